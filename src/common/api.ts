@@ -1,0 +1,52 @@
+// The contract between the server and the browser: reply shapes and the
+// events that travel on /api/events. Request bodies are validated on the
+// server with zod schemas kept next to each route group.
+import { z } from 'zod';
+
+export const startupStatusSchema = z.object({
+  state: z.enum(['starting', 'ready', 'failed']),
+  error: z.string().optional(),
+  identity: z
+    .object({
+      appName: z.string(),
+      appVersion: z.string(),
+      appBuildNumber: z.string(),
+      appPackageName: z.string(),
+    })
+    .optional(),
+});
+export type StartupStatus = z.infer<typeof startupStatusSchema>;
+
+/** Every reply that is an error carries this body. */
+export const errorReplySchema = z.object({ error: z.string() });
+export type ErrorReply = z.infer<typeof errorReplySchema>;
+
+/** One message from the server on the /api/events WebSocket. */
+export interface ServerEvent<T = unknown> {
+  type: string;
+  payload: T;
+}
+
+/** Event types the server sends. Later features add their own. */
+export const ServerEventType = {
+  /** the start-up sequence changed state: StartupStatus */
+  startup: 'startup',
+  /** the settings changed: the browser's view of the settings */
+  settings: 'settings',
+  /** a toast raised by server work: { message, duration? } */
+  toast: 'toast',
+  favorites: 'favorites',
+  history: 'history',
+  keywords: 'keywords',
+} as const;
+
+export interface ToastPayload {
+  message: string;
+  /** milliseconds */
+  duration?: number;
+}
+
+/** The name of the cookie that carries the access token. */
+export const tokenCookieName = 'ryx_token';
+/** Header a non-browser client may send instead of the cookie. */
+export const tokenHeaderName = 'x-ryx-token';

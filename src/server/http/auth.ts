@@ -1,0 +1,102 @@
+// Who may drive the server: a caller that holds the access token (cookie or
+// header), names the server by one of its own host names, and, when it sends
+// an Origin, comes from the server's own origin. This keeps other web pages
+// (CSRF) and rebinding host names away from the API.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
+import { dirname } from 'node:path';
+import { tokenCookieName, tokenHeaderName } from '../../common/api';
+
+export async function loadOrCreateToken(file: string): Promise<string> {
+  try {
+    const t = (await readFile(file, 'utf8')).trim();
+    if (/^[0-9a-f]{32,}$/.test(t)) return t;
+  } catch {
+    /* first run */
+  }
+  const token = randomBytes(24).toString('hex');
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, token + '\n', { mode: 0o600 });
+  await chmod(file, 0o600);
+  return token;
+}
+
+export function tokensEqual(a: string | undefined, b: string): boolean {
+  if (typeof a !== 'string') return false;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const wildcard = new Set(['0.0.0.0', '::', '']);
+
+/** The host names under which this server may be addressed. */
+export function allowedHostNames(bindHost: string): Set<string> {
+  const names = new Set(['127.0.0.1', 'localhost', '[::1]']);
+  if (wildcard.has(bindHost)) {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const a of list ?? []) names.add(a.family === 'IPv6' ? `[${a.address}]` : a.address);
+    }
+  } else {
+    names.add(bindHost.includes(':') && !bindHost.startsWith('[') ? `[${bindHost}]` : bindHost);
+  }
+  return names;
+}
+
+export class AccessGuard {
+  private readonly names: Set<string>;
+
+  constructor(
+    readonly token: string,
+    bindHost: string,
+    private readonly port: () => number,
+  ) {
+    this.names = allowedHostNames(bindHost);
+  }
+
+  /** Host header is one of our names with our port. */
+  hostAllowed(host: string | undefined): boolean {
+    if (!host) return false;
+    const m = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(host.toLowerCase());
+    if (!m) return false;
+    const port = m[2] ? Number(m[2]) : 80;
+    return this.names.has(m[1]!) && port === this.port();
+  }
+
+  /** An Origin, when sent, must be this server's own. */
+  originAllowed(origin: string | undefined, required: boolean): boolean {
+    if (origin === undefined) return !required;
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      return false;
+    }
+    return url.protocol === 'http:' && this.hostAllowed(url.host);
+  }
+
+  tokenFrom(headers: Record<string, string | string[] | undefined>): string | undefined {
+    const h = headers[tokenHeaderName];
+    if (typeof h === 'string') return h;
+    return readCookie(headers.cookie, tokenCookieName);
+  }
+
+  hasToken(headers: Record<string, string | string[] | undefined>): boolean {
+    return tokensEqual(this.tokenFrom(headers), this.token);
+  }
+
+  cookieHeader(): string {
+    return `${tokenCookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`;
+  }
+}
+
+export function readCookie(header: string | string[] | undefined, name: string): string | undefined {
+  const text = Array.isArray(header) ? header.join('; ') : header;
+  if (!text) return undefined;
+  for (const part of text.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}

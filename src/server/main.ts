@@ -1,0 +1,48 @@
+// Entry of the server: parse the options, open the HTTP face at once (so the
+// browser can show the splash page), then run the start-up sequence.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import { parseArgs, type ServerConfig } from './config';
+import { AccessGuard, loadOrCreateToken } from './http/auth';
+import { EventHub } from './http/events';
+import { buildServer } from './http/server';
+import { StartupController } from './app/global-init';
+import { createServerParts } from './app/wiring';
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export async function startServer(config: ServerConfig, opts: { quiet?: boolean } = {}) {
+  const token = await loadOrCreateToken(join(config.dataRoot, 'ryx', 'database', 'access-token'));
+  let port = config.port;
+  const guard = new AccessGuard(token, config.host, () => port);
+  const hub = new EventHub();
+  const parts = createServerParts(config.dataRoot, hub);
+  const startup = new StartupController(parts.makeSteps, {
+    log: (m) => console.log(m),
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+  });
+  const app = await buildServer({
+    guard,
+    hub,
+    startup,
+    webRoot: join(projectRoot, 'dist', 'web'),
+    routes: parts.routes,
+  });
+  await app.listen({ port: config.port, host: config.host });
+  port = (app.server.address() as AddressInfo).port;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/?token=${token}`;
+  if (!opts.quiet) console.log(`览集 is listening: open ${address}`);
+  void startup.start();
+  return { app, port, token, address, startup, hub, close: () => app.close() };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  try {
+    await startServer(parseArgs(process.argv.slice(2)));
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(1);
+  }
+}
