@@ -1,0 +1,53 @@
+// The browser's mirror of the settings: read from the server once it is
+// ready, kept current by the server's "settings" events, changed only
+// through the server. Screens subscribe with useSettings().
+import { useSyncExternalStore } from 'react';
+import { api } from './api';
+import { onServerEvent } from './server-events';
+import { ServerEventType } from '../../common/api';
+
+export type SettingsView = Record<string, unknown>;
+
+class SettingsMirror {
+  private value: SettingsView = {};
+  private readonly listeners = new Set<() => void>();
+  private started = false;
+
+  get current(): SettingsView {
+    return this.value;
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  private apply(next: SettingsView): void {
+    this.value = next;
+    for (const l of this.listeners) l();
+  }
+
+  /** Load once and follow the server's announcements. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    onServerEvent<SettingsView>(ServerEventType.settings, (s) => this.apply({ ...s }));
+    try {
+      this.apply(await api.get<SettingsView>('/api/settings'));
+    } catch (e) {
+      console.error('settings could not be read', e);
+    }
+  }
+
+  /** Change some settings; the server answers with the whole view. */
+  async set(changes: SettingsView): Promise<void> {
+    const next = await api.patch<SettingsView>('/api/settings', changes);
+    if (next && typeof next === 'object') this.apply(next);
+  }
+}
+
+export const settings = new SettingsMirror();
+
+export function useSettings(): SettingsView {
+  return useSyncExternalStore(settings.subscribe, () => settings.current);
+}

@@ -1,0 +1,125 @@
+// Browser-test harness: starts the built app on a free port with a temporary
+// data root, and drives the system's Chromium (RYX_CHROMIUM, or chromium on
+// PATH) through playwright-core. Screenshots go to test-output/screens/.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const screensDir = join(projectRoot, 'test-output', 'screens');
+
+export function findChromium(): string | undefined {
+  const given = process.env.RYX_CHROMIUM;
+  if (given) return given;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const p = join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        /* next */
+      }
+    }
+  }
+  return undefined;
+}
+
+export interface RunningApp {
+  origin: string;
+  /** the address with ?token= that the server printed */
+  address: string;
+  token: string;
+  dataRoot: string;
+  output: string[];
+  stop(): Promise<void>;
+}
+
+/** Start the server as a user would (`src/server/main.ts` with flags). */
+export async function startApp(opts: { dataRoot?: string; args?: string[] } = {}): Promise<RunningApp> {
+  const dataRoot = opts.dataRoot ?? mkdtempSync(join(tmpdir(), 'ryx-e2e-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(projectRoot, 'src', 'server', 'main.ts'), '--port', '0', '--data', dataRoot, ...(opts.args ?? [])],
+    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
+  );
+  const output: string[] = [];
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output.join('')}`)), 30_000);
+    const onData = (d: Buffer) => {
+      output.push(String(d));
+      const m = /open (http:\/\/\S+\?token=\w+)/.exec(output.join(''));
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (d: Buffer) => output.push(String(d)));
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output.join('')}`)));
+  });
+  const url = new URL(address);
+  return {
+    origin: url.origin,
+    address,
+    token: url.searchParams.get('token')!,
+    dataRoot,
+    output,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      if (!opts.dataRoot) rmSync(dataRoot, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found: install it (Debian: apt-get install chromium) or set RYX_CHROMIUM');
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium refuses to start as root with its sandbox; users are not root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+export const phone = { width: 390, height: 844 };
+export const desktop = { width: 1280, height: 800 };
+
+export async function newPage(browser: Browser, viewport = phone): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN', deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  return { context, page };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screensDir, { recursive: true });
+  const path = join(screensDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Call the server's API with the token, as the browser would with its cookie. */
+export async function apiCall<T = unknown>(app: RunningApp, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(app.origin + path, {
+    method,
+    headers: { 'x-ryx-token': app.token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}

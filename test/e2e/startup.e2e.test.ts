@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newPage, screenshot, startApp, type RunningApp } from './harness';
+
+describe('start-up in the browser', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('a fresh data root shows the splash page, then the home page', async () => {
+    const { page, context } = await newPage(browser);
+    await page.goto(app.address);
+    await page.getByTestId('first-page').waitFor();
+    expect(await page.getByText('RYX', { exact: true }).isVisible()).toBe(true);
+    await screenshot(page, 'startup-splash');
+    // the sequence waits two seconds before the home page may show
+    await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('first-page').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a toast shows at the bottom centre and lets clicks through', async () => {
+    const { page, context } = await newPage(browser);
+    await page.goto(app.address);
+    await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+    // a button under the toast: clicks must reach it
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'under';
+      b.textContent = 'under';
+      Object.assign(b.style, { position: 'fixed', left: '0', right: '0', bottom: '20px', height: '80px', zIndex: '1' });
+      b.onclick = () => (b.dataset.clicked = 'yes');
+      document.body.appendChild(b);
+      (window as any).ryx.Utils.toast('收藏成功', { duration: 5000 });
+    });
+    const toast = page.getByRole('status').filter({ hasText: '收藏成功' });
+    await toast.waitFor();
+    const box = (await toast.boundingBox())!;
+    const vw = page.viewportSize()!;
+    expect(Math.abs(box.x + box.width / 2 - vw.width / 2)).toBeLessThan(2);
+    expect(vw.height - (box.y + box.height)).toBeCloseTo(30, 0);
+    await screenshot(page, 'startup-toast');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await page.locator('#under').getAttribute('data-clicked')).toBe('yes');
+    await context.close();
+  });
+});
