@@ -44,7 +44,7 @@ export async function startApp(opts: { dataRoot?: string; args?: string[] } = {}
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(projectRoot, 'src', 'server', 'main.ts'), '--port', '0', '--data', dataRoot, ...(opts.args ?? [])],
-    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env } },
+    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, RYX_PLAYGROUND: '1' } },
   );
   const output: string[] = [];
   const address = await new Promise<string>((resolve, reject) => {
@@ -122,4 +122,10 @@ export async function apiCall<T = unknown>(app: RunningApp, method: string, path
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
   return (text ? JSON.parse(text) : undefined) as T;
+}
+
+/** Open a demo of test/e2e/playground/demos/<name>.tsx (after taking the token cookie). */
+export async function openPlayground(page: Page, app: RunningApp, name: string, query = ''): Promise<void> {
+  await page.goto(app.address);
+  await page.goto(`${app.origin}/playground/#${name}${query ? `?${query}` : ''}`);
 }

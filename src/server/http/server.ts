@@ -92,6 +92,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (webRoot && existsSync(webRoot)) {
     await app.register(fastifyStatic, { root: webRoot, index: false, wildcard: false, serve: true, prefix: '/' });
   }
+  // Browser tests mount single controls on a page of their own.
+  const playground = process.env.RYX_PLAYGROUND === '1' && webRoot ? join(webRoot, '..', 'playground') : undefined;
+  if (playground && existsSync(playground)) {
+    await app.register(fastifyStatic, { root: playground, prefix: '/playground/', decorateReply: false });
+  }
   app.setNotFoundHandler(async (req, reply) => {
     const path = pathOf(req);
     if (path.startsWith('/api/') || req.method !== 'GET' || path.startsWith('/assets/')) {
