@@ -1,0 +1,1 @@
+export { JsonPath, JsonPathError, type JsonPathFilter } from './jsonpath';
