@@ -9,7 +9,12 @@ export const appIdentityDefaults = {
   appPackageName: 'com.qelvo.ryx',
 } as const;
 
-export type AppIdentity = { appName: string; appVersion: string; appBuildNumber: string; appPackageName: string };
+export type AppIdentity = {
+  appName: string;
+  appVersion: string;
+  appBuildNumber: string;
+  appPackageName: string;
+};
 
 export const elevation = 0.5;
 export const lineSize = 0.35;

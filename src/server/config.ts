@@ -12,10 +12,16 @@ export interface ServerConfig {
 export const defaultPort = 7788;
 
 export function parseArgs(argv: string[]): ServerConfig {
-  const config: ServerConfig = { host: '127.0.0.1', port: defaultPort, dataRoot: join(homedir(), 'Documents') };
+  const config: ServerConfig = {
+    host: '127.0.0.1',
+    port: defaultPort,
+    dataRoot: join(homedir(), 'Documents'),
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
     const value = () => {
       const v = inline ?? argv[++i];
       if (v === undefined || v === '') throw new Error(`${flag} needs a value`);

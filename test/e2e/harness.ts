@@ -43,7 +43,16 @@ export async function startApp(opts: { dataRoot?: string; args?: string[] } = {}
   const dataRoot = opts.dataRoot ?? mkdtempSync(join(tmpdir(), 'ryx-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(projectRoot, 'src', 'server', 'main.ts'), '--port', '0', '--data', dataRoot, ...(opts.args ?? [])],
+    [
+      '--import',
+      'tsx',
+      join(projectRoot, 'src', 'server', 'main.ts'),
+      '--port',
+      '0',
+      '--data',
+      dataRoot,
+      ...(opts.args ?? []),
+    ],
     { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, RYX_PLAYGROUND: '1' } },
   );
   const output: string[] = [];
@@ -81,7 +90,8 @@ export async function startApp(opts: { dataRoot?: string; args?: string[] } = {}
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found: install it (Debian: apt-get install chromium) or set RYX_CHROMIUM');
+  if (!executablePath)
+    throw new Error('no Chromium found: install it (Debian: apt-get install chromium) or set RYX_CHROMIUM');
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -98,7 +108,10 @@ export async function launchBrowser(): Promise<Browser> {
 export const phone = { width: 390, height: 844 };
 export const desktop = { width: 1280, height: 800 };
 
-export async function newPage(browser: Browser, viewport = phone): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPage(
+  browser: Browser,
+  viewport = phone,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, locale: 'zh-CN', deviceScaleFactor: 1 });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
@@ -113,10 +126,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /** Call the server's API with the token, as the browser would with its cookie. */
-export async function apiCall<T = unknown>(app: RunningApp, method: string, path: string, body?: unknown): Promise<T> {
+export async function apiCall<T = unknown>(
+  app: RunningApp,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
   const res = await fetch(app.origin + path, {
     method,
-    headers: { 'x-ryx-token': app.token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    headers: {
+      'x-ryx-token': app.token,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();

@@ -35,7 +35,14 @@ describe('start-up in the browser', () => {
       const b = document.createElement('button');
       b.id = 'under';
       b.textContent = 'under';
-      Object.assign(b.style, { position: 'fixed', left: '0', right: '0', bottom: '20px', height: '80px', zIndex: '1' });
+      Object.assign(b.style, {
+        position: 'fixed',
+        left: '0',
+        right: '0',
+        bottom: '20px',
+        height: '80px',
+        zIndex: '1',
+      });
       b.onclick = () => (b.dataset.clicked = 'yes');
       document.body.appendChild(b);
       (window as any).ryx.Utils.toast('收藏成功', { duration: 5000 });

@@ -2,7 +2,7 @@
 // the fixed order below. Until it completes the API answers that it is
 // starting; a failing step ends the sequence and leaves the server in a
 // failed state whose error the splash page shows (with a retry).
-import type { AppIdentity, } from '../../common/global';
+import type { AppIdentity } from '../../common/global';
 import { appIdentityDefaults } from '../../common/global';
 import type { StartupStatus } from '../../common/api';
 

@@ -63,7 +63,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (!guard.hasToken(req.headers)) return reply.status(401).send({ error: 'access token required' });
       if (!alwaysOpen.has(path) && !startup.ready) {
         const s = startup.current;
-        return reply.status(503).send({ error: s.state === 'failed' ? `start-up failed: ${s.error}` : 'starting' });
+        return reply
+          .status(503)
+          .send({ error: s.state === 'failed' ? `start-up failed: ${s.error}` : 'starting' });
       }
     }
   });
@@ -83,17 +85,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   startup.onChange((s) => hub.broadcast(ServerEventType.startup, s));
 
-  for (const r of opts.routes ?? []) await app.register(async (scope) => r(scope.withTypeProvider<ZodTypeProvider>()));
+  for (const r of opts.routes ?? [])
+    await app.register(async (scope) => r(scope.withTypeProvider<ZodTypeProvider>()));
 
   // The web app. Its index needs the token: the first visit carries it in
   // ?token=, which becomes the cookie; a visit with neither gets directions.
   const webRoot = opts.webRoot;
   const indexFile = webRoot ? join(webRoot, 'index.html') : undefined;
   if (webRoot && existsSync(webRoot)) {
-    await app.register(fastifyStatic, { root: webRoot, index: false, wildcard: false, serve: true, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      index: false,
+      wildcard: false,
+      serve: true,
+      prefix: '/',
+    });
   }
   // Browser tests mount single controls on a page of their own.
-  const playground = process.env.RYX_PLAYGROUND === '1' && webRoot ? join(webRoot, '..', 'playground') : undefined;
+  const playground =
+    process.env.RYX_PLAYGROUND === '1' && webRoot ? join(webRoot, '..', 'playground') : undefined;
   if (playground && existsSync(playground)) {
     await app.register(fastifyStatic, { root: playground, prefix: '/playground/', decorateReply: false });
   }
@@ -113,7 +123,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         .header('set-cookie', guard.cookieHeader())
         .redirect(url.pathname + (url.search || ''), 303);
     }
-    if (!guard.hasToken(req.headers)) return reply.status(401).type('text/html; charset=utf-8').send(noTokenPage);
+    if (!guard.hasToken(req.headers))
+      return reply.status(401).type('text/html; charset=utf-8').send(noTokenPage);
     if (!indexFile || !existsSync(indexFile)) {
       return reply.status(500).type('text/plain').send('the web app is not built: run npm run build');
     }

@@ -26,7 +26,8 @@ async function request<T>(method: string, path: string, body?: unknown, signal?:
     data = text;
   }
   if (!res.ok) {
-    const message = data && typeof data === 'object' && 'error' in data ? String(data.error) : `HTTP ${res.status}`;
+    const message =
+      data && typeof data === 'object' && 'error' in data ? String(data.error) : `HTTP ${res.status}`;
     throw new ApiError(message, res.status);
   }
   return data as T;
@@ -34,7 +35,8 @@ async function request<T>(method: string, path: string, body?: unknown, signal?:
 
 export const api = {
   get: <T>(path: string, signal?: AbortSignal) => request<T>('GET', path, undefined, signal),
-  post: <T>(path: string, body?: unknown, signal?: AbortSignal) => request<T>('POST', path, body ?? {}, signal),
+  post: <T>(path: string, body?: unknown, signal?: AbortSignal) =>
+    request<T>('POST', path, body ?? {}, signal),
   put: <T>(path: string, body?: unknown) => request<T>('PUT', path, body ?? {}),
   patch: <T>(path: string, body?: unknown) => request<T>('PATCH', path, body ?? {}),
   delete: <T>(path: string, body?: unknown) => request<T>('DELETE', path, body),

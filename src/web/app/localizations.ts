@@ -8,7 +8,15 @@ const tables: Record<'en' | 'zh', Record<CupertinoKey, string>> = {
 };
 
 /** Deprecated language codes mapped to current ones before lookup. */
-const deprecated: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro', sh: 'sr', tl: 'fil' };
+const deprecated: Record<string, string> = {
+  iw: 'he',
+  in: 'id',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+  sh: 'sr',
+  tl: 'fil',
+};
 
 export class LocalizationsCupertino {
   static readonly delegate = new LocalizationsCupertino();

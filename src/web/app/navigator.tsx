@@ -71,7 +71,11 @@ export function Navigator({ home }: { home: ReactNode }) {
     depth: stack.length,
     push: <T,>(page: ReactNode) =>
       new Promise<T | undefined>((resolve) => {
-        const entry: Entry = { key: nextKey.current++, element: page, resolve: resolve as (v: unknown) => void };
+        const entry: Entry = {
+          key: nextKey.current++,
+          element: page,
+          resolve: resolve as (v: unknown) => void,
+        };
         stackRef.current = [...stackRef.current, entry];
         setStack(stackRef.current);
         history.pushState({ ryxDepth: stackRef.current.length }, '');

@@ -29,7 +29,9 @@ function useStartup(): [StartupStatus, () => void] {
   }, []);
   const retry = () => {
     setStatus({ state: 'starting' });
-    api.post<StartupStatus>('/api/startup/retry').catch((e) => setStatus({ state: 'failed', error: String(e.message ?? e) }));
+    api
+      .post<StartupStatus>('/api/startup/retry')
+      .catch((e) => setStatus({ state: 'failed', error: String(e.message ?? e) }));
   };
   return [status, retry];
 }
@@ -38,10 +40,17 @@ function ReadyApp() {
   const s = useSettings() as ThemeSettings;
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
   const theme = useMemo(
-    () => getTheme({ darkMode: s.darkMode, primaryColor: s.primaryColor, fontFamily: s.fontFamily }, systemDark),
+    () =>
+      getTheme({ darkMode: s.darkMode, primaryColor: s.primaryColor, fontFamily: s.fontFamily }, systemDark),
     [s.darkMode, s.primaryColor, s.fontFamily, systemDark],
   );
-  useEffect(() => onServerEvent<{ message: string; duration?: number }>(ServerEventType.toast, (t) => showToast(t.message, t.duration)), []);
+  useEffect(
+    () =>
+      onServerEvent<{ message: string; duration?: number }>(ServerEventType.toast, (t) =>
+        showToast(t.message, t.duration),
+      ),
+    [],
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -38,7 +38,9 @@ export const themeGlobals = { primaryColor: defaultPrimaryColor, staticFontFamil
 /** The part of the theme that the settings decide; pure, so it is tested in Node. */
 export function themeSpec(settings: ThemeSettings, fontFamily: string | null, dark: boolean): ThemeSpec {
   const isDark = settings.darkMode === '开启' ? true : settings.darkMode === '关闭' ? false : dark;
-  const primary = Number(BigInt.asUintN(32, BigInt(Math.trunc(settings.primaryColor ?? defaultPrimaryColor))));
+  const primary = Number(
+    BigInt.asUintN(32, BigInt(Math.trunc(settings.primaryColor ?? defaultPrimaryColor))),
+  );
   themeGlobals.primaryColor = primary;
   themeGlobals.staticFontFamily = fontFamily;
   return {
@@ -69,7 +71,11 @@ export function getTheme(settings: ThemeSettings, dark: boolean): Theme {
     {
       palette: {
         mode: spec.dark ? 'dark' : 'light',
-        primary: { main: color(spec.primary), dark: color(spec.primaryDark), light: color(spec.primaryLight) },
+        primary: {
+          main: color(spec.primary),
+          dark: color(spec.primaryDark),
+          light: color(spec.primaryLight),
+        },
         divider: color(spec.divider),
       },
       typography: { fontFamily: fontStack(spec.fontFamily) },

@@ -37,7 +37,9 @@ export function ToastHost({ children }: { children: ReactNode }) {
     };
     const add: Listener = (item) => {
       setItems((list) => [...list, item]);
-      later(item.duration, () => setItems((l) => l.map((x) => (x.id === item.id ? { ...x, leaving: true } : x))));
+      later(item.duration, () =>
+        setItems((l) => l.map((x) => (x.id === item.id ? { ...x, leaving: true } : x))),
+      );
       later(item.duration + animationMs, () => setItems((l) => l.filter((x) => x.id !== item.id)));
     };
     listeners.add(add);

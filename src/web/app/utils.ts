@@ -41,7 +41,10 @@ export const Utils = {
    * The image comes from the server's background folder; a missing file just
    * shows the colour.
    */
-  getNovelBackground(settings: { novelBackgroundColor?: number | null; novelBackgroundImage?: string | null }): NovelBackground {
+  getNovelBackground(settings: {
+    novelBackgroundColor?: number | null;
+    novelBackgroundImage?: string | null;
+  }): NovelBackground {
     const color = cssColor(settings.novelBackgroundColor ?? 0xfff5efd4);
     const name = settings.novelBackgroundImage;
     if (!name) return { color };

@@ -36,7 +36,15 @@ const clusterH = Math.max(...circles.map((c) => boxOf(c).h));
 function Fitted({ text }: { text: string }) {
   return (
     <svg width={75} height={40} viewBox="0 0 75 40" aria-label={text}>
-      <text x={0} y={33} textLength={75} lengthAdjust="spacingAndGlyphs" fontSize={34} fontWeight={700} fill="#FF5722">
+      <text
+        x={0}
+        y={33}
+        textLength={75}
+        lengthAdjust="spacingAndGlyphs"
+        fontSize={34}
+        fontWeight={700}
+        fill="#FF5722"
+      >
         {text}
       </text>
     </svg>
@@ -47,7 +55,13 @@ export function FirstPage({ error, onRetry }: { error?: string; onRetry?: () => 
   return (
     <Box
       data-testid="first-page"
-      sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', bgcolor: '#fafafa' }}
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        bgcolor: '#fafafa',
+      }}
     >
       <Box sx={{ height: 150, width: '100%', flexShrink: 0 }} />
       <Box sx={{ position: 'relative', width: clusterW, height: clusterH, flexShrink: 0 }}>
@@ -117,7 +131,15 @@ export function FirstPage({ error, onRetry }: { error?: string; onRetry?: () => 
             justifyContent: 'center',
           }}
         >
-          <Box sx={{ width: 30, height: 30, border: '3px solid #FF5722', boxSizing: 'border-box', flexShrink: 0 }} />
+          <Box
+            sx={{
+              width: 30,
+              height: 30,
+              border: '3px solid #FF5722',
+              boxSizing: 'border-box',
+              flexShrink: 0,
+            }}
+          />
         </Box>
         <Fitted text="新春快乐" />
       </Box>

@@ -7,7 +7,10 @@ import { Global } from '../app/global';
 
 export function HomePage() {
   return (
-    <Box data-testid="home-page" sx={{ minHeight: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
+    <Box
+      data-testid="home-page"
+      sx={{ minHeight: '100%', bgcolor: 'background.default', color: 'text.primary' }}
+    >
       <AppBar position="sticky">
         <Toolbar variant="dense">
           <Typography variant="h6" sx={{ flex: 1, fontSize: 18 }}>

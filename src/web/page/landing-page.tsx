@@ -38,7 +38,16 @@ export function ActivityIndicator({ size = 20 }: { size?: number }) {
 
 export function LandingPage() {
   return (
-    <Box sx={{ width: '100%', height: '100%', minHeight: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      sx={{
+        width: '100%',
+        height: '100%',
+        minHeight: 120,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <Box sx={{ width: 200, display: 'flex', justifyContent: 'center' }}>
         <ActivityIndicator />
       </Box>

@@ -22,7 +22,13 @@ createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={theme}>
     <CssBaseline />
     <ToastHost>
-      {Demo ? <Navigator home={<Demo />} /> : <p>no demo named {location.hash}: {Object.keys(demos).join(', ')}</p>}
+      {Demo ? (
+        <Navigator home={<Demo />} />
+      ) : (
+        <p>
+          no demo named {location.hash}: {Object.keys(demos).join(', ')}
+        </p>
+      )}
     </ToastHost>
   </ThemeProvider>,
 );

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { globalInit, GlobalHandles, StartupController, type StartupSteps } from '../../../src/server/app/global-init';
+import {
+  globalInit,
+  GlobalHandles,
+  StartupController,
+  type StartupSteps,
+} from '../../../src/server/app/global-init';
 
 function recording(failAt?: string) {
   const order: string[] = [];
@@ -12,7 +17,8 @@ function recording(failAt?: string) {
     };
   const asyncStep =
     <T>(name: string, value: T) =>
-    async () => step(name, value)();
+    async () =>
+      step(name, value)();
   const steps: StartupSteps = {
     isDesktop: step('desktop', true),
     databaseFolder: asyncStep('databaseFolder', '/data/ryx/database/'),

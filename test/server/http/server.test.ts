@@ -68,7 +68,9 @@ describe('access checks on /api', () => {
   it('answers "starting" until the sequence completes, and the status route meanwhile', async () => {
     const { app } = await make({ ready: false });
     expect((await app.inject({ url: '/api/ping', headers: good })).json()).toEqual({ error: 'starting' });
-    expect((await app.inject({ url: '/api/status', headers: good })).json()).toMatchObject({ state: 'starting' });
+    expect((await app.inject({ url: '/api/status', headers: good })).json()).toMatchObject({
+      state: 'starting',
+    });
   });
 
   it('a failed start-up shows its error and can be retried', async () => {
