@@ -1,0 +1,101 @@
+// Rule engine steps run in worker threads: a rule's scripts and regular
+// expressions are someone else's code, and one that never ends must not
+// freeze the server. Each step is one task with a time limit; a task past its
+// limit (or cancelled by its caller) ends its worker, which the pool replaces.
+import { Piscina } from 'piscina';
+import { availableParallelism } from 'node:os';
+
+export const defaultTaskTimeoutMs = 60_000;
+
+export class TaskTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`超时：任务运行超过 ${Math.round(timeoutMs / 1000)} 秒，已停止`);
+    this.name = 'TaskTimeoutError';
+  }
+}
+
+export class TaskCancelledError extends Error {
+  constructor() {
+    super('任务已取消');
+    this.name = 'TaskCancelledError';
+  }
+}
+
+export interface WorkerPoolOptions {
+  /** the worker module (a file URL or path) whose default export runs one task */
+  filename: string;
+  maxThreads?: number;
+  timeoutMs?: number;
+}
+
+export interface RunOptions {
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+/** Node flags a worker needs to load TypeScript modules, as the server does. */
+function workerExecArgv(): string[] {
+  const argv = [...process.execArgv];
+  const hasTsx = argv.some(
+    (a, i) => a.includes('tsx') && (argv[i - 1] === '--import' || a.startsWith('--import')),
+  );
+  if (!hasTsx) argv.push('--import', 'tsx');
+  return argv;
+}
+
+export class WorkerPool {
+  private readonly pool: Piscina;
+  private readonly timeoutMs: number;
+
+  constructor(opts: WorkerPoolOptions) {
+    this.timeoutMs = opts.timeoutMs ?? defaultTaskTimeoutMs;
+    const threads = opts.maxThreads ?? Math.max(2, availableParallelism());
+    this.pool = new Piscina({
+      filename: opts.filename,
+      minThreads: 1,
+      maxThreads: threads,
+      idleTimeout: 30_000,
+      execArgv: workerExecArgv(),
+      // a task holds its worker until it ends: no second task may wait behind a stuck one
+      concurrentTasksPerWorker: 1,
+    });
+  }
+
+  get threads(): number {
+    return this.pool.threads.length;
+  }
+
+  get queued(): number {
+    return this.pool.queueSize;
+  }
+
+  /** Run one task; fails with TaskTimeoutError past its limit, TaskCancelledError when the caller aborts. */
+  async run<T>(task: unknown, opts: RunOptions = {}): Promise<T> {
+    const limit = opts.timeoutMs ?? this.timeoutMs;
+    const ac = new AbortController();
+    let reason: Error | undefined;
+    const timer = setTimeout(() => {
+      reason = new TaskTimeoutError(limit);
+      ac.abort(reason);
+    }, limit);
+    const onCallerAbort = () => {
+      reason = new TaskCancelledError();
+      ac.abort(reason);
+    };
+    if (opts.signal?.aborted) onCallerAbort();
+    else opts.signal?.addEventListener('abort', onCallerAbort, { once: true });
+    try {
+      return (await this.pool.run(task, { signal: ac.signal })) as T;
+    } catch (e) {
+      if (reason) throw reason;
+      throw e;
+    } finally {
+      clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', onCallerAbort);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.destroy();
+  }
+}
