@@ -1,0 +1,5 @@
+import type Database from 'better-sqlite3';
+
+export class SqliteRuleDao {
+  constructor(readonly db: Database.Database) {}
+}

@@ -1,0 +1,82 @@
+// The rule database file: opened once per run, created at the current schema
+// version or brought up to it by the schema steps, all in one transaction so
+// that a failing step leaves the file as it was.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { ensureOwnerOnlyFile } from './owner-only';
+import { createRuleTable, migrationPath, schemaVersion, type Migration } from './rule-schema';
+import { SqliteRuleDao } from './rule-dao';
+
+export const ruleDatabaseFileName = 'ryx_database.db';
+
+export class AppDatabase {
+  private _ruleDao: SqliteRuleDao | undefined;
+
+  constructor(readonly connection: Database.Database) {}
+
+  /** The one rule access object of this database. */
+  get ruleDao(): SqliteRuleDao {
+    return (this._ruleDao ??= new SqliteRuleDao(this.connection));
+  }
+
+  close(): void {
+    this.connection.close();
+  }
+
+  /**
+   * Open the file at `path` (created when absent) with the schema steps:
+   * configure, then in one transaction create or upgrade and write the
+   * current version. A file newer than this program is refused untouched.
+   */
+  static open(path: string, migrations: readonly Migration[]): AppDatabase {
+    ensureOwnerOnlyFile(path);
+    const db = new Database(path);
+    try {
+      db.pragma('foreign_keys = ON');
+      db.transaction(() => {
+        const version = db.pragma('user_version', { simple: true }) as number;
+        if (version > schemaVersion) {
+          throw new Error(
+            `the rule database ${path} has schema version ${version}, newer than ${schemaVersion} that this version of the program knows; it was left unchanged`,
+          );
+        }
+        if (version === 0) db.exec(createRuleTable);
+        else if (version < schemaVersion) {
+          for (const step of migrationPath(migrations, version, schemaVersion)) {
+            for (const sql of step.statements) db.exec(sql);
+          }
+        }
+        if (version !== schemaVersion) db.pragma(`user_version = ${schemaVersion}`);
+      })();
+      return new AppDatabase(db);
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+  }
+}
+
+export class AppDatabaseBuilder {
+  private readonly migrations: Migration[] = [];
+
+  constructor(
+    readonly name: string,
+    readonly folder: string,
+  ) {}
+
+  addMigrations(list: readonly Migration[]): this {
+    this.migrations.push(...list);
+    return this;
+  }
+
+  async build(): Promise<AppDatabase> {
+    return AppDatabase.open(join(this.folder, this.name), this.migrations);
+  }
+}
+
+export const AppDatabaseFactory = {
+  /** A builder for the database file `name` in the databases folder `folder`. */
+  databaseBuilder(name: string, folder: string): AppDatabaseBuilder {
+    return new AppDatabaseBuilder(name, folder);
+  },
+};
