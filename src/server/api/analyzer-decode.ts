@@ -57,7 +57,10 @@ function textAsBytes(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c > 0xff) throw new TypeError(`Malformed UTF-8 input: character U+${c.toString(16).toUpperCase().padStart(4, '0')} is no byte`);
+    if (c > 0xff)
+      throw new TypeError(
+        `Malformed UTF-8 input: character U+${c.toString(16).toUpperCase().padStart(4, '0')} is no byte`,
+      );
     bytes[i] = c;
   }
   return bytes;

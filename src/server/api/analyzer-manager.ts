@@ -144,7 +144,10 @@ export class AnalyzerManager {
   }
 
   /** Runs the segments in order, each on the previous one's value, whatever it is; the first on the content. */
-  private async _chain(expr: string, step: (segment: SingleRule) => Promise<EngineValue>): Promise<EngineValue> {
+  private async _chain(
+    expr: string,
+    step: (segment: SingleRule) => Promise<EngineValue>,
+  ): Promise<EngineValue> {
     let value = this.content;
     for (const segment of this.splitRuleReversed(expr).reverse()) {
       analyzerOf(segment).parse(value);

@@ -28,7 +28,10 @@ async function pieces<T>(template: string, evaluate: (inner: string) => Promise<
 }
 
 /** Fills the template as one text: literal text as it stands, each piece's text in its place. */
-export async function fillTemplate(template: string, evaluate: (inner: string) => Promise<string>): Promise<string> {
+export async function fillTemplate(
+  template: string,
+  evaluate: (inner: string) => Promise<string>,
+): Promise<string> {
   return (await pieces(template, evaluate)).map((p) => ('literal' in p ? p.literal : p.inner)).join('');
 }
 

@@ -18,7 +18,8 @@ export function tags(doc: Document, name: string): Element[] {
 }
 
 /** What a stand-in analyzer gives for a rule text, given the input it was parsed with. */
-export type Answer = AnalyzerValue | ((input: EngineValue | undefined) => AnalyzerValue | Promise<AnalyzerValue>);
+export type Answer =
+  AnalyzerValue | ((input: EngineValue | undefined) => AnalyzerValue | Promise<AnalyzerValue>);
 
 export interface Call {
   op: 'getString' | 'getStringList' | 'getElements';

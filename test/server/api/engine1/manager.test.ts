@@ -13,13 +13,26 @@ import { AnalyzerManager } from '../../../../src/server/api/analyzer-manager';
 import { jsonText } from '../../../../src/server/api/value-text';
 import { type Answer, type Call, TableAnalyzer, html, tags } from './helpers';
 
-const KINDS: AnalyzerKind[] = ['html', 'jsonPath', 'xpath', 'regexp', 'match', 'replace', 'encode', 'decode', 'js', 'http', 'filter'];
+const KINDS: AnalyzerKind[] = [
+  'html',
+  'jsonPath',
+  'xpath',
+  'regexp',
+  'match',
+  'replace',
+  'encode',
+  'decode',
+  'js',
+  'http',
+  'filter',
+];
 
 /** An evaluator whose analyzers of the given kinds answer from tables and record their calls. */
 function evaluator(content: EngineValue, answers: Partial<Record<AnalyzerKind, Record<string, Answer>>>) {
   const calls: Call[] = [];
   const analyzers: Partial<AnalyzerTable> = {};
-  for (const [kind, table] of Object.entries(answers)) analyzers[kind as AnalyzerKind] = () => new TableAnalyzer(table, calls);
+  for (const [kind, table] of Object.entries(answers))
+    analyzers[kind as AnalyzerKind] = () => new TableAnalyzer(table, calls);
   return { m: new AnalyzerManager(content, undefined, undefined, { analyzers }), calls };
 }
 
@@ -35,18 +48,64 @@ describe('splitting into segments', () => {
     ['$.data.list', [['jsonPath', '$.data.list', '']]],
     [':id=([0-9]+)', [['regexp', 'id=([0-9]+)', '']]],
     ["//div[@class='t']/text()", [['xpath', "//div[@class='t']/text()", '']]],
-    ["@JSON:$.url@js:result + '?p=2'", [['jsonPath', '$.url', ''], ['js', "result + '?p=2'", '']]],
+    [
+      "@JSON:$.url@js:result + '?p=2'",
+      [
+        ['jsonPath', '$.url', ''],
+        ['js', "result + '?p=2'", ''],
+      ],
+    ],
     ['a@href##[?].*', [['html', 'a@href', '[?].*']]],
-    ['@css:div.a@text&&@css:div.b@text', [['html', 'div.a@text&&', ''], ['html', 'div.b@text', '']]],
+    [
+      '@css:div.a@text&&@css:div.b@text',
+      [
+        ['html', 'div.a@text&&', ''],
+        ['html', 'div.b@text', ''],
+      ],
+    ],
     ["@js:result.split('##')[0]", [['js', "result.split('##')[0]", '']]],
     ['@get:abc', [[undefined, '@get:abc', '']]],
-    ['@RegExp:\\d@REGEX:\\w', [['regexp', '\\d', ''], ['regexp', '\\w', '']]],
-    ['@cSs:p@MaTcH:x@Replace:y@EnCoDe:md5@DECODE:utf8', [['html', 'p', ''], ['match', 'x', ''], ['replace', 'y', ''], ['encode', 'md5', ''], ['decode', 'utf8', '']]],
-    ['@http:@filter:\\.m3u8@@3@xpath://a', [['http', '', ''], ['filter', '\\.m3u8@@3', ''], ['xpath', '//a', '']]],
+    [
+      '@RegExp:\\d@REGEX:\\w',
+      [
+        ['regexp', '\\d', ''],
+        ['regexp', '\\w', ''],
+      ],
+    ],
+    [
+      '@cSs:p@MaTcH:x@Replace:y@EnCoDe:md5@DECODE:utf8',
+      [
+        ['html', 'p', ''],
+        ['match', 'x', ''],
+        ['replace', 'y', ''],
+        ['encode', 'md5', ''],
+        ['decode', 'utf8', ''],
+      ],
+    ],
+    [
+      '@http:@filter:\\.m3u8@@3@xpath://a',
+      [
+        ['http', '', ''],
+        ['filter', '\\.m3u8@@3', ''],
+        ['xpath', '//a', ''],
+      ],
+    ],
     [' \n @match: (a)  ', [['match', ' (a)  ', '']]],
     ['a##b##c', [['html', 'a', 'b##c']]],
-    ['p@text##x@js:1##2&&3', [['html', 'p@text', 'x'], ['js', '1##2&&3', '']]],
-    ['@js:var s = "@css:p"', [['js', 'var s = "', ''], ['html', 'p"', '']]],
+    [
+      'p@text##x@js:1##2&&3',
+      [
+        ['html', 'p@text', 'x'],
+        ['js', '1##2&&3', ''],
+      ],
+    ],
+    [
+      '@js:var s = "@css:p"',
+      [
+        ['js', 'var s = "', ''],
+        ['html', 'p"', ''],
+      ],
+    ],
     ['x##', [['html', 'x', '']]],
   ])('%s', (expression, expected) => {
     const segments = splitter().splitRuleReversed(expression).reverse();
@@ -62,10 +121,28 @@ describe('splitting into segments', () => {
 
 describe('getString', () => {
   it.each<[string, Record<string, Answer>, string, string, string[]]>([
-    ['the first non-empty "||" part, later parts untouched', { 'div.a@text': ['A1', ' A2 '], 'div.b@text': 'B' }, 'div.a@text||div.b@text', 'A1  A2', ['div.a@text']],
-    ['the next "||" part when the first is empty', { 'div.a@text': [], 'div.b@text': 'B' }, 'div.a@text||div.b@text', 'B', ['div.a@text', 'div.b@text']],
+    [
+      'the first non-empty "||" part, later parts untouched',
+      { 'div.a@text': ['A1', ' A2 '], 'div.b@text': 'B' },
+      'div.a@text||div.b@text',
+      'A1  A2',
+      ['div.a@text'],
+    ],
+    [
+      'the next "||" part when the first is empty',
+      { 'div.a@text': [], 'div.b@text': 'B' },
+      'div.a@text||div.b@text',
+      'B',
+      ['div.a@text', 'div.b@text'],
+    ],
     ['every "&&" part, empty ones left out', { a: 'A', b: '', c: ['C'] }, 'a&&b&&c', 'A  C', ['a', 'b', 'c']],
-    ['"&&" looser than "||": a||b&&c is (a||b) and c', { a: '', b: 'B', c: 'C' }, 'a||b&&c', 'B  C', ['a', 'b', 'c']],
+    [
+      '"&&" looser than "||": a||b&&c is (a||b) and c',
+      { a: '', b: 'B', c: 'C' },
+      'a||b&&c',
+      'B  C',
+      ['a', 'b', 'c'],
+    ],
     ['"||" inside "&&" parts stops early', { a: 'A', b: 'B', c: 'C' }, 'a||b&&c', 'A  C', ['a', 'c']],
     ['"&&" and "||" stay literal in the replacement', { a: 'x&&y' }, 'a##&&##+', 'x+y', ['a']],
   ])('%s', async (_, answers, expression, expected, rulesCalled) => {
@@ -75,11 +152,26 @@ describe('getString', () => {
   });
 
   it.each<[string, Record<string, Answer>, string, string]>([
-    ['a list cleaned and joined with two spaces', { a: [' a ', null, '', 'b', JsonInt.of(3)] }, 'a', 'a  b  3'],
+    [
+      'a list cleaned and joined with two spaces',
+      { a: [' a ', null, '', 'b', JsonInt.of(3)] },
+      'a',
+      'a  b  3',
+    ],
     ['an integer and a real in their text forms', { a: JsonInt.of(2), b: 2 }, 'a&&b', '2  2.0'],
     ['no value as the empty text', { a: null }, 'a', ''],
-    ['the value trimmed before the replacement, not after', { 'h1@text': ' Vol 12 Part 3 ' }, 'h1@text##[0-9]+', 'Vol  Part '],
-    ['a replacement with a group, every match', { 'a@href': '/read?id=42&x=1' }, 'a@href##.*id=([0-9]+).*##/book/$1', '/book/42'],
+    [
+      'the value trimmed before the replacement, not after',
+      { 'h1@text': ' Vol 12 Part 3 ' },
+      'h1@text##[0-9]+',
+      'Vol  Part ',
+    ],
+    [
+      'a replacement with a group, every match',
+      { 'a@href': '/read?id=42&x=1' },
+      'a@href##.*id=([0-9]+).*##/book/$1',
+      '/book/42',
+    ],
     ['a replacement of three pieces, first match only', { 'p@text': 'banana' }, 'p@text##a##b##', 'bbnana'],
     ['a replacement for each part before joining', { a: 'ax', b: 'bx' }, 'a&&b##x', 'a  b'],
     ['"&&" with nothing', { a: '', b: [] }, 'a&&b', ''],
@@ -99,13 +191,16 @@ describe('getString', () => {
     expect(await run('X')).toEqual({ text: 'got "X"', input: 'X' });
   });
 
-  it.each([null, undefined, '', ' \t\n\u3000'])('gives the empty text for the expression %j', async (expression) => {
-    const { m, calls } = evaluator('page', { html: {} });
-    expect(await m.getString(expression)).toBe('');
-    expect(await m.getStringList(expression)).toEqual([]);
-    expect(await m.getElements(expression)).toEqual([]);
-    expect(calls).toEqual([]);
-  });
+  it.each([null, undefined, '', ' \t\n\u3000'])(
+    'gives the empty text for the expression %j',
+    async (expression) => {
+      const { m, calls } = evaluator('page', { html: {} });
+      expect(await m.getString(expression)).toBe('');
+      expect(await m.getStringList(expression)).toEqual([]);
+      expect(await m.getElements(expression)).toEqual([]);
+      expect(calls).toEqual([]);
+    },
+  );
 
   it('fails at a segment without analyzer; an unknown prefix later on is rule text', async () => {
     const { m } = evaluator('page', { regexp: { 'a@get:x': 'A' } });
@@ -125,13 +220,17 @@ describe('getString', () => {
   });
 
   it('names an analyzer that this build does not have', async () => {
-    await expect(new AnalyzerManager('page').getString('@filter:x')).rejects.toThrow(/AnalyzerFilter is not available/);
+    await expect(new AnalyzerManager('page').getString('@filter:x')).rejects.toThrow(
+      /AnalyzerFilter is not available/,
+    );
   });
 
   it('runs the text analyzers of the default table', async () => {
     const m = new AnalyzerManager('id=12; id=345');
     expect(await m.getString(':id=\\d+@match:\\d+')).toBe('12  345');
-    expect(await m.getString('@regex:\\d+##^###@encode:base64')).toBe(Buffer.from('#12  345').toString('base64'));
+    expect(await m.getString('@regex:\\d+##^###@encode:base64')).toBe(
+      Buffer.from('#12  345').toString('base64'),
+    );
     expect(await m.getStringList(':\\d+%%id')).toEqual(['12', 'id', '345', 'id']);
   });
 });
@@ -142,9 +241,19 @@ describe('getStringList', () => {
     ['a final single text as one item, even when empty', { a: '  ' }, 'a', ['']],
     ['a final number as its text form', { a: 2.5 }, 'a', ['2.5']],
     ['no value as an empty list', { a: null }, 'a', []],
-    ['a replacement joins the list with line feeds into one item', { 'li@text': ['ax', 'bx'] }, 'li@text##x', ['a\nb']],
+    [
+      'a replacement joins the list with line feeds into one item',
+      { 'li@text': ['ax', 'bx'] },
+      'li@text##x',
+      ['a\nb'],
+    ],
     ['a replacement of an empty list gives one empty item', { a: [] }, 'a##x', ['']],
-    ['"&&" appends cleaned lists and single texts', { a: [' x ', ''], b: 'y', c: null, d: ' ' }, 'a&&b&&c&&d', ['x', 'y']],
+    [
+      '"&&" appends cleaned lists and single texts',
+      { a: [' x ', ''], b: 'y', c: null, d: ' ' },
+      'a&&b&&c&&d',
+      ['x', 'y'],
+    ],
     ['"||" takes the first part with items', { a: [' ', null], b: ['B'], c: ['C'] }, 'a||b||c', ['B']],
     ['"||" with no items gives no value, also through a replacement', { a: [], b: '' }, 'a||b##x', []],
   ])('%s', async (_, answers, expression, expected) => {
@@ -168,8 +277,18 @@ describe('getElements', () => {
     ['a final single value wrapped', { a: 'x' }, 'a', ['x']],
     ['a final map wrapped', { a: new Map([['k', 'v']]) }, 'a', [new Map([['k', 'v']])]],
     ['no value as an empty list', { a: null }, 'a', []],
-    ['"&&" concatenates lists, empty parts skipped', { a: ps, b: '', c: null, d: is }, 'a&&b&&c&&d', [...ps, ...is]],
-    ['"||" takes the first non-empty value', { a: new Map(), b: new Map([['k', 'v']]), c: ps }, 'a||b||c', [new Map([['k', 'v']])]],
+    [
+      '"&&" concatenates lists, empty parts skipped',
+      { a: ps, b: '', c: null, d: is },
+      'a&&b&&c&&d',
+      [...ps, ...is],
+    ],
+    [
+      '"||" takes the first non-empty value',
+      { a: new Map(), b: new Map([['k', 'v']]), c: ps },
+      'a||b||c',
+      [new Map([['k', 'v']])],
+    ],
     ['"||" with nothing gives an empty list', { a: [], b: '' }, 'a||b', []],
     ['no template mode: braces reach the analyzer', { '{{a}}': ['t'] }, '{{a}}', ['t']],
     ['the replacement is cut off and not applied', { a: ['ax'] }, 'a##x', ['ax']],
@@ -183,7 +302,9 @@ describe('getElements', () => {
     ['a number', JsonInt.of(1)],
     ['a truth value', false],
   ])('fails on "&&" with %s', async (_, answer) => {
-    await expect(evaluator(doc, { html: { a: ps, b: answer } }).m.getElements('a&&b')).rejects.toThrow(TypeError);
+    await expect(evaluator(doc, { html: { a: ps, b: answer } }).m.getElements('a&&b')).rejects.toThrow(
+      TypeError,
+    );
   });
 
   it('fails on "||" with a number or a truth value', async () => {
@@ -278,6 +399,9 @@ describe('script segments', () => {
     const { m, runs } = scripted((s) => s, { '$.url': '', '$.next': '/p2' });
     await m.getString("@JSON:$.url@js:result + '?p=2'");
     await m.getString('$.next@js:result');
-    expect(runs.map((r) => r.script)).toEqual([`result = "page"; result + '?p=2';`, 'result = "/p2"; result;']);
+    expect(runs.map((r) => r.script)).toEqual([
+      `result = "page"; result + '?p=2';`,
+      'result = "/p2"; result;',
+    ]);
   });
 });

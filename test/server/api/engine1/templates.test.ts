@@ -28,10 +28,25 @@ describe('the template test', () => {
 
 describe('templates as one text', () => {
   it.each<[string, Record<string, Answer>, string, string]>([
-    ['inner values in literal text', { '$.id': '42', '$.slug': 'intro' }, '/book/{{$.id}}/{{$.slug}}.html', '/book/42/intro.html'],
+    [
+      'inner values in literal text',
+      { '$.id': '42', '$.slug': 'intro' },
+      '/book/{{$.id}}/{{$.slug}}.html',
+      '/book/42/intro.html',
+    ],
     ['an empty piece contributes nothing', {}, 'a{{}}b', 'ab'],
-    ['white space of the literal text stays, but not at the very start; inner ones are left-trimmed', { '$.a ': 'A' }, '  x {{ $.a }} y ', 'x A y '],
-    ['each inner expression is a full one, with its own replacement', { '$.a': 'a1b2' }, '[{{$.a##\\d}}]', '[ab]'],
+    [
+      'white space of the literal text stays, but not at the very start; inner ones are left-trimmed',
+      { '$.a ': 'A' },
+      '  x {{ $.a }} y ',
+      'x A y ',
+    ],
+    [
+      'each inner expression is a full one, with its own replacement',
+      { '$.a': 'a1b2' },
+      '[{{$.a##\\d}}]',
+      '[ab]',
+    ],
     ['lists inside are joined as getString joins them', { '$.a': ['x', 'y'] }, '<{{$.a}}>', '<x  y>'],
     ['an unclosed "{{" at the end makes it a plain chain', { '$.a}} {{': 'chain' }, '$.a}} {{', 'chain'],
     ['braces across lines', { '$.a\n': 'A' }, '{{$.a\n}}!', 'A!'],
@@ -49,8 +64,16 @@ describe('templates as one text', () => {
 
 describe('templates as lists', () => {
   it.each<[string, Record<string, Answer>, string[]]>([
-    ['lists of different lengths: as many lines as the shortest', { '$.names': ['a', 'b', 'c'], '$.ids': ['1', '2'] }, ['a:1', 'b:2']],
-    ['a one-item list repeats on every line', { '$.names': ['a', 'b', 'c'], '$.ids': '7' }, ['a:7', 'b:7', 'c:7']],
+    [
+      'lists of different lengths: as many lines as the shortest',
+      { '$.names': ['a', 'b', 'c'], '$.ids': ['1', '2'] },
+      ['a:1', 'b:2'],
+    ],
+    [
+      'a one-item list repeats on every line',
+      { '$.names': ['a', 'b', 'c'], '$.ids': '7' },
+      ['a:7', 'b:7', 'c:7'],
+    ],
     ['an empty list contributes nothing', { '$.names': ['a', 'b', 'c'], '$.ids': [] }, ['a:', 'b:', 'c:']],
     ['no list of two or more: exactly one line', { '$.names': 'a', '$.ids': null }, ['a:']],
   ])('%s', async (_, answers, expected) => {
@@ -71,7 +94,12 @@ describe('replacements', () => {
     ['a group reference, every match', '(\\d)##<$1>', 'a1b2', 'a<1>b<2>'],
     ['a group reference, first match only', '(\\d)##<$1>##', 'a1b2', 'a<1>b2'],
     ['$0$0 doubles each match', 'a##$0$0', 'banana', 'baanaanaa'],
-    ['all digits after "$" name one group', '(a)(b)(c)(d)(e)(f)(g)(h)(i)(j)(k)(l)##$12|$1', 'abcdefghijkl', 'l|a'],
+    [
+      'all digits after "$" name one group',
+      '(a)(b)(c)(d)(e)(f)(g)(h)(i)(j)(k)(l)##$12|$1',
+      'abcdefghijkl',
+      'l|a',
+    ],
     ['a "$" before a non-digit or at the end stays', '\\d##$x$', 'a1', 'a$x$'],
     ['"$&", "$$", "$<n>" and backslashes are literal', '(?<n>\\d)##$&$$$<n>\\1', 'a1', 'a$&$$$<n>\\1'],
     ['a group that took no part is "null"', '(a)|(b)##[$2]', 'ab', '[null][b]'],

@@ -16,7 +16,12 @@ describe('AnalyzerRegExp', () => {
   it.each<[string, string, string, string[]]>([
     ['all whole matches', '\\d+', 'a1b22c', ['1', '22']],
     ['empty matches left out', 'x*', 'abc', []],
-    ['stages joined by "AND" run on the previous matches, one per line', '\\d+AND\\d', 'a12 b345', ['1', '2', '3', '4', '5']],
+    [
+      'stages joined by "AND" run on the previous matches, one per line',
+      '\\d+AND\\d',
+      'a12 b345',
+      ['1', '2', '3', '4', '5'],
+    ],
     ['"AND" splits even inside a word', '[A-Z]AND', 'xAND', []],
     ['an empty stage runs the next on the empty text', '\\dANDAND.?', 'a1', []],
     ['"%%", "&&" and "||" are pattern characters', 'a%%b', 'a%%b', ['a%%b']],
@@ -65,7 +70,9 @@ describe('AnalyzerRegExp', () => {
     const ps = tags(doc, 'p');
     expect(regexp(ps[0]).getString('.+')).toEqual(['<p class="x">1</p>']);
     expect(regexp(ps).getString('.+')).toEqual(['<p class="x">1</p>', '<p>2 &amp; 3</p>']);
-    expect(regexp(doc).getString('<body>.*')).toEqual(['<body><p class="x">1</p><p>2 &amp; 3</p></body></html>']);
+    expect(regexp(doc).getString('<body>.*')).toEqual([
+      '<body><p class="x">1</p><p>2 &amp; 3</p></body></html>',
+    ]);
   });
 });
 
@@ -100,7 +107,12 @@ describe('AnalyzerMatch', () => {
   });
 
   it.each<[string, EngineValue, string, string]>([
-    ['a list of elements as their outer HTML, one per line', tags(html('<i>1</i><i>2</i>'), 'i'), '.+', '<i>1</i>  <i>2</i>'],
+    [
+      'a list of elements as their outer HTML, one per line',
+      tags(html('<i>1</i><i>2</i>'), 'i'),
+      '.+',
+      '<i>1</i>  <i>2</i>',
+    ],
     ['a list of texts as its JSON text', ['a', 'b'], '.+', '["a","b"]'],
     ['an empty plain list as "[]"', [], '.+', '[]'],
     ['an empty element list as the empty text', elementList([]), '.*', ''],

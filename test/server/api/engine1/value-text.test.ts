@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { JsonInt, type JsonValue, parseJson } from '../../../../src/common/json';
 import type { EngineValue } from '../../../../src/server/api/analyzer';
-import { cleanList, jsonText, textForm, trimLeftSpace, trimSpace } from '../../../../src/server/api/value-text';
+import {
+  cleanList,
+  jsonText,
+  textForm,
+  trimLeftSpace,
+  trimSpace,
+} from '../../../../src/server/api/value-text';
 import { html, tags } from './helpers';
 
 const page = html('<div id="x"><p>a</p></div>');
@@ -24,7 +30,15 @@ describe('text form of values', () => {
     ['true', true, 'true'],
     ['a list', ['a', JsonInt.of(1), 2, null, [true]], '[a, 1, 2.0, null, [true]]'],
     ['an empty list', [], '[]'],
-    ['a map in its order', new Map<string, JsonValue>([['b', 'x'], ['1', JsonInt.of(2)], ['a', []]]), '{b: x, 1: 2, a: []}'],
+    [
+      'a map in its order',
+      new Map<string, JsonValue>([
+        ['b', 'x'],
+        ['1', JsonInt.of(2)],
+        ['a', []],
+      ]),
+      '{b: x, 1: 2, a: []}',
+    ],
     ['an element', div, '<html div>'],
     ['a document', page, '#document'],
     ['a list of elements', [div, div], '[<html div>, <html div>]'],
@@ -41,7 +55,14 @@ describe('JSON text of values', () => {
   it.each<[string, EngineValue, string]>([
     ['a text with quotes, backslash and controls', 'a"b\\c\n\u0001é', '"a\\"b\\\\c\\n\\u0001é"'],
     ['a list of two texts', ['a', 'b'], '["a","b"]'],
-    ['a map', new Map<string, JsonValue>([['k', JsonInt.of(1)], ['r', 2]]), '{"k":1,"r":2.0}'],
+    [
+      'a map',
+      new Map<string, JsonValue>([
+        ['k', JsonInt.of(1)],
+        ['r', 2],
+      ]),
+      '{"k":1,"r":2.0}',
+    ],
     ['no value', null, 'null'],
   ])('%s', (_, value, text) => {
     expect(jsonText(value)).toBe(text);
