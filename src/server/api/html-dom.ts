@@ -56,12 +56,20 @@ function compiledSelector(selector: string, context: Element | Document): Compil
     if (selector.trim() === '') throw new SyntaxError(`'${selector}' is not a valid selector`);
     // ":scope" is bound to the element at compile time, so such selectors
     // are compiled for each query and never kept.
-    if (/scope/i.test(selector)) return compile<AnyNode, Element>(selector, { ...selectorOptions, context });
-    query = compile<AnyNode, Element>(selector, selectorOptions);
+    if (/scope/i.test(selector)) return compileSelector(selector, context);
+    query = compileSelector(selector, undefined);
     if (compiled.size >= compiledLimit) compiled.delete(compiled.keys().next().value as string);
     compiled.set(selector, query);
   }
   return query;
+}
+
+function compileSelector(selector: string, context: Element | Document | undefined): Compiled {
+  try {
+    return compile<AnyNode, Element>(selector, context ? { ...selectorOptions, context } : selectorOptions);
+  } catch (e) {
+    throw new SyntaxError(`'${selector}' is not a valid selector: ${(e as Error).message}`);
+  }
 }
 
 /**
@@ -76,32 +84,4 @@ export function querySelectorAll(element: Element | Document, selector: string):
 /** Takes a node out of its tree. */
 export function removeNode(node: AnyNode): void {
   removeElement(node);
-}
-
-// White space as the rule engine trims it: the ASCII controls \t to \r, the
-// space, NEL, the Unicode spaces, line and paragraph separators and the BOM.
-// (String.prototype.trim has the same set but for NEL.)
-function isEdgeSpace(c: number): boolean {
-  return (
-    (c >= 0x09 && c <= 0x0d) ||
-    c === 0x20 ||
-    c === 0x85 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
-export function trimText(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isEdgeSpace(text.charCodeAt(start))) start++;
-  while (end > start && isEdgeSpace(text.charCodeAt(end - 1))) end--;
-  return start === 0 && end === text.length ? text : text.slice(start, end);
 }

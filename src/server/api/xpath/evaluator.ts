@@ -1,7 +1,8 @@
 // Walks the element tree one step at a time. The order of results is the
 // engine's own, not document order: a descendant step lists a node's matching
 // children before the matches further down, and nothing is de-duplicated.
-import { isTag, outerHtml, textContent, trimText, type AnyNode, type Element } from '../html-dom';
+import { isTag, outerHtml, textContent, type AnyNode, type Element } from '../html-dom';
+import { trimSpace } from '../value-text';
 import {
   Axis,
   PositionKind,
@@ -148,14 +149,14 @@ export class SelectorEvaluator {
     if (output === undefined) {
       for (const e of this.results) out.push(outerHtml(e));
     } else if (output === '/text()') {
-      for (const e of this.results) out.push(trimText(textContent(e)));
+      for (const e of this.results) out.push(trimSpace(textContent(e)));
     } else if (output === '//text()') {
       for (const e of this.results) {
         // depth first: an element's text, then each child's, nested texts repeating
         const stack: Element[] = [e];
         while (stack.length > 0) {
           const n = stack.pop()!;
-          out.push(trimText(textContent(n)));
+          out.push(trimSpace(textContent(n)));
           pushChildrenReversed(stack, n);
         }
       }
@@ -190,5 +191,5 @@ function pushChildrenReversed(stack: Element[], n: Element): void {
 
 function pushAttribute(out: string[], e: Element, name: string): void {
   const v = e.attribs[name];
-  if (v !== undefined) out.push(trimText(v));
+  if (v !== undefined) out.push(trimSpace(v));
 }
