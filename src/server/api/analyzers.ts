@@ -16,9 +16,12 @@
 import type { AnalyzerFactory, AnalyzerKind, AnalyzerTable } from './analyzer';
 import { AnalyzerDecode } from './analyzer-decode';
 import { AnalyzerEncode } from './analyzer-encode';
+import { AnalyzerHtml } from './analyzer-html';
+import { AnalyzerJSonPath } from './analyzer-jsonpath';
 import { AnalyzerMatch } from './analyzer-match';
 import { AnalyzerRegExp } from './analyzer-regexp';
 import { AnalyzerReplace } from './analyzer-replace';
+import { AnalyzerXPath } from './analyzer-xpath';
 
 /** The class name of each analyzer, for messages and the rule debugger. */
 export const ANALYZER_NAMES: Record<AnalyzerKind, string> = {
@@ -69,9 +72,9 @@ function notAvailable(kind: AnalyzerKind): AnalyzerFactory {
 }
 
 export const analyzerFactories: AnalyzerTable = {
-  html: notAvailable('html'),
-  jsonPath: notAvailable('jsonPath'),
-  xpath: notAvailable('xpath'),
+  html: () => new AnalyzerHtml(),
+  jsonPath: () => new AnalyzerJSonPath(),
+  xpath: () => new AnalyzerXPath(),
   regexp: () => new AnalyzerRegExp(),
   match: () => new AnalyzerMatch(),
   replace: () => new AnalyzerReplace(),
