@@ -1,0 +1,1 @@
+export { DecodeBody, DecodeError } from './decode-body';
