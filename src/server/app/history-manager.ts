@@ -1,0 +1,58 @@
+// The search-keyword history: the keywords the user searched for, oldest
+// first, each once. The server keeps one list for every open search page, so
+// two pages never write their own lists over each other.
+import { parseJson, writeJson } from '../../common/json';
+import type { Prefs } from '../database/prefs-store';
+import { Listeners } from './listeners';
+
+export const searchHistoryPrefKey = 'searchHistory';
+
+export class HistoryManager {
+  private list: string[];
+  private readonly listeners = new Listeners<readonly string[]>();
+
+  constructor(private readonly prefs: Prefs) {
+    this.list = prefs.getStringList(searchHistoryPrefKey) ?? [];
+  }
+
+  /** The keywords, the one recorded first at the start. */
+  get searchHistory(): readonly string[] {
+    return [...this.list];
+  }
+
+  addListener(fn: (keywords: readonly string[]) => void): () => void {
+    return this.listeners.add(fn);
+  }
+
+  /** Record a keyword (exact text, letter case counts); false when it is listed already. */
+  async newSearch(keyword: string): Promise<boolean> {
+    if (this.list.includes(keyword)) return false;
+    this.list.push(keyword);
+    return this._saveSearchHistory();
+  }
+
+  async clearHistory(): Promise<boolean> {
+    this.list = [];
+    return this._saveSearchHistory();
+  }
+
+  private async _saveSearchHistory(): Promise<boolean> {
+    const ok = await this.prefs.setStringList(searchHistoryPrefKey, this.list);
+    this.listeners.emit(this.searchHistory);
+    return ok;
+  }
+
+  /**
+   * Replace the keywords with those of a backup text (a JSON array; elements
+   * that are not texts are taken in their JSON form). False for the empty
+   * text or null; a text that is neither fails and changes nothing.
+   */
+  async restore(text: string): Promise<boolean> {
+    if (text === '') return false;
+    const value = parseJson(text);
+    if (value === null) return false;
+    if (!Array.isArray(value)) throw new TypeError('the keyword backup is not a JSON array');
+    this.list = value.map((v) => (typeof v === 'string' ? v : writeJson(v)));
+    return this._saveSearchHistory();
+  }
+}

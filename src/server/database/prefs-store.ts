@@ -1,0 +1,172 @@
+// The key-value preferences store: texts and lists of texts by key, kept in
+// the SQLite file "prefs.db" (table kv). Every value is held in memory, so a
+// read sees a write as soon as the write has been started; writes reach the
+// file behind, in the order in which they were started, and each one reports
+// whether it was stored.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { parseJson, writeJson } from '../../common/json';
+import { ensureOwnerOnlyFile } from './owner-only';
+
+export const prefsFileName = 'prefs.db';
+
+/** What the stores need of a preferences store. */
+export interface Prefs {
+  containsKey(key: string): boolean;
+  getString(key: string): string | undefined;
+  /** The list stored under the key; fails when the stored text is not a list of texts. */
+  getStringList(key: string): string[] | undefined;
+  setString(key: string, value: string): Promise<boolean>;
+  setStringList(key: string, value: readonly string[]): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+/** A list of texts as it stands in the value column: one JSON array text. */
+export function encodeStringList(list: readonly string[]): string {
+  return writeJson([...list]);
+}
+
+export function decodeStringList(text: string, key: string): string[] {
+  const value = parseJson(text);
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
+    throw new TypeError(`preference "${key}" is not a list of texts`);
+  }
+  return value as string[];
+}
+
+type PendingWrite = { key: string; value: string | null; done: (ok: boolean) => void; settled: Promise<boolean> };
+
+export class PrefsStore implements Prefs {
+  private readonly values = new Map<string, string>();
+  /** Lists decoded once and handed out as copies. */
+  private readonly lists = new Map<string, string[]>();
+  private pending: PendingWrite[] = [];
+  private flushScheduled = false;
+  private readonly upsert: Database.Statement<[string, string]>;
+  private readonly deleteKey: Database.Statement<[string]>;
+  private readonly applyAll: (writes: PendingWrite[]) => void;
+
+  private constructor(private readonly db: Database.Database) {
+    this.upsert = db.prepare('INSERT INTO kv(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+    this.deleteKey = db.prepare('DELETE FROM kv WHERE key = ?');
+    this.applyAll = db.transaction((writes: PendingWrite[]) => {
+      for (const w of writes) this.apply(w);
+    });
+    for (const row of db.prepare('SELECT key, value FROM kv').all() as { key: string; value: string | null }[]) {
+      if (row.value !== null) this.values.set(row.key, row.value);
+    }
+  }
+
+  /** Open (creating when absent) the preferences file in the given folder. */
+  static open(folder: string): PrefsStore {
+    const file = join(folder, prefsFileName);
+    ensureOwnerOnlyFile(file);
+    const db = new Database(file);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT)');
+      return new PrefsStore(db);
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+  }
+
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  getString(key: string): string | undefined {
+    return this.values.get(key);
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const cached = this.lists.get(key);
+    if (cached) return [...cached];
+    const text = this.values.get(key);
+    if (text === undefined) return undefined;
+    const list = decodeStringList(text, key);
+    this.lists.set(key, list);
+    return [...list];
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    this.lists.delete(key);
+    this.values.set(key, value);
+    return this.enqueue(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    const list = [...value];
+    const text = encodeStringList(list);
+    this.values.set(key, text);
+    this.lists.set(key, list);
+    return this.enqueue(key, text);
+  }
+
+  remove(key: string): Promise<boolean> {
+    this.lists.delete(key);
+    this.values.delete(key);
+    return this.enqueue(key, null);
+  }
+
+  /** Wait until every write started so far has reached the file. */
+  async flush(): Promise<void> {
+    if (this.pending.length === 0) return;
+    await Promise.all(this.pending.map((w) => w.settled));
+  }
+
+  close(): void {
+    this.runPending();
+    this.db.close();
+  }
+
+  private enqueue(key: string, value: string | null): Promise<boolean> {
+    let done!: (ok: boolean) => void;
+    const settled = new Promise<boolean>((resolve) => (done = resolve));
+    this.pending.push({ key, value, done, settled });
+    this.scheduleFlush();
+    return settled;
+  }
+
+  // Writes started in one turn of the event loop go to the file together, in
+  // one transaction and in the order they were started.
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => this.runPending());
+  }
+
+  private runPending(): void {
+    this.flushScheduled = false;
+    const writes = this.pending;
+    this.pending = [];
+    if (writes.length === 0) return;
+    try {
+      this.applyAll(writes);
+      for (const w of writes) w.done(true);
+    } catch {
+      // The batch rolled back: try each write alone so that only the failing
+      // ones report false.
+      for (const w of writes) {
+        try {
+          this.apply(w);
+          w.done(true);
+        } catch (e) {
+          console.error(`preference "${w.key}" not written: ${(e as Error).message}`);
+          w.done(false);
+        }
+      }
+    }
+  }
+
+  private apply(w: PendingWrite): void {
+    if (w.value === null) this.deleteKey.run(w.key);
+    else this.upsert.run(w.key, w.value);
+  }
+}

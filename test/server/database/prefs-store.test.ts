@@ -1,0 +1,82 @@
+import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { PrefsStore, prefsFileName } from '../../../src/server/database/prefs-store';
+import { useTempFolders } from './temp-folder';
+
+const tempFolder = useTempFolders();
+
+function rowsOf(folder: string): Record<string, string> {
+  const db = new Database(join(folder, prefsFileName), { readonly: true });
+  const rows = db.prepare('SELECT key, value FROM kv').all() as { key: string; value: string }[];
+  db.close();
+  return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+}
+
+describe('PrefsStore', () => {
+  it('lets a read see a write as soon as it has started, then keeps it on disk', async () => {
+    const folder = tempFolder();
+    const prefs = PrefsStore.open(folder);
+    const text = prefs.setString('profile', '{"darkMode":"开启"}');
+    const list = prefs.setStringList('searchHistory', ['a', '"b"', '三']);
+    expect(prefs.getString('profile')).toBe('{"darkMode":"开启"}');
+    expect(prefs.getStringList('searchHistory')).toEqual(['a', '"b"', '三']);
+    expect(await Promise.all([text, list])).toEqual([true, true]);
+    prefs.close();
+
+    expect(rowsOf(folder)).toEqual({ profile: '{"darkMode":"开启"}', searchHistory: '["a","\\"b\\"","三"]' });
+    const again = PrefsStore.open(folder);
+    expect(again.getStringList('searchHistory')).toEqual(['a', '"b"', '三']);
+    expect(again.containsKey('profile')).toBe(true);
+    again.close();
+  });
+
+  it('applies writes in the order they were started, so the last one holds', async () => {
+    const folder = tempFolder();
+    const prefs = PrefsStore.open(folder);
+    const writes = [prefs.setString('k', '1'), prefs.setString('k', '2'), prefs.remove('gone'), prefs.setString('gone', 'x')];
+    await prefs.setString('k', '3');
+    await prefs.remove('gone');
+    expect(await Promise.all(writes)).toEqual([true, true, true, true]);
+    prefs.close();
+    expect(rowsOf(folder)).toEqual({ k: '3' });
+  });
+
+  it('hands out copies of lists, so a caller cannot change the store behind its back', () => {
+    const prefs = PrefsStore.open(tempFolder());
+    void prefs.setStringList('l', ['a']);
+    prefs.getStringList('l')!.push('b');
+    expect(prefs.getStringList('l')).toEqual(['a']);
+    prefs.close();
+  });
+
+  it('refuses to read a text that is not a list of texts as a list', () => {
+    const prefs = PrefsStore.open(tempFolder());
+    void prefs.setString('l', '[1,2]');
+    expect(() => prefs.getStringList('l')).toThrow(/not a list of texts/);
+    prefs.close();
+  });
+
+  it('reports false for a write the file refuses and true for the others in the same batch', async () => {
+    const folder = tempFolder();
+    PrefsStore.open(folder).close();
+    const db = new Database(join(folder, prefsFileName));
+    db.exec("CREATE TRIGGER refuse BEFORE INSERT ON kv WHEN NEW.key = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    db.close();
+    const prefs = PrefsStore.open(folder);
+    const results = await Promise.all([prefs.setString('good', '1'), prefs.setString('bad', '2'), prefs.setString('fine', '3')]);
+    expect(results).toEqual([true, false, true]);
+    expect(prefs.getString('bad')).toBe('2');
+    prefs.close();
+    expect(rowsOf(folder)).toEqual({ good: '1', fine: '3' });
+  });
+
+  it('keeps its file readable by the owner only', async () => {
+    const folder = tempFolder();
+    const prefs = PrefsStore.open(folder);
+    await prefs.setString('k', 'v');
+    for (const f of [prefsFileName, `${prefsFileName}-wal`]) expect(statSync(join(folder, f)).mode & 0o777).toBe(0o600);
+    prefs.close();
+  });
+});
