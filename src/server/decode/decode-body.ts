@@ -27,6 +27,10 @@ const nameLists: Array<[Charset, string]> = [
 for (const [charset, names] of nameLists)
   for (const name of names.split(' ')) namedCharsets.set(name, charset);
 
+function isUtf8Name(name: string): boolean {
+  return name.includes('utf8') || name.includes('utf-8');
+}
+
 function charsetOf(name: string): Charset {
   if (name.includes('gb')) return 'gbk';
   return namedCharsets.get(name) ?? 'utf8';
@@ -121,8 +125,43 @@ function readAs(charset: Charset, bytes: Uint8Array, offset = 0): string {
   }
 }
 
-function isLeadingSpace(c: number): boolean {
+/** Tab, line feed, vertical tab, form feed, carriage return and space: the ASCII part of `\s`. */
+function isAsciiSpace(c: number): boolean {
   return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+}
+
+const CHARSET_WORDS = /charset/gi;
+
+/**
+ * The charset name that the value pattern finds in the lenient UTF-8 reading
+ * of the whole body, found without decoding it: that reading keeps every
+ * ASCII byte as itself and in order, so a declaration made of ASCII bytes
+ * stands at the same place in the raw bytes. Null when there is none;
+ * undefined when a declaration runs into a byte of 0x80 or more (which may
+ * read as white space or end the name), so only the decoded text can tell.
+ */
+function declarationInBytes(bytes: Uint8Array): string | null | undefined {
+  const text = readLatin1(bytes);
+  const n = text.length;
+  const words = new RegExp(CHARSET_WORDS);
+  for (let m = words.exec(text); m !== null; m = words.exec(text)) {
+    // The pattern's parts take disjoint sets of characters, so one forward
+    // scan decides it: "charset", spaces, "=", spaces and quotes, the name.
+    let i = m.index + 7;
+    while (i < n && isAsciiSpace(text.charCodeAt(i))) i++;
+    if (i < n && text.charCodeAt(i) >= 0x80) return undefined;
+    if (text.charCodeAt(i) !== 0x3d) continue;
+    i++;
+    let c = text.charCodeAt(i);
+    while (i < n && (isAsciiSpace(c) || c === 0x22 || c === 0x27)) c = text.charCodeAt(++i);
+    const start = i;
+    while (i < n && c < 0x80 && !isAsciiSpace(c) && c !== 0x22 && c !== 0x27 && c !== 0x3b && c !== 0x3e) {
+      c = text.charCodeAt(++i);
+    }
+    if (i < n && c >= 0x80) return undefined;
+    if (i > start) return text.slice(start, i).toLowerCase();
+  }
+  return null;
 }
 
 /**
@@ -171,14 +210,22 @@ export class DecodeBody {
     if (rest.length === 0) return prefix;
 
     let s = 0;
-    while (s < cut && isLeadingSpace(bytes[s])) s++;
+    while (s < cut && isAsciiSpace(bytes[s])) s++;
     if (s < cut && (bytes[s] === 0x7b || bytes[s] === 0x5b)) return prefix + readUtf8(rest, cut);
 
     let name = this.charsetName(prefix);
     if (name === null) {
-      const searchText = prefix + readUtf8(rest, cut);
-      name = this.charsetName(searchText);
-      if (name === null || name.includes('utf8') || name.includes('utf-8')) return searchText;
+      // The whole text is searched; decoding it just to search is skipped
+      // when the raw bytes already settle the name.
+      const found = declarationInBytes(bytes);
+      if (found === undefined) {
+        const searchText = prefix + readUtf8(rest, cut);
+        name = this.charsetName(searchText);
+        if (name === null || isUtf8Name(name)) return searchText;
+      } else {
+        if (found === null || isUtf8Name(found)) return prefix + readUtf8(rest, cut);
+        name = found;
+      }
     }
     return prefix + readAs(charsetOf(name), rest, cut);
   }

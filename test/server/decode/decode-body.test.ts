@@ -123,6 +123,17 @@ describe('decoding by what the body declares', () => {
   ])('%s', (_, bytes, expected) => {
     expect(decode(bytes)).toBe(expected);
   });
+
+  // The UTF-8 reading is what is searched: there non-ASCII white space
+  // separates, and a non-ASCII letter belongs to the name.
+  it.each([
+    ['between "charset" and "="', ['<meta charset', '\u3000', '=gbk>'], 'gbk'],
+    ['ending the name', ['<meta charset=latin1', '\u00a0', '>'], 'latin1'],
+    ['a letter inside the name', ['<meta charset=latin1', 'é', '>'], 'latin1é'],
+  ])('a declaration with non-ASCII text %s', (_, declaration, charset) => {
+    const rest = body([0xe9, 0xd6, 0xd0], ...declaration, [0xe9]);
+    expect(decode(body('<p>', [...rest]))).toBe('<p>' + decode(rest, `charset=${charset}`));
+  });
 });
 
 function readAsGbk(bytes: Uint8Array): string {
