@@ -82,8 +82,7 @@ class Parser {
     const before = this.s.slice(0, at);
     const line = before.split('\n').length;
     const column = at - before.lastIndexOf('\n');
-    const found =
-      at >= this.s.length ? 'end of text' : `${JSON.stringify(this.s.slice(at, at + 12))}`;
+    const found = at >= this.s.length ? 'end of text' : `${JSON.stringify(this.s.slice(at, at + 12))}`;
     throw new JsonSyntaxError(`JSON: ${what} at line ${line}, column ${column} (found ${found})`, at);
   }
 
@@ -205,14 +204,30 @@ class Parser {
         parts.push(s.slice(run, i));
         const e = s.charCodeAt(i + 1);
         switch (e) {
-          case 0x22: parts.push('"'); break;
-          case 0x5c: parts.push('\\'); break;
-          case 0x2f: parts.push('/'); break;
-          case 0x62: parts.push('\b'); break;
-          case 0x66: parts.push('\f'); break;
-          case 0x6e: parts.push('\n'); break;
-          case 0x72: parts.push('\r'); break;
-          case 0x74: parts.push('\t'); break;
+          case 0x22:
+            parts.push('"');
+            break;
+          case 0x5c:
+            parts.push('\\');
+            break;
+          case 0x2f:
+            parts.push('/');
+            break;
+          case 0x62:
+            parts.push('\b');
+            break;
+          case 0x66:
+            parts.push('\f');
+            break;
+          case 0x6e:
+            parts.push('\n');
+            break;
+          case 0x72:
+            parts.push('\r');
+            break;
+          case 0x74:
+            parts.push('\t');
+            break;
           case 0x75: {
             const hex = s.slice(i + 2, i + 6);
             if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('bad \\u escape', i);
@@ -281,7 +296,9 @@ function realJson(n: number): string {
   return /[.e]/.test(t) ? t : `${t}.0`;
 }
 
+// eslint-disable-next-line no-control-regex -- the controls are exactly what JSON must escape
 const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+// eslint-disable-next-line no-control-regex
 const ESCAPES = /["\\\u0000-\u001f]/g;
 const SHORT_ESCAPES: Record<string, string> = {
   '"': '\\"',

@@ -21,7 +21,9 @@ import {
 
 describe('parseJson', () => {
   it('keeps integers and reals apart and integers exact', () => {
-    const v = parseJson('[20, 20.0, 1e2, -0, 9223372036854775807, -12345678901234567890, 0.5]') as JsonValue[];
+    const v = parseJson(
+      '[20, 20.0, 1e2, -0, 9223372036854775807, -12345678901234567890, 0.5]',
+    ) as JsonValue[];
     expect(v[0]).toEqual(new JsonInt(20n));
     expect(v[1]).toBe(20);
     expect(v[2]).toBe(100);
@@ -114,7 +116,14 @@ describe('writeJson', () => {
     ['\b\t\n\f\r\u0000\u001f\u007f', '"\\b\\t\\n\\f\\r\\u0000\\u001f\u007f"'],
     ['\u2028', '"\u2028"'],
     [[1.0, null, true, false, []], '[1.0,null,true,false,[]]'],
-    [jsonMap([['z', 1], ['1', null], ['a', new Map()]]), '{"z":1.0,"1":null,"a":{}}'],
+    [
+      jsonMap([
+        ['z', 1],
+        ['1', null],
+        ['a', new Map()],
+      ]),
+      '{"z":1.0,"1":null,"a":{}}',
+    ],
   ])('writes %s as %s', (value, text) => {
     expect(writeJson(value)).toBe(text);
   });
@@ -171,7 +180,16 @@ describe('typed readers', () => {
     expect(readStringList(m, 'l')).toEqual(['a', 'b']);
     expect(readMap(m, 'o')).toEqual(new Map());
     expect(readList(m, 'mixed')).toHaveLength(2);
-    for (const read of [readString, readInt, readReal, readBool, readBigInt, readStringList, readMap, readList]) {
+    for (const read of [
+      readString,
+      readInt,
+      readReal,
+      readBool,
+      readBigInt,
+      readStringList,
+      readMap,
+      readList,
+    ]) {
       expect(read(m, 'n')).toBeUndefined();
       expect(read(m, 'absent')).toBeUndefined();
     }
