@@ -1,76 +1,21 @@
 // The table `Rule` of the rule database: its columns in the order of a new
 // file, the create statement and the schema steps that bring older files up
 // to the current version.
+import { ruleFields, type RuleFieldKind, type RuleFieldName } from '../../common/rule';
 
-export type ColumnKind = 'text' | 'integer' | 'flag';
-
-/** [column name, what it holds]; flags are stored as INTEGER 1/0 (NULL when absent). */
-export const ruleColumns: readonly (readonly [string, ColumnKind])[] = [
-  ['id', 'text'],
-  ['createTime', 'integer'],
-  ['modifiedTime', 'integer'],
-  ['enableUpload', 'flag'],
-  ['author', 'text'],
-  ['postScript', 'text'],
-  ['name', 'text'],
-  ['host', 'text'],
-  ['contentType', 'integer'],
-  ['group', 'text'],
-  ['sort', 'integer'],
-  ['viewStyle', 'integer'],
-  ['useCryptoJS', 'flag'],
-  ['loadJs', 'text'],
-  ['userAgent', 'text'],
-  ['loginUrl', 'text'],
-  ['cookies', 'text'],
-  ['enableDiscover', 'flag'],
-  ['discoverUrl', 'text'],
-  ['discoverNextUrl', 'text'],
-  ['discoverItems', 'text'],
-  ['discoverList', 'text'],
-  ['discoverTags', 'text'],
-  ['discoverName', 'text'],
-  ['discoverCover', 'text'],
-  ['discoverAuthor', 'text'],
-  ['discoverChapter', 'text'],
-  ['discoverDescription', 'text'],
-  ['discoverResult', 'text'],
-  ['enableSearch', 'flag'],
-  ['searchUrl', 'text'],
-  ['searchNextUrl', 'text'],
-  ['searchItems', 'text'],
-  ['searchList', 'text'],
-  ['searchTags', 'text'],
-  ['searchName', 'text'],
-  ['searchCover', 'text'],
-  ['searchAuthor', 'text'],
-  ['searchChapter', 'text'],
-  ['searchDescription', 'text'],
-  ['searchResult', 'text'],
-  ['enableMultiRoads', 'flag'],
-  ['chapterUrl', 'text'],
-  ['chapterNextUrl', 'text'],
-  ['chapterRoads', 'text'],
-  ['chapterRoadName', 'text'],
-  ['chapterItems', 'text'],
-  ['chapterList', 'text'],
-  ['chapterName', 'text'],
-  ['chapterCover', 'text'],
-  ['chapterLock', 'text'],
-  ['chapterTime', 'text'],
-  ['chapterResult', 'text'],
-  ['contentUrl', 'text'],
-  ['contentNextUrl', 'text'],
-  ['contentItems', 'text'],
-];
+/** [column name, kind] in the order of a new file: the fields of a rule, in declaration order. */
+export const ruleColumns: readonly (readonly [RuleFieldName, RuleFieldKind])[] = ruleFields;
 
 export const ruleColumnNames: readonly string[] = ruleColumns.map(([name]) => name);
 
 export const schemaVersion = 8;
 
+/** Texts are TEXT; integers and flags (1 and 0) are INTEGER. */
+export const sqlType = (kind: RuleFieldKind): string => (kind === 'text' ? 'TEXT' : 'INTEGER');
+
 export const createRuleTable =
   'CREATE TABLE IF NOT EXISTS `Rule` (' +
-  ruleColumns.map(([name, kind]) => `\`${name}\` ${kind === 'text' ? 'TEXT' : 'INTEGER'}`).join(', ') +
+  ruleColumns.map(([name, kind]) => `\`${name}\` ${sqlType(kind)}`).join(', ') +
   ', PRIMARY KEY (`id`))';
 
 /** One schema step: the statements that take a file from `startVersion` to `endVersion`. */

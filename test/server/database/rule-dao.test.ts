@@ -1,0 +1,146 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { Rule } from '../../../src/common/rule';
+import { SqliteRuleDao, orderByText, ruleSortLabels, type RuleOrder } from '../../../src/server/database/rule-dao';
+import { createRuleTable } from '../../../src/server/database/rule-schema';
+
+function open() {
+  const sent: string[] = [];
+  const db = new Database(':memory:', { verbose: (s) => sent.push(String(s)) });
+  db.exec(createRuleTable);
+  sent.length = 0;
+  return { db, dao: new SqliteRuleDao(db), sent };
+}
+
+function rule(id: string, fields: Partial<Rule> = {}): Rule {
+  return Object.assign(Rule.newRule(), { id, createTime: 1, modifiedTime: 1, sort: 0, ...fields });
+}
+
+const ids = (rules: Rule[]) => rules.map((r) => r.id);
+
+describe('RuleDao writing and reading', () => {
+  it('stores every field and reads it back by column name', async () => {
+    const { dao } = open();
+    const r = rule('a', { name: '书站', group: null, contentType: 3, enableSearch: false, useCryptoJS: true, cookies: 'k=v', viewStyle: null });
+    expect(await dao.insertOrUpdateRule(r)).toBeGreaterThanOrEqual(1);
+    expect(await dao.findRuleById('a')).toEqual(r);
+    expect(await dao.findRuleById('none')).toBeUndefined();
+  });
+
+  it('replaces a stored rule of the same id whole, keeping one row', async () => {
+    const { dao, db } = open();
+    await dao.insertOrUpdateRule(rule('a', { name: 'old', author: 'x' }));
+    await dao.insertOrUpdateRule(rule('a', { name: 'new', author: null }));
+    expect(db.prepare('SELECT count(*) AS n FROM Rule').get()).toEqual({ n: 1 });
+    expect(await dao.findRuleById('a')).toMatchObject({ name: 'new', author: null });
+  });
+
+  it('reads NULL and any value but 0 in a flag column as true', async () => {
+    const { dao, db } = open();
+    await dao.insertOrUpdateRules([rule('null'), rule('zero'), rule('two')]);
+    db.exec("UPDATE Rule SET enableDiscover = NULL, enableUpload = NULL WHERE id = 'null'");
+    db.exec("UPDATE Rule SET enableDiscover = 0, enableUpload = 0 WHERE id = 'zero'");
+    db.exec("UPDATE Rule SET enableDiscover = 2, enableUpload = 2 WHERE id = 'two'");
+    const byId = Object.fromEntries((await dao.findAllRules()).map((r) => [r.id, [r.enableDiscover, r.enableUpload]]));
+    expect(byId).toEqual({ null: [true, true], zero: [false, false], two: [true, true] });
+    // The lists that filter on a flag agree with what the rule reads.
+    expect(ids(await dao.findAllDiscoverRules({ label: '名称', order: 'asc' })).sort()).toEqual(['null', 'two']);
+    expect(ids(await dao.findUploadRules()).sort()).toEqual(['null', 'two']);
+    expect(ids(await dao.getDiscoverRuleByName('%', '%')).sort()).toEqual(['null', 'two']);
+  });
+
+  it('fails the whole query on a value of the wrong kind', async () => {
+    const { dao, db } = open();
+    await dao.insertOrUpdateRules([rule('a'), rule('b')]);
+    db.exec("UPDATE Rule SET sort = 'top' WHERE id = 'b'");
+    await expect(dao.findAllRules()).rejects.toThrow(TypeError);
+  });
+
+  it('writes a batch in one transaction: a failing rule keeps all of them out', async () => {
+    const { dao, db } = open();
+    db.exec("CREATE TRIGGER refuse BEFORE INSERT ON Rule WHEN NEW.name = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    await expect(dao.insertOrUpdateRules([rule('a'), rule('b', { name: 'bad' }), rule('c')])).rejects.toThrow(/refused/);
+    expect(await dao.findAllRules()).toEqual([]);
+    expect(await dao.insertOrUpdateRules([rule('a'), rule('c')])).toEqual([1, 2]);
+    db.exec("CREATE TRIGGER keep BEFORE DELETE ON Rule WHEN OLD.id = 'c' BEGIN SELECT RAISE(ABORT, 'kept'); END");
+    await expect(dao.deleteRules([rule('a'), rule('c')])).rejects.toThrow(/kept/);
+    expect(ids(await dao.findAllRules()).sort()).toEqual(['a', 'c']);
+  });
+
+  it('deletes by id and counts the rows removed', async () => {
+    const { dao } = open();
+    await dao.insertOrUpdateRules([rule('a'), rule('b'), rule('c')]);
+    expect(await dao.deleteRule(rule('a', { name: 'other fields do not matter' }))).toBe(1);
+    expect(await dao.deleteRule(rule('missing'))).toBe(0);
+    expect(await dao.deleteRules([rule('b'), rule('c'), rule('missing')])).toBe(2);
+  });
+
+  it('touches nothing for empty batches', async () => {
+    const { dao, sent } = open();
+    expect(await dao.insertOrUpdateRules([])).toEqual([]);
+    expect(await dao.deleteRules([])).toBe(0);
+    expect(sent).toEqual([]);
+  });
+
+  it('finds the rule with the highest sort value', async () => {
+    const { dao, db } = open();
+    expect(await dao.findMaxSort()).toBeUndefined();
+    await dao.insertOrUpdateRules([rule('a', { sort: 3 }), rule('b', { sort: 9 }), rule('c', { sort: null })]);
+    expect((await dao.findMaxSort())?.id).toBe('b');
+    db.exec('UPDATE Rule SET sort = NULL');
+    expect(await dao.findMaxSort()).toBeDefined();
+  });
+});
+
+describe('RuleDao ordering and filters', () => {
+  const rules = [
+    rule('r1', { modifiedTime: 30, createTime: 1, sort: 2, contentType: 1, name: 'Beta', author: 'z', group: 'g2' }),
+    rule('r2', { modifiedTime: 10, createTime: 3, sort: 5, contentType: 0, name: 'alpha', author: 'y', group: null }),
+    rule('r3', { modifiedTime: 20, createTime: 2, sort: 1, contentType: 3, name: null, author: 'x', group: 'g1' }),
+  ];
+
+  it.each<[RuleOrder, string[]]>([
+    [{ label: '修改', order: 'desc' }, ['r1', 'r3', 'r2']],
+    [{ label: '创建', order: 'asc' }, ['r1', 'r3', 'r2']],
+    [{ label: '置顶', order: 'desc' }, ['r2', 'r1', 'r3']],
+    [{ label: '类型', order: 'asc' }, ['r2', 'r1', 'r3']],
+    [{ label: '名称', order: 'asc' }, ['r3', 'r1', 'r2']],
+    [{ label: '作者', order: 'asc' }, ['r3', 'r2', 'r1']],
+    [{ label: '分组', order: 'desc' }, ['r1', 'r3', 'r2']],
+  ])('orders %j as %j', async (order, expected) => {
+    const { dao, sent } = open();
+    await dao.insertOrUpdateRules(rules);
+    sent.length = 0;
+    expect(ids(await dao.findAllRules(order))).toEqual(expected);
+    expect(sent).toEqual([`SELECT * FROM rule ORDER BY ${orderByText(order)}`]);
+  });
+
+  it('starts with pinned rules first and quotes the group column', async () => {
+    const { dao, sent } = open();
+    await dao.findAllRules();
+    expect(sent).toEqual(['SELECT * FROM rule ORDER BY sort desc']);
+    expect(orderByText({ label: '分组', order: 'asc' })).toBe('`group` asc');
+    expect(ruleSortLabels).toEqual(['修改', '创建', '置顶', '类型', '名称', '作者', '分组']);
+    expect(() => orderByText({ label: 'name; DROP TABLE Rule' as never, order: 'asc' })).toThrow(RangeError);
+    expect(() => orderByText({ label: '名称', order: 'asc, 1' as never })).toThrow(RangeError);
+  });
+
+  it.each([
+    ['%%', ['r1', 'r2', 'r3']],
+    ['%a%', ['r1', 'r2']],
+    ['%G1%', ['r3']],
+    ["%' or 1=1 --%", []],
+    ['%_%', ['r1', 'r2', 'r3']],
+  ])('matches name or group with the bound pattern %j', async (pattern, expected) => {
+    const { dao } = open();
+    await dao.insertOrUpdateRules([...rules, rule('r4', { name: null, group: null })]);
+    expect(ids(await dao.getRuleByName(pattern, pattern, { label: '修改', order: 'desc' })).sort()).toEqual(expected);
+  });
+
+  it('filters the discover lists on their switch', async () => {
+    const { dao } = open();
+    await dao.insertOrUpdateRules([...rules.slice(0, 2), Object.assign(rules[2]!.copy(), { enableDiscover: false })]);
+    expect(ids(await dao.findAllDiscoverRules())).toEqual(['r2', 'r1']);
+    expect(ids(await dao.getDiscoverRuleByName('%g%', '%g%'))).toEqual(['r1']);
+  });
+});
