@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // Mounts one demo from demos/<name>.tsx, chosen by the address's hash
 // (/playground/#result-views). Each demo file default-exports a component.
 import { createRoot } from 'react-dom/client';
