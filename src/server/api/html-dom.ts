@@ -6,7 +6,7 @@ import { parse, serialize, serializeOuter } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { compile, selectAll } from 'css-select';
 import { removeElement, textContent as domText } from 'domutils';
-import { Document, Element, isTag, type AnyNode } from 'domhandler';
+import { Document, Element, isDocument, isTag, type AnyNode } from 'domhandler';
 
 export { Document, Element, isTag };
 export type { AnyNode };
@@ -27,8 +27,9 @@ export function parseHtmlElement(text: string): Element {
   return documentElement(parseHtmlDocument(text));
 }
 
+/** Outer HTML of a node; a document serializes as its whole tree. */
 export function outerHtml(node: AnyNode): string {
-  return serializeOuter(node, { treeAdapter: adapter });
+  return isDocument(node) ? serialize(node, { treeAdapter: adapter }) : serializeOuter(node, { treeAdapter: adapter });
 }
 
 export function innerHtml(node: Element | Document): string {

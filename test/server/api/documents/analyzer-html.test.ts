@@ -95,6 +95,7 @@ describe('AnalyzerHtml selectors', () => {
     ['no value', null, 'null'],
     ['a number', 2.0, '2.0'],
     ['a list of texts', ['<b>x</b>', '<i>y</i>'], 'x\ny'],
+    ['a list of two documents', [parseHtmlDocument('<b>x</b>'), parseHtmlDocument('<i>y</i>')], 'x\ny'],
   ])('reads %s as the html element of a page', (_name, content, text) => {
     const analyzer = html(content as Parameters<AnalyzerHtml['parse']>[0]);
     expect(analyzer.getElements('head')).toHaveLength(1);
