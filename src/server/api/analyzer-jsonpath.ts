@@ -3,7 +3,7 @@
 import { type JsonValue, parseJson } from '../../common/json';
 import { type Analyzer, type AnalyzerValue, type EngineValue } from './analyzer';
 import { JsonPath, type JsonPathFilter } from './jsonpath';
-import { textForm } from './value-text';
+import { textForm, trimSpace } from './value-text';
 
 const templatePattern = /\{(\$\.[^}]+)\}/g;
 const filterPattern = /\[\?\(@\.(\w+)\)\]/;
@@ -60,7 +60,8 @@ export class AnalyzerJSonPath implements Analyzer {
       filters.set(name, (node) => node instanceof Map && node.get(name) != null);
       rule = rule.replace(filterPattern, `[?${name}]`);
     }
-    return JsonPath.compile(rule, filters).evaluate(this._input) as EngineValue[];
+    // White space around a path (as in "$.a || $.b") is no part of it.
+    return JsonPath.compile(trimSpace(rule), filters).evaluate(this._input) as EngineValue[];
   }
 }
 

@@ -3,7 +3,8 @@
 import { type Analyzer, type AnalyzerValue, type EngineValue, elementList } from './analyzer';
 import { htmlInput } from './analyzer-html';
 import type { Element } from './html-dom';
-import { XPath } from './xpath';
+import { trimSpace } from './value-text';
+import { type SelectorEvaluator, XPath } from './xpath';
 
 export class AnalyzerXPath implements Analyzer {
   private _xpath: XPath | undefined;
@@ -19,16 +20,17 @@ export class AnalyzerXPath implements Analyzer {
   }
 
   getStringList(rule: string): string[] {
-    return this._input().query(rule).list();
+    return this._query(rule).list();
   }
 
   /** The result elements, whatever output step the rule ends with. */
   getElements(rule: string): Element[] {
-    return elementList(this._input().query(rule).results);
+    return elementList(this._query(rule).results);
   }
 
-  private _input(): XPath {
+  private _query(rule: string): SelectorEvaluator {
     if (this._xpath === undefined) throw new Error('AnalyzerXPath was asked for a value before parse');
-    return this._xpath;
+    // White space around a path (as in "//a/@href || //b/@href") is no part of it.
+    return this._xpath.query(trimSpace(rule));
   }
 }

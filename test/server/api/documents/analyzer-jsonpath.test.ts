@@ -97,3 +97,12 @@ describe('AnalyzerJSonPath through the evaluator', () => {
     expect(await manager(api).getStringList('$.data.list[0].tags')).toEqual(['x', 'y']);
   });
 });
+
+describe('JSONPath alternatives', () => {
+  it.each([
+    ['$.data.missing || $.data.total', '3'],
+    ['$.data.list[0].name && $.data.list[2].name', 'A  C'],
+  ])('%s ignores the white space around each path', async (rule, expected) => {
+    expect(await manager(api).getString(rule)).toBe(expected);
+  });
+});

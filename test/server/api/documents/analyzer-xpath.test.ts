@@ -40,4 +40,8 @@ describe('AnalyzerXPath', () => {
     const items = await manager(search).getElements('@css:.book@xpath://li');
     expect(await Promise.all(items.map((li) => manager(li).getString('text')))).toEqual(['玄幻', '', '连载', '都市']);
   });
+
+  it('ignores the white space around each path of an alternative', async () => {
+    expect(await manager('<a href="/h">x</a>').getString('//x/@id || //a/@href ')).toBe('/h');
+  });
 });
