@@ -44,7 +44,9 @@ function searchPage(): string {
   }
   parts.push('</div></div><div class="side"><ol class="hot">');
   for (let i = 0; i < 1250; i++) {
-    parts.push(`<li class="h"><span class="r">${i}</span><a href="/book/h${i}/">热门作品 ${i}</a><i>${i * 7}</i></li>`);
+    parts.push(
+      `<li class="h"><span class="r">${i}</span><a href="/book/h${i}/">热门作品 ${i}</a><i>${i * 7}</i></li>`,
+    );
   }
   parts.push('</ol></div><div class="footer">');
   parts.push(`<p>${'本站所有作品均由网友上传。'.repeat(300)}</p></div>`);

@@ -1,7 +1,14 @@
 // CSS selectors over the HTML tree: "selector@key" reads a key of every
 // matching element, a bare key reads it of the input element, and for element
 // lists the whole rule is a selector. The default analyzer of the engine.
-import { type Analyzer, type AnalyzerValue, type EngineValue, elementList, isElementList, isHtmlNode } from './analyzer';
+import {
+  type Analyzer,
+  type AnalyzerValue,
+  type EngineValue,
+  elementList,
+  isElementList,
+  isHtmlNode,
+} from './analyzer';
 import {
   type Element,
   type Document,

@@ -29,7 +29,9 @@ export function parseHtmlElement(text: string): Element {
 
 /** Outer HTML of a node; a document serializes as its whole tree. */
 export function outerHtml(node: AnyNode): string {
-  return isDocument(node) ? serialize(node, { treeAdapter: adapter }) : serializeOuter(node, { treeAdapter: adapter });
+  return isDocument(node)
+    ? serialize(node, { treeAdapter: adapter })
+    : serializeOuter(node, { treeAdapter: adapter });
 }
 
 export function innerHtml(node: Element | Document): string {

@@ -76,7 +76,12 @@ export function _parseSelector(segment: string): Selector {
       const a = attributePattern.exec(predicate);
       simple.push(
         a
-          ? new AttributeSelector(a[1]!, predicate, TokenKind.matchAttrOperator(a[2]), a[3]!.replace(/['"]/g, ''))
+          ? new AttributeSelector(
+              a[1]!,
+              predicate,
+              TokenKind.matchAttrOperator(a[2]),
+              a[3]!.replace(/['"]/g, ''),
+            )
           : new AttributeSelector(predicate.slice(1), predicate, TokenKind.none, undefined),
       );
     } else {
@@ -99,7 +104,8 @@ function parsePosition(predicate: string, segment: string): PositionSelector | u
   }
   const l = lastPattern.exec(predicate);
   if (l) {
-    if (l[1] !== undefined && l[2] === undefined) throw new XPathFormatError(segment, 'last()- needs a number');
+    if (l[1] !== undefined && l[2] === undefined)
+      throw new XPathFormatError(segment, 'last()- needs a number');
     const value = l[2] === undefined ? undefined : positionNumber(l[2], segment);
     return new PositionSelector(predicate, PositionKind.last, l[1] ? TokenKind.minus : TokenKind.none, value);
   }

@@ -78,7 +78,9 @@ describe('AnalyzerHtml selectors', () => {
   });
 
   it('gives the matching descendants for elements, without cutting at "@"', () => {
-    expect(html(search).getElements('.book')).toEqual([first, second].map(() => expect.objectContaining({ name: 'div' })));
+    expect(html(search).getElements('.book')).toEqual(
+      [first, second].map(() => expect.objectContaining({ name: 'div' })),
+    );
     expect(() => html(search).getElements('a@href')).toThrow("'a@href' is not a valid selector");
   });
 

@@ -87,7 +87,10 @@ describe('AnalyzerJSonPath through the evaluator', () => {
   it('reads list items as elements of their own', async () => {
     const items = await manager(api).getElements('$.data.list[*]');
     const rows = await Promise.all(
-      items.map(async (item) => [await manager(item).getString('$.name'), await manager(item).getString('@json:$.url')]),
+      items.map(async (item) => [
+        await manager(item).getString('$.name'),
+        await manager(item).getString('@json:$.url'),
+      ]),
     );
     expect(rows).toEqual([
       ['A', '/c/1'],

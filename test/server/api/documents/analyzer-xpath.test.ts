@@ -35,10 +35,18 @@ describe('AnalyzerXPath', () => {
   it('runs through the evaluator by prefix and by a leading "/"', async () => {
     expect(await manager(search).getString('/div/div/@data-id')).toBe('7  8');
     const books = await manager(search).getElements('@XPath://div[@class=book]');
-    expect(await Promise.all(books.map((b) => manager(b).getString('//span/text()')))).toEqual(['作者：甲', '']);
+    expect(await Promise.all(books.map((b) => manager(b).getString('//span/text()')))).toEqual([
+      '作者：甲',
+      '',
+    ]);
     // a list of elements from a CSS segment is read as those elements
     const items = await manager(search).getElements('@css:.book@xpath://li');
-    expect(await Promise.all(items.map((li) => manager(li).getString('text')))).toEqual(['玄幻', '', '连载', '都市']);
+    expect(await Promise.all(items.map((li) => manager(li).getString('text')))).toEqual([
+      '玄幻',
+      '',
+      '连载',
+      '都市',
+    ]);
   });
 
   it('ignores the white space around each path of an alternative', async () => {

@@ -88,6 +88,6 @@ describe('JSONPath syntax outside the subset', () => {
   });
 
   it('names the path and the place in the message', () => {
-    expect(() => run('$.x[1')).toThrow("invalid JSONPath '$.x[1' at 5: \"]\" is expected");
+    expect(() => run('$.x[1')).toThrow('invalid JSONPath \'$.x[1\' at 5: "]" is expected');
   });
 });

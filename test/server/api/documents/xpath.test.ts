@@ -63,7 +63,8 @@ describe('XPath results over the catalog page', () => {
 });
 
 describe('XPath outputs', () => {
-  const nested = '<div id="1"><p id="2">a<b id="3">b</b></p><i id="4"> c </i></div><div id="5"><span> </span></div>';
+  const nested =
+    '<div id="1"><p id="2">a<b id="3">b</b></p><i id="4"> c </i></div><div id="5"><span> </span></div>';
 
   it.each([
     // depth first below each result, nested texts repeating
