@@ -3,6 +3,7 @@
 // ordered list comes from the fixed sort table, never from outside text.
 import type Database from 'better-sqlite3';
 import { Rule, type RuleFieldKind, type RuleFields } from '../../common/rule';
+import type { RuleStore } from '../../common/rule-store';
 import { ruleColumns } from './rule-schema';
 
 /** The sort bar's labels and the columns they stand for, in the bar's order. */
@@ -98,7 +99,7 @@ const sql = {
   delete: 'DELETE FROM `Rule` WHERE id = ?',
 };
 
-export class SqliteRuleDao {
+export class SqliteRuleDao implements RuleStore {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly insertMany: (rules: readonly Rule[]) => number[];
   private readonly deleteMany: (rules: readonly Rule[]) => number;
