@@ -1,0 +1,375 @@
+// JavaScript engines for rule scripts, on QuickJS compiled to WebAssembly.
+//
+// Each engine is a QuickJS runtime in a WebAssembly instance of its own, with
+// a WebAssembly memory whose maximum is the engine's memory limit. QuickJS's
+// own allocation count cannot see the size of each block in this build (it
+// counts every block as a few bytes), so a script that allocates many small
+// values would sail past a QuickJS-level limit while the heap grows to
+// gigabytes and the collector thrashes. Capping the instance's memory makes
+// malloc itself fail at the limit, and the script gets "out of memory" within
+// a second or so. One instance per engine also means that closing an engine
+// hands its memory back, and that an engine which fails inside the
+// WebAssembly code (its native stack ran out) takes no other engine with it.
+//
+// A script sees the ECMAScript built-ins and `crypto.getRandomValues` (which
+// the crypto library needs for salts and keys); nothing of the host: no
+// require, modules, process, fetch, timers or files.
+
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import {
+  DefaultIntrinsics,
+  RELEASE_SYNC,
+  newQuickJSWASMModuleFromVariant,
+  newVariant,
+  type QuickJSContext,
+  type QuickJSHandle,
+  type QuickJSRuntime,
+} from 'quickjs-emscripten';
+
+const MiB = 1024 * 1024;
+const WASM_PAGE = 64 * 1024;
+/** The WebAssembly build reserves its first 16 MiB (data, C stack) before any heap. */
+const INITIAL_MEMORY = 16 * MiB;
+
+export interface JSEngineLimits {
+  /** Ceiling of an engine's whole WebAssembly memory, heap included. */
+  memoryBytes: number;
+  /** The JavaScript stack of one evaluation. */
+  stackBytes: number;
+  /** Time one evaluation may run before it is interrupted. */
+  deadlineMs: number;
+  /** Largest script text (as UTF-8) that is handed to an engine. */
+  maxScriptBytes: number;
+}
+
+/**
+ * Measured on the release build: with a 128 MiB memory, scripts that pile up
+ * small objects, short strings, large strings or typed arrays fail with "out
+ * of memory" in under a second; a 256 KiB stack allows some 1300 nested
+ * JavaScript calls, well within the host's native stack.
+ */
+export const DEFAULT_JS_ENGINE_LIMITS: Readonly<JSEngineLimits> = Object.freeze({
+  memoryBytes: 128 * MiB,
+  stackBytes: 256 * 1024,
+  deadlineMs: 10_000,
+  maxScriptBytes: 16 * MiB,
+});
+
+export type JSEngineErrorKind =
+  /** The script threw or did not compile. */
+  | 'script'
+  /** The evaluation ran past its deadline. */
+  | 'timeout'
+  /** The engine's memory limit was reached. */
+  | 'memory'
+  /** The engine failed inside its WebAssembly code and can run nothing more. */
+  | 'crashed'
+  /** The script text is larger than an engine takes. */
+  | 'size'
+  /** No engine is open under the id, or one already is. */
+  | 'engine';
+
+export class JSEngineError extends Error {
+  constructor(
+    message: string,
+    readonly kind: JSEngineErrorKind,
+  ) {
+    super(message);
+    this.name = 'JSEngineError';
+  }
+}
+
+// Runs once in every new engine, before any rule script. It installs
+// crypto.getRandomValues over the host's random source and hands back the
+// original JSON.stringify and an error describer, so that scripts which
+// replace JSON, String or Error cannot change how their values come back.
+const SETUP_SCRIPT = `(function (randomBytes) {
+  var S = String, E = Error, U8 = Uint8Array, isView = ArrayBuffer.isView;
+  var F32 = Float32Array, F64 = Float64Array, DV = DataView;
+  function getRandomValues(array) {
+    if (!isView(array) || array instanceof F32 || array instanceof F64 || array instanceof DV) {
+      throw new TypeError('getRandomValues needs an integer typed array');
+    }
+    if (array.byteLength > 65536) throw new RangeError('getRandomValues takes at most 65536 bytes');
+    new U8(array.buffer, array.byteOffset, array.byteLength).set(new U8(randomBytes(array.byteLength)));
+    return array;
+  }
+  Object.defineProperty(globalThis, 'crypto', {
+    value: Object.freeze({ getRandomValues: getRandomValues }),
+    writable: true, configurable: true, enumerable: false
+  });
+  function describe(e) {
+    try {
+      if (e instanceof E) return S(e.name) + ': ' + S(e.message);
+      return 'Uncaught ' + S(e);
+    } catch (x) {
+      return 'Uncaught exception';
+    }
+  }
+  return [JSON.stringify, describe];
+})`;
+
+let compiledModule: Promise<WebAssembly.Module> | undefined;
+
+/** Compiles the QuickJS WebAssembly binary once per thread; instances share it. */
+function quickJSModule(): Promise<WebAssembly.Module> {
+  compiledModule ??= (async () => {
+    const path = createRequire(import.meta.url).resolve('@jitl/quickjs-wasmfile-release-sync/wasm');
+    return WebAssembly.compile(await readFile(path));
+  })();
+  compiledModule.catch(() => (compiledModule = undefined));
+  return compiledModule;
+}
+
+function formatBytes(n: number): string {
+  return n % MiB === 0 ? `${n / MiB} MiB` : `${Math.round(n / 1024)} KiB`;
+}
+
+/** One open engine: a QuickJS runtime and context in a WebAssembly instance of its own. */
+class Engine {
+  private deadline = Infinity;
+  private timedOut = false;
+  /** Why the engine can run nothing more, once it failed inside its WebAssembly code. */
+  private crashed: string | undefined;
+  private disposed = false;
+
+  private constructor(
+    private readonly runtime: QuickJSRuntime,
+    private readonly context: QuickJSContext,
+    private readonly stringify: QuickJSHandle,
+    private readonly describe: QuickJSHandle,
+    private readonly memory: WebAssembly.Memory,
+    private readonly limits: JSEngineLimits,
+  ) {}
+
+  static async create(limits: JSEngineLimits): Promise<Engine> {
+    const pages = Math.max(INITIAL_MEMORY, limits.memoryBytes) / WASM_PAGE;
+    const memory = new WebAssembly.Memory({ initial: INITIAL_MEMORY / WASM_PAGE, maximum: Math.ceil(pages) });
+    const variant = newVariant(RELEASE_SYNC, { wasmModule: quickJSModule, wasmMemory: memory });
+    const module = await newQuickJSWASMModuleFromVariant(variant);
+    let engine: Engine | undefined;
+    const runtime = module.newRuntime({
+      memoryLimitBytes: limits.memoryBytes,
+      maxStackSizeBytes: limits.stackBytes,
+      interruptHandler: () => engine?.shouldInterrupt() ?? false,
+    });
+    const context = runtime.newContext({ intrinsics: { ...DefaultIntrinsics, BigInt: true } });
+    try {
+      const [stringify, describe] = setUp(context);
+      engine = new Engine(runtime, context, stringify, describe, memory, limits);
+      return engine;
+    } catch (e) {
+      context.dispose();
+      runtime.dispose();
+      throw e;
+    }
+  }
+
+  private shouldInterrupt(): boolean {
+    if (Date.now() <= this.deadline) return false;
+    this.timedOut = true;
+    return true;
+  }
+
+  /** Evaluates a script in the global scope and answers its completion value as JSON text. */
+  evaluate(script: string): string {
+    if (this.crashed !== undefined) {
+      throw new JSEngineError(`the JavaScript engine can run nothing more: ${this.crashed}`, 'crashed');
+    }
+    const size = Buffer.byteLength(script, 'utf8');
+    if (size > this.limits.maxScriptBytes) {
+      throw new JSEngineError(
+        `the script is ${formatBytes(size)} long; an engine takes at most ${formatBytes(this.limits.maxScriptBytes)}`,
+        'size',
+      );
+    }
+    const ctx = this.context;
+    this.timedOut = false;
+    this.deadline = Date.now() + this.limits.deadlineMs;
+    try {
+      const result = ctx.evalCode(script, 'rule.js', { type: 'global' });
+      if (result.error) throw this.scriptError(result.error);
+      const json = ctx.callFunction(this.stringify, ctx.undefined, result.value);
+      result.value.dispose();
+      if (json.error) throw this.scriptError(json.error);
+      try {
+        // undefined, functions and symbols have no JSON form: they come back as no value
+        return ctx.typeof(json.value) === 'string' ? ctx.getString(json.value) : 'null';
+      } finally {
+        json.value.dispose();
+      }
+    } catch (e) {
+      if (e instanceof JSEngineError) throw e;
+      // An exception of the host out of the WebAssembly code (most often its
+      // native stack running out on deep recursion that QuickJS's own stack
+      // check did not see) leaves the instance in an unknown state.
+      this.crashed =
+        e instanceof RangeError ? 'its stack ran out' : `it failed: ${e instanceof Error ? e.message : String(e)}`;
+      throw new JSEngineError(`the script stopped the JavaScript engine: ${this.crashed}`, 'crashed');
+    } finally {
+      this.deadline = Infinity;
+    }
+  }
+
+  /** Turns an exception of the engine into an error of the host, and releases its handle. */
+  private scriptError(error: QuickJSHandle): JSEngineError {
+    const ctx = this.context;
+    if (this.timedOut) {
+      error.dispose();
+      return new JSEngineError(
+        `the script was stopped after running for ${this.limits.deadlineMs / 1000} s`,
+        'timeout',
+      );
+    }
+    // Describing runs the thrown value's own getters: give it a short time of its own.
+    this.deadline = Date.now() + 1000;
+    const described = ctx.callFunction(this.describe, ctx.undefined, error);
+    error.dispose();
+    let text: string | undefined;
+    if (described.error) described.error.dispose();
+    else {
+      text = ctx.typeof(described.value) === 'string' ? ctx.getString(described.value) : undefined;
+      described.value.dispose();
+    }
+    // Out of memory, QuickJS may have no memory left for an error object and
+    // throws null instead; a full heap tells that apart from a script's own null.
+    const heapFull = this.memory.buffer.byteLength >= 0.9 * this.limits.memoryBytes;
+    const lostForMemory = (text === undefined && !this.timedOut) || (text === 'Uncaught null' && heapFull);
+    if (text === 'InternalError: out of memory' || lostForMemory) {
+      return new JSEngineError(
+        `the script ran out of memory (an engine has ${formatBytes(this.limits.memoryBytes)})`,
+        'memory',
+      );
+    }
+    if (text === 'InternalError: stack overflow' || text === 'SyntaxError: stack overflow') {
+      return new JSEngineError(`${text} (an engine has a ${formatBytes(this.limits.stackBytes)} stack)`, 'script');
+    }
+    return new JSEngineError(text ?? 'the script threw a value that could not be described', 'script');
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    // A crashed instance is only dropped: its memory goes with it.
+    if (this.crashed !== undefined) return;
+    try {
+      this.stringify.dispose();
+      this.describe.dispose();
+      this.context.dispose();
+      this.runtime.dispose();
+    } catch {
+      // The instance is dropped either way; nothing of it is shared.
+    }
+  }
+}
+
+/** Installs what every engine has before rule scripts run; answers [JSON.stringify, describe]. */
+function setUp(ctx: QuickJSContext): [QuickJSHandle, QuickJSHandle] {
+  const setup = ctx.unwrapResult(ctx.evalCode(SETUP_SCRIPT, 'engine-setup.js', { type: 'global' }));
+  const random = ctx.newFunction('randomBytes', (size) => {
+    const n = ctx.getNumber(size);
+    if (!Number.isInteger(n) || n < 0 || n > 65536) return { error: ctx.newError('bad random size') };
+    return ctx.newArrayBuffer(new Uint8Array(randomBytes(n)).buffer);
+  });
+  try {
+    const list = ctx.unwrapResult(ctx.callFunction(setup, ctx.undefined, random));
+    try {
+      return [ctx.getProp(list, 0), ctx.getProp(list, 1)];
+    } finally {
+      list.dispose();
+    }
+  } finally {
+    random.dispose();
+    setup.dispose();
+  }
+}
+
+type Slot = { engine: Engine } | { opening: Promise<Engine>; closed: boolean };
+
+/**
+ * The JavaScript engines of this thread, by integer id. A caller opens an
+ * engine under an id of its own (a non-negative integer) or lets the service
+ * choose one; chosen ids are negative, so they never meet a given id, and never
+ * name an engine that is open.
+ */
+export class JSEngineService {
+  private readonly slots = new Map<number, Slot>();
+  private lastChosen = 0;
+  private readonly limits: JSEngineLimits;
+
+  constructor(limits: Partial<JSEngineLimits> = {}) {
+    this.limits = { ...DEFAULT_JS_ENGINE_LIMITS, ...limits };
+  }
+
+  /** Engines open now, those still opening included. */
+  get openCount(): number {
+    return this.slots.size;
+  }
+
+  isOpen(id: number): boolean {
+    return this.slots.has(id);
+  }
+
+  /** Opens an engine under the given id, or under one it chooses; answers the id. */
+  async open(id?: number): Promise<number> {
+    if (id !== undefined) {
+      if (!Number.isSafeInteger(id) || id < 0) {
+        throw new JSEngineError(`an engine id must be a non-negative integer, not ${id}`, 'engine');
+      }
+      if (this.slots.has(id)) throw new JSEngineError(`a JavaScript engine is already open under id ${id}`, 'engine');
+    }
+    const engineId = id ?? this.chooseId();
+    const slot: Slot = { opening: Engine.create(this.limits), closed: false };
+    this.slots.set(engineId, slot);
+    let engine: Engine;
+    try {
+      engine = await slot.opening;
+    } catch (e) {
+      if (this.slots.get(engineId) === slot) this.slots.delete(engineId);
+      throw e;
+    }
+    if (slot.closed) {
+      engine.dispose();
+      throw new JSEngineError(`the JavaScript engine ${engineId} was closed while it opened`, 'engine');
+    }
+    this.slots.set(engineId, { engine });
+    return engineId;
+  }
+
+  private chooseId(): number {
+    let id = this.lastChosen;
+    do {
+      id = id <= Number.MIN_SAFE_INTEGER ? -1 : id - 1;
+    } while (this.slots.has(id));
+    this.lastChosen = id;
+    return id;
+  }
+
+  /**
+   * Evaluates a script in the global scope of an engine (the names it defines
+   * stay for later scripts there) and answers the value of its last expression
+   * as JSON text; undefined and values without JSON form come back as "null".
+   */
+  async evaluate(id: number, script: string): Promise<string> {
+    const slot = this.slots.get(id);
+    if (!slot) throw new JSEngineError(`no JavaScript engine is open under id ${id}`, 'engine');
+    if ('engine' in slot) return slot.engine.evaluate(script);
+    const engine = await slot.opening;
+    if (slot.closed) throw new JSEngineError(`the JavaScript engine ${id} was closed`, 'engine');
+    return engine.evaluate(script);
+  }
+
+  /** Closes an engine; an id with no open engine is ignored. */
+  close(id: number): void {
+    const slot = this.slots.get(id);
+    if (!slot) return;
+    this.slots.delete(id);
+    if ('engine' in slot) slot.engine.dispose();
+    else slot.closed = true;
+  }
+}
+
+/** The engines of this thread, shared by the rule engine's steps. */
+export const jsEngines = new JSEngineService();
