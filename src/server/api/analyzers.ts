@@ -17,6 +17,8 @@ import type { AnalyzerFactory, AnalyzerKind, AnalyzerTable } from './analyzer';
 import { AnalyzerDecode } from './analyzer-decode';
 import { AnalyzerEncode } from './analyzer-encode';
 import { AnalyzerHtml } from './analyzer-html';
+import { AnalyzerHttp } from './analyzer-http';
+import { AnalyzerJS } from './analyzer-js';
 import { AnalyzerJSonPath } from './analyzer-jsonpath';
 import { AnalyzerMatch } from './analyzer-match';
 import { AnalyzerRegExp } from './analyzer-regexp';
@@ -80,8 +82,8 @@ export const analyzerFactories: AnalyzerTable = {
   replace: () => new AnalyzerReplace(),
   encode: () => new AnalyzerEncode(),
   decode: () => new AnalyzerDecode(),
-  js: notAvailable('js'),
-  http: notAvailable('http'),
+  js: (ctx) => new AnalyzerJS(ctx.engineId, ctx.services.scripts),
+  http: (ctx) => new AnalyzerHttp(ctx.rule),
   filter: notAvailable('filter'),
 };
 
