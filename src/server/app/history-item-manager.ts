@@ -1,0 +1,97 @@
+// The reading history: one entry per work (rule id and address), the one
+// recorded longest ago first, written through to the preferences store on
+// every change. Entries are told apart by id when deleted, so ids are kept
+// unique among them.
+import { parseJson, writeJson } from '../../common/json';
+import { expectObject } from '../../common/rule';
+import { SearchItem } from '../../common/search-item';
+import type { Prefs } from '../database/prefs-store';
+import { Listeners } from './listeners';
+
+export const historyItemPrefKey = 'historyItem';
+
+export interface HistoryChange {
+  kind: 'recorded' | 'removed' | 'restored';
+  id?: number;
+  originTag?: string | null;
+  url?: string | null;
+}
+
+const decodeEntry = (text: string): SearchItem => SearchItem.fromJson(expectObject(parseJson(text), 'a history entry'));
+
+export class HistoryItemManager {
+  private _historyItem: SearchItem[] = [];
+  private readonly listeners = new Listeners<HistoryChange>();
+
+  constructor(private readonly prefs: Prefs) {}
+
+  addListener(fn: (change: HistoryChange) => void): () => void {
+    return this.listeners.add(fn);
+  }
+
+  /** Load the entries from the store; fails at the first one that is not an item. */
+  initHistoryItem(): void {
+    this._historyItem = [];
+    for (const text of this.prefs.getStringList(historyItemPrefKey) ?? []) this._historyItem.push(decodeEntry(text));
+  }
+
+  /** The entries, the one recorded longest ago first. */
+  get historyItems(): readonly SearchItem[] {
+    return this._historyItem;
+  }
+
+  /**
+   * The entries whose name contains the keyword (exact characters; an entry
+   * without a name has the empty name), of one content type or of all, the
+   * one recorded last first.
+   */
+  getHistoryItemByType(keyword: string, contentType?: number | null): SearchItem[] {
+    return this._historyItem
+      .filter((i) => (contentType === undefined || contentType === null || i.ruleContentType === contentType) && (i.name ?? '').includes(keyword))
+      .reverse();
+  }
+
+  /** Record a visit: the work's earlier entry goes, the item becomes the newest entry. */
+  insertOrUpdateHistoryItem(item: SearchItem): Promise<boolean> {
+    const at = this._historyItem.findIndex((i) => i.originTag === item.originTag && i.url === item.url);
+    if (at >= 0) this._historyItem.splice(at, 1);
+    if (this._historyItem.some((i) => i.id === item.id)) {
+      item.id = Math.max(Date.now(), ...this._historyItem.map((i) => i.id)) + 1;
+    }
+    this._historyItem.push(item);
+    this.listeners.emit({ kind: 'recorded', id: item.id, originTag: item.originTag, url: item.url });
+    return this.saveHistoryItem();
+  }
+
+  /** Write the whole list as it stands now. */
+  saveHistoryItem(): Promise<boolean> {
+    return this.prefs.setStringList(
+      historyItemPrefKey,
+      this._historyItem.map((i) => writeJson(i.toJson())),
+    );
+  }
+
+  /** Delete the entries with these ids; the list is written also when none matched. */
+  removeSearchItem(ids: ReadonlySet<number>): Promise<boolean> {
+    this._historyItem = this._historyItem.filter((i) => !ids.has(i.id));
+    this.listeners.emit({ kind: 'removed' });
+    return this.saveHistoryItem();
+  }
+
+  /**
+   * Replace the history with a backup's entries (a JSON array of entry
+   * texts). False, changing nothing, for null, a non-array or an empty
+   * array; every entry is read before anything changes.
+   */
+  async restore(text: string): Promise<boolean> {
+    const value = parseJson(text);
+    if (!Array.isArray(value) || value.length === 0) return false;
+    const entries = value.map((element, i) => {
+      if (typeof element !== 'string') throw new TypeError(`history entry ${i + 1} is not a text`);
+      return decodeEntry(element);
+    });
+    this._historyItem = entries;
+    this.listeners.emit({ kind: 'restored' });
+    return this.saveHistoryItem();
+  }
+}

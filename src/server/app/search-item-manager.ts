@@ -1,0 +1,229 @@
+// The favorites (the shelf): a list of items in memory, oldest first, written
+// through to the preferences store on every change, and beside it one stored
+// chapter list per favorite. A work is found by its rule id and address, so
+// a record made anew for a stored work (a fresh search result) reaches the
+// stored favorite; ids are kept unique among the favorites, since each
+// favorite's chapter list is stored under its id.
+import { ChapterItem } from '../../common/chapter-item';
+import { parseJson, writeJson, type JsonMap, type JsonValue } from '../../common/json';
+import { expectObject, nowMicros } from '../../common/rule';
+import { SearchItem } from '../../common/search-item';
+import type { Prefs } from '../database/prefs-store';
+import { Listeners } from './listeners';
+
+export const searchItemPrefKey = 'searchItem';
+export const chapterPrefKey = (id: number): string => `chapter${id}`;
+
+export const SortType = { CREATE: 'CREATE', UPDATE: 'UPDATE', LASTREAD: 'LASTREAD' } as const;
+export type SortType = (typeof SortType)[keyof typeof SortType];
+
+/** What changed on the shelf; the work it concerns when there is one. */
+export interface FavoritesChange {
+  kind: 'added' | 'removed' | 'updated' | 'chapters' | 'restored';
+  id?: number;
+  originTag?: string | null;
+  url?: string | null;
+}
+
+/** The reading position of a work, as the readers record it. */
+export interface ReadingPosition {
+  durChapter?: string | null;
+  durChapterIndex?: number | null;
+  durContentIndex?: number | null;
+  /** Microseconds since the epoch; now when absent. */
+  lastReadTime?: number | null;
+}
+
+const sameWork = (item: SearchItem, originTag: string | null | undefined, url: string | null | undefined) =>
+  item.originTag === originTag && item.url === url;
+
+const encodeItem = (item: SearchItem): string => writeJson(item.toJson());
+const encodeChapter = (chapter: ChapterItem): string => writeJson(chapter.toJson());
+
+function decodeObject(text: string, what: string): JsonMap {
+  return expectObject(parseJson(text), what);
+}
+
+/** A backup's "chapters" value: a list of chapter texts, or one text holding a JSON array. */
+function backupChapters(value: JsonValue | undefined): ChapterItem[] {
+  if (value === undefined || value === null) return [];
+  let list: JsonValue;
+  if (typeof value === 'string') list = parseJson(value);
+  else if (Array.isArray(value) && value.every((v) => typeof v === 'string')) list = parseJson(`[${value.join(', ')}]`);
+  else throw new TypeError('"chapters" must be a list of chapter texts');
+  if (!Array.isArray(list)) throw new TypeError('"chapters" must hold a JSON array');
+  return list.map((c) => ChapterItem.fromJson(expectObject(c, 'a chapter')));
+}
+
+export class SearchItemManager {
+  private _searchItem: SearchItem[] = [];
+  private readonly listeners = new Listeners<FavoritesChange>();
+
+  constructor(
+    private readonly prefs: Prefs,
+    /** Microseconds since the epoch. */
+    private readonly now: () => number = nowMicros,
+  ) {}
+
+  addListener(fn: (change: FavoritesChange) => void): () => void {
+    return this.listeners.add(fn);
+  }
+
+  private emit(kind: FavoritesChange['kind'], item?: SearchItem): void {
+    this.listeners.emit(item ? { kind, id: item.id, originTag: item.originTag, url: item.url } : { kind });
+  }
+
+  /** Load the favorites from the store; fails at the first entry that is not an item. */
+  initSearchItem(): void {
+    this._searchItem = [];
+    for (const text of this.prefs.getStringList(searchItemPrefKey) ?? []) {
+      this._searchItem.push(SearchItem.fromJson(decodeObject(text, 'a favorite')));
+    }
+  }
+
+  /** The favorites, oldest first (the stored records themselves). */
+  get searchItems(): readonly SearchItem[] {
+    return this._searchItem;
+  }
+
+  isFavorite(originTag: string | null | undefined, url: string | null | undefined): boolean {
+    return this._searchItem.some((i) => sameWork(i, originTag, url));
+  }
+
+  /** The stored favorite of a work. */
+  find(originTag: string | null | undefined, url: string | null | undefined): SearchItem | undefined {
+    return this._searchItem.find((i) => sameWork(i, originTag, url));
+  }
+
+  /** Write the whole list as it stands now. */
+  saveSearchItem(): Promise<boolean> {
+    return this.prefs.setStringList(searchItemPrefKey, this._searchItem.map(encodeItem));
+  }
+
+  /** An id no other favorite holds: the item's own, or a fresh one past every stored id. */
+  private uniqueId(item: SearchItem): number {
+    if (!this._searchItem.some((i) => i.id === item.id && i !== item)) return item.id;
+    let id = Math.max(Date.now(), ...this._searchItem.map((i) => i.id)) + 1;
+    while (this._searchItem.some((i) => i.id === id)) id++;
+    return id;
+  }
+
+  /**
+   * Append a favorite: missing times are stamped, a missing chapter list
+   * stored as empty; then the list and the chapters are written.
+   */
+  async addSearchItem(item: SearchItem): Promise<boolean> {
+    item.id = this.uniqueId(item);
+    const now = this.now();
+    item.createTime ??= now;
+    item.updateTime ??= now;
+    item.lastReadTime ??= now;
+    this._searchItem.push(item);
+    const chapters = item.chapters ?? [];
+    const [listOk, chaptersOk] = await Promise.all([this.saveSearchItem(), this.saveChapter(item.id, chapters, false)]);
+    this.emit('added', item);
+    return listOk && chaptersOk;
+  }
+
+  /** Remove the favorites of this id and their chapter list. */
+  async removeSearchItem(id: number): Promise<boolean> {
+    const removed = this._searchItem.filter((i) => i.id === id);
+    this._searchItem = this._searchItem.filter((i) => i.id !== id);
+    const [chaptersOk, listOk] = await Promise.all([this.prefs.remove(chapterPrefKey(id)), this.saveSearchItem()]);
+    for (const item of removed) this.emit('removed', item);
+    return chaptersOk && listOk;
+  }
+
+  /**
+   * Make the work a favorite, or, when it is one, remove the stored favorite
+   * (whatever id the given record carries). New favorites get all three times
+   * set to now.
+   */
+  toggleFavorite(item: SearchItem): Promise<boolean> {
+    const stored = this.find(item.originTag, item.url);
+    if (stored) return this.removeSearchItem(stored.id);
+    item.createTime = this.now();
+    item.updateTime = this.now();
+    item.lastReadTime = this.now();
+    return this.addSearchItem(item);
+  }
+
+  /** The stored chapter list of a favorite; empty when none was stored. */
+  getChapter(id: number): ChapterItem[] {
+    const texts = this.prefs.getStringList(chapterPrefKey(id)) ?? [];
+    return texts.map((t) => ChapterItem.fromJson(decodeObject(t, 'a chapter')));
+  }
+
+  async saveChapter(id: number, chapters: readonly ChapterItem[], announce = true): Promise<boolean> {
+    const ok = await this.prefs.setStringList(chapterPrefKey(id), chapters.map(encodeChapter));
+    if (announce) {
+      const item = this._searchItem.find((i) => i.id === id);
+      if (item) this.emit('chapters', item);
+    }
+    return ok;
+  }
+
+  /**
+   * Record the reading position of a work that is a favorite and save the
+   * list; undefined when the work is no favorite.
+   */
+  async setPosition(originTag: string | null, url: string | null, position: ReadingPosition): Promise<boolean | undefined> {
+    const item = this.find(originTag, url);
+    if (!item) return undefined;
+    if (position.durChapter !== undefined) item.durChapter = position.durChapter;
+    if (position.durChapterIndex !== undefined) item.durChapterIndex = position.durChapterIndex;
+    if (position.durContentIndex !== undefined) item.durContentIndex = position.durContentIndex;
+    item.lastReadTime = position.lastReadTime ?? this.now();
+    const ok = await this.saveSearchItem();
+    this.emit('updated', item);
+    return ok;
+  }
+
+  /** The favorites of one content type, newest first by the chosen time, or in shelf order. */
+  getSearchItemByType(contentType: number, sortType?: SortType): SearchItem[] {
+    const list = this._searchItem.filter((i) => i.ruleContentType === contentType);
+    const timeOf = (i: SearchItem): number =>
+      (sortType === SortType.CREATE ? i.createTime : sortType === SortType.UPDATE ? i.updateTime : i.lastReadTime) ?? 0;
+    if (sortType) list.sort((a, b) => timeOf(b) - timeOf(a));
+    return list;
+  }
+
+  /**
+   * The favorites' backup text: each favorite's JSON form with one more key,
+   * "chapters", a list of the compact JSON texts of its stored chapters.
+   */
+  backupItems(): string {
+    if (this._searchItem.length === 0) this.initSearchItem();
+    const out: JsonValue[] = this._searchItem.map((item) => {
+      const json = item.toJson();
+      json.set('chapters', this.prefs.getStringList(chapterPrefKey(item.id)) ?? []);
+      return json;
+    });
+    return writeJson(out);
+  }
+
+  /**
+   * Add the favorites of a backup text that are not favorites yet. The whole
+   * text is read first, so a broken one changes nothing; then the new
+   * favorites and their chapter lists are written, the list once.
+   */
+  async restore(text: string): Promise<boolean> {
+    const value = parseJson(text);
+    if (!Array.isArray(value)) throw new TypeError('the favorites backup is not a JSON array');
+    const read = value.map((element, i) => {
+      const json = expectObject(element, `favorite ${i + 1}`);
+      return { item: SearchItem.fromJson(json), chapters: backupChapters(json.get('chapters')) };
+    });
+    const writes: Promise<boolean>[] = [];
+    for (const { item, chapters } of read) {
+      if (this.isFavorite(item.originTag, item.url)) continue;
+      item.id = this.uniqueId(item);
+      this._searchItem.push(item);
+      writes.push(this.saveChapter(item.id, chapters, false));
+    }
+    writes.push(this.saveSearchItem());
+    const ok = (await Promise.all(writes)).every(Boolean);
+    this.emit('restored');
+    return ok;
+  }
+}

@@ -1,0 +1,186 @@
+// The routes through which the screens reach the stores: settings, rules,
+// favorites, reading history and search keywords. Each one validates its
+// input and makes one store operation; records travel in their JSON forms.
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { JsonInt, writeJson, type JsonMap, type JsonValue } from '../../../common/json';
+import { Rule } from '../../../common/rule';
+import { novelColorSchema, settingsUpdateSchema, type SettingsUpdate } from '../../../common/settings';
+import { Global, type Handles } from '../../app/global';
+import { initialRuleOrder, ruleSortLabels, type RuleOrder, type RuleSortLabel } from '../../database/rule-dao';
+
+export interface StoreRoutesOptions {
+  /** The handles to serve; the process-wide ones when absent. */
+  handles?: Handles;
+}
+
+type App = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, ZodTypeProvider>;
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const notSaved = () => new HttpError(500, '保存失败');
+
+/** Reply with a JSON value in the project's own form (exact integers, reals with ".0", key order kept). */
+export function sendJson(reply: FastifyReply, value: JsonValue): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(writeJson(value));
+}
+
+/** A request body parsed by the HTTP layer, as the JSON values that record readers take. */
+export function plainToJson(v: unknown): JsonValue {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number') return Number.isInteger(v) ? JsonInt.of(v) : v;
+  if (Array.isArray(v)) return v.map(plainToJson);
+  if (typeof v === 'object') return new Map(Object.entries(v as object).map(([k, x]) => [k, plainToJson(x)]));
+  throw new HttpError(400, `not a JSON value: ${typeof v}`);
+}
+
+function settingsRoutes(app: App, g: Handles): void {
+  app.get('/api/settings', async () => g.profile.browserView());
+
+  // Credentials may be set here but are never answered.
+  const update = async ({ body }: { body: SettingsUpdate }) => {
+    if (!(await g.profile.update(body))) throw notSaved();
+    return g.profile.browserView();
+  };
+  app.put('/api/settings', { schema: { body: settingsUpdateSchema } }, update);
+  app.patch('/api/settings', { schema: { body: settingsUpdateSchema } }, update);
+
+  app.post('/api/settings/novel-color', { schema: { body: novelColorSchema } }, async ({ body }) => {
+    const save = g.profile.setNovelColor(body.background, body.font);
+    if (save && !(await save)) throw notSaved();
+    return g.profile.browserView();
+  });
+
+  app.post('/api/settings/acknowledge-version', async () => {
+    const save = g.profile.updateVersion();
+    if (save && !(await save)) throw notSaved();
+    return g.profile.browserView();
+  });
+}
+
+function keywordRoutes(app: App, g: Handles): void {
+  app.get('/api/keywords', async () => ({ keywords: g.keywords.searchHistory }));
+
+  app.post(
+    '/api/keywords',
+    { schema: { body: z.object({ keyword: z.string().max(1000) }).strict() } },
+    async ({ body }) => {
+      const before = g.keywords.searchHistory.length;
+      const ok = await g.keywords.newSearch(body.keyword);
+      const added = g.keywords.searchHistory.length > before;
+      if (added && !ok) throw notSaved();
+      return { added, keywords: g.keywords.searchHistory };
+    },
+  );
+
+  app.delete('/api/keywords', async () => {
+    if (!(await g.keywords.clearHistory())) throw notSaved();
+    return { keywords: g.keywords.searchHistory };
+  });
+}
+
+const ruleOrderQuery = {
+  sort: z.enum(ruleSortLabels as [RuleSortLabel, ...RuleSortLabel[]]).default(initialRuleOrder.label),
+  order: z.enum(['asc', 'desc']).default(initialRuleOrder.order),
+};
+
+const ruleListQuery = z
+  .object({
+    ...ruleOrderQuery,
+    /** Text the name or the group must contain (LIKE wildcards % and _ act as such). */
+    filter: z.string().max(1000).optional(),
+    /** Only the rules whose discover switch is on. */
+    discover: z.enum(['true', 'false']).optional(),
+  })
+  .strict();
+
+const ruleIdParams = z.object({ id: z.string().min(1).max(200) });
+const ruleObject = z.record(z.string(), z.unknown());
+const ruleBody = z.union([ruleObject, z.array(ruleObject).max(100_000)]);
+
+const rulesJson = (rules: readonly Rule[]): JsonValue => rules.map((r) => r.toJson());
+
+function ruleRoutes(app: App, g: Handles): void {
+  app.get('/api/rules', { schema: { querystring: ruleListQuery } }, async ({ query }, reply) => {
+    const order: RuleOrder = { label: query.sort, order: query.order };
+    const discover = query.discover === 'true';
+    const dao = g.ruleDao;
+    let rules: Rule[];
+    if (query.filter === undefined) rules = discover ? await dao.findAllDiscoverRules(order) : await dao.findAllRules(order);
+    else {
+      const pattern = `%${query.filter}%`;
+      rules = discover ? await dao.getDiscoverRuleByName(pattern, pattern, order) : await dao.getRuleByName(pattern, pattern, order);
+    }
+    return sendJson(reply, rulesJson(rules));
+  });
+
+  app.get('/api/rules/max-sort', async (_req, reply) => sendJson(reply, (await g.ruleDao.findMaxSort())?.toJson() ?? null));
+
+  app.get('/api/rules/:id', { schema: { params: ruleIdParams } }, async ({ params }, reply) => {
+    const rule = await g.ruleDao.findRuleById(params.id);
+    if (!rule) throw new HttpError(404, '没有这条规则');
+    return sendJson(reply, rule.toJson());
+  });
+
+  // One rule or a list; each is read over the stored rule of its id, so
+  // absent keys keep their stored values. The JSON form never carries
+  // cookies, so an empty cookies text keeps the stored cookies.
+  app.put('/api/rules', { schema: { body: ruleBody } }, async ({ body }) => {
+    const list = Array.isArray(body) ? body : [body];
+    const rules: Rule[] = [];
+    for (const [i, raw] of list.entries()) {
+      const json = plainToJson(raw) as JsonMap;
+      const id = json.get('id');
+      const stored = typeof id === 'string' && id !== '' ? await g.ruleDao.findRuleById(id) : undefined;
+      let rule: Rule;
+      try {
+        rule = Rule.fromJson(json, stored);
+      } catch (e) {
+        throw new HttpError(400, list.length > 1 ? `rule ${i + 1}: ${(e as Error).message}` : (e as Error).message);
+      }
+      if (!rule.id) throw new HttpError(400, 'a rule needs an id');
+      if (stored && !rule.cookies) rule.cookies = stored.cookies;
+      rules.push(rule);
+    }
+    const rowIds = Array.isArray(body) ? await g.ruleDao.insertOrUpdateRules(rules) : [await g.ruleDao.insertOrUpdateRule(rules[0]!)];
+    return { ids: rules.map((r) => r.id!), rowIds };
+  });
+
+  app.delete('/api/rules/:id', { schema: { params: ruleIdParams } }, async ({ params }) => {
+    const rule = await g.ruleDao.findRuleById(params.id);
+    return { deleted: rule ? await g.ruleDao.deleteRule(rule) : 0 };
+  });
+
+  app.post(
+    '/api/rules/delete',
+    { schema: { body: z.object({ ids: z.array(z.string().min(1).max(200)).max(100_000) }).strict() } },
+    async ({ body }) => {
+      const rules = body.ids.map((id) => Object.assign(Rule.newRule(), { id }));
+      return { deleted: await g.ruleDao.deleteRules(rules) };
+    },
+  );
+}
+
+export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (fastify, opts) => {
+  const g = opts.handles ?? Global;
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
+  settingsRoutes(app, g);
+  keywordRoutes(app, g);
+  ruleRoutes(app, g);
+};

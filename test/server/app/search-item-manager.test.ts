@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { ChapterItem } from '../../../src/common/chapter-item';
+import { SearchItem } from '../../../src/common/search-item';
+import { SearchItemManager, SortType } from '../../../src/server/app/search-item-manager';
+import { MemoryPrefs } from './memory-stores';
+
+function item(url: string, fields: Partial<SearchItem> = {}, originTag = 'rule-1', type = 1): SearchItem {
+  return Object.assign(new SearchItem({ name: url, url, api: { origin: '书站', originTag, ruleContentType: type } }), fields);
+}
+
+function manager(prefs = new MemoryPrefs()) {
+  let clock = 1_000_000;
+  const m = new SearchItemManager(prefs, () => (clock += 10));
+  m.initSearchItem();
+  return { m, prefs };
+}
+
+const storedUrls = (prefs: MemoryPrefs) => (prefs.getStringList('searchItem') ?? []).map((t) => JSON.parse(t).url);
+
+describe('SearchItemManager', () => {
+  it('toggles a work in with its times and chapters, and out by the work even from a fresh record', async () => {
+    const { m, prefs } = manager();
+    const found = item('/book/1');
+    found.chapters = [new ChapterItem({ name: '第一章', url: '/c/1' })];
+    expect(await m.toggleFavorite(found)).toBe(true);
+    expect([found.createTime, found.updateTime, found.lastReadTime]).toEqual([1_000_010, 1_000_020, 1_000_030]);
+    expect(storedUrls(prefs)).toEqual(['/book/1']);
+    expect(prefs.getStringList(`chapter${found.id}`)).toEqual(['{"cover":null,"name":"第一章","time":null,"url":"/c/1"}']);
+    expect(m.getChapter(found.id).map((c) => c.name)).toEqual(['第一章']);
+
+    const again = item('/book/1', { name: 'another record of the same work' });
+    expect(again.id).not.toBe(found.id);
+    expect(m.isFavorite('rule-1', '/book/1')).toBe(true);
+    expect(await m.toggleFavorite(again)).toBe(true);
+    expect(m.isFavorite('rule-1', '/book/1')).toBe(false);
+    expect(storedUrls(prefs)).toEqual([]);
+    expect(prefs.containsKey(`chapter${found.id}`)).toBe(false);
+  });
+
+  it('tells works apart by rule id and address only', async () => {
+    const { m } = manager();
+    await m.toggleFavorite(item('/a'));
+    expect([m.isFavorite('rule-1', '/a'), m.isFavorite('rule-2', '/a'), m.isFavorite('rule-1', '/b')]).toEqual([true, false, false]);
+  });
+
+  it('stamps only missing times and stores a missing chapter list as empty', async () => {
+    const { m, prefs } = manager();
+    const kept = item('/a', { createTime: 5 });
+    await m.addSearchItem(kept);
+    expect([kept.createTime, kept.updateTime, kept.lastReadTime]).toEqual([5, 1_000_010, 1_000_010]);
+    expect(prefs.getStringList(`chapter${kept.id}`)).toEqual([]);
+    expect(m.getChapter(424242)).toEqual([]);
+  });
+
+  it('gives a favorite whose id another favorite holds an id of its own, so chapter lists stay apart', async () => {
+    const { m } = manager();
+    const first = item('/a', { id: 77 });
+    first.chapters = [new ChapterItem({ name: 'A' })];
+    const second = item('/b', { id: 77 });
+    second.chapters = [new ChapterItem({ name: 'B' })];
+    await m.addSearchItem(first);
+    await m.addSearchItem(second);
+    expect(second.id).not.toBe(77);
+    expect(m.getChapter(77).map((c) => c.name)).toEqual(['A']);
+    expect(m.getChapter(second.id).map((c) => c.name)).toEqual(['B']);
+    await m.removeSearchItem(77);
+    expect(m.searchItems.map((i) => i.url)).toEqual(['/b']);
+  });
+
+  it('lists one content type in shelf order or newest first by the chosen time', async () => {
+    const { m } = manager();
+    await m.addSearchItem(item('/old', { createTime: 1, updateTime: 30, lastReadTime: 20 }));
+    await m.addSearchItem(item('/new', { createTime: 3, updateTime: 10, lastReadTime: 10 }));
+    await m.addSearchItem(item('/mid', { createTime: 2, updateTime: 20, lastReadTime: 30 }));
+    await m.addSearchItem(item('/comic', { createTime: 9 }, 'rule-1', 0));
+    const urls = (sort?: SortType) => m.getSearchItemByType(1, sort).map((i) => i.url);
+    expect(urls()).toEqual(['/old', '/new', '/mid']);
+    expect(urls(SortType.CREATE)).toEqual(['/new', '/mid', '/old']);
+    expect(urls(SortType.UPDATE)).toEqual(['/old', '/mid', '/new']);
+    expect(urls(SortType.LASTREAD)).toEqual(['/mid', '/old', '/new']);
+    expect(m.getSearchItemByType(3)).toEqual([]);
+  });
+
+  it('records the reading position of a favorite and saves it', async () => {
+    const { m, prefs } = manager();
+    await m.addSearchItem(item('/a'));
+    expect(await m.setPosition('rule-1', '/a', { durChapter: '第三章', durChapterIndex: 2, durContentIndex: 5000 })).toBe(true);
+    expect(JSON.parse(prefs.getStringList('searchItem')![0]!)).toMatchObject({ durChapter: '第三章', durChapterIndex: 2, durContentIndex: 5000, lastReadTime: 1_000_020 });
+    expect(await m.setPosition('rule-1', '/not-a-favorite', { durChapterIndex: 1 })).toBeUndefined();
+  });
+
+  it('answers false when the store refuses a write, keeping the change in memory', async () => {
+    const { m, prefs } = manager();
+    prefs.failWrites = true;
+    expect(await m.toggleFavorite(item('/a'))).toBe(false);
+    expect(m.isFavorite('rule-1', '/a')).toBe(true);
+  });
+
+  it('fails to load a stored entry that is not an item', () => {
+    const prefs = new MemoryPrefs({ searchItem: JSON.stringify(['{"id":1,"url":"/a"}', '{"id":"2"}']) });
+    expect(() => manager(prefs)).toThrow(/"id"/);
+  });
+});
+
+describe('SearchItemManager backup text', () => {
+  it('is "[]" for an empty shelf and carries each favorite with its chapter texts', async () => {
+    const { m } = manager();
+    expect(m.backupItems()).toBe('[]');
+    const a = item('/a', { id: 1, tags: ['x'], createTime: 1, updateTime: 2, lastReadTime: 3 });
+    a.chapters = [new ChapterItem({ name: '一', url: '/1' })];
+    await m.addSearchItem(a);
+    expect(m.backupItems()).toBe(
+      '[{"id":1,"origin":"书站","originTag":"rule-1","cover":null,"name":"/a","author":null,"chapter":null,"description":null,' +
+        '"url":"/a","ruleContentType":1,"chapterListStyle":0,"durChapter":"","durChapterIndex":0,"durContentIndex":1,' +
+        '"chaptersCount":0,"reverseChapter":false,"tags":"x","createTime":1,"updateTime":2,"lastReadTime":3,' +
+        '"chapters":["{\\"cover\\":null,\\"name\\":\\"一\\",\\"time\\":null,\\"url\\":\\"/1\\"}"]}]',
+    );
+  });
+
+  it('restores new favorites once, with their chapters, writing the list once', async () => {
+    const source = manager().m;
+    const a = item('/a');
+    a.chapters = [new ChapterItem({ name: '一' })];
+    await source.addSearchItem(a);
+    await source.addSearchItem(item('/b'));
+    const text = source.backupItems();
+
+    const { m, prefs } = manager();
+    await m.addSearchItem(item('/b', { durChapterIndex: 9 }));
+    prefs.writes.length = 0;
+    expect(await m.restore(text)).toBe(true);
+    expect(await m.restore(text)).toBe(true);
+    expect(m.searchItems.map((i) => [i.url, i.durChapterIndex])).toEqual([['/b', 9], ['/a', 0]]);
+    expect(m.getChapter(m.find('rule-1', '/a')!.id).map((c) => c.name)).toEqual(['一']);
+    expect(prefs.writes.filter((k) => k === 'searchItem').length).toBe(2);
+  });
+
+  it.each([
+    ['an element repeated in one text', '[{"id":1,"url":"/x","chapters":[]},{"id":2,"url":"/x","chapters":[]}]', ['/x']],
+    ['chapters given as one text', '[{"id":1,"url":"/x","chapters":"[{\\"name\\":\\"c\\"}]"}]', ['/x']],
+    ['no chapters at all', '[{"id":1,"url":"/x"}]', ['/x']],
+  ])('restores %s', async (_name, text, urls) => {
+    const { m } = manager();
+    expect(await m.restore(text)).toBe(true);
+    expect(m.searchItems.map((i) => i.url)).toEqual(urls);
+  });
+
+  it.each([
+    ['a text that is no array', '{"id":1}'],
+    ['an element that is no object', '[{"id":1,"url":"/x","chapters":[]}, 5]'],
+    ['a broken chapter list', '[{"id":1,"url":"/x","chapters":[]},{"id":2,"url":"/y","chapters":["{\\"name\\":3}"]}]'],
+    ['an item of the wrong types', '[{"id":1,"url":"/x","chapters":[]},{"id":"2","url":"/y"}]'],
+  ])('changes nothing for %s', async (_name, text) => {
+    const { m, prefs } = manager();
+    await expect(m.restore(text)).rejects.toThrow();
+    expect(m.searchItems).toEqual([]);
+    expect(prefs.writes).toEqual([]);
+  });
+});
