@@ -16,6 +16,7 @@
 import type { AnalyzerFactory, AnalyzerKind, AnalyzerTable } from './analyzer';
 import { AnalyzerDecode } from './analyzer-decode';
 import { AnalyzerEncode } from './analyzer-encode';
+import { AnalyzerFilter } from './analyzer-filter';
 import { AnalyzerHtml } from './analyzer-html';
 import { AnalyzerHttp } from './analyzer-http';
 import { AnalyzerJS } from './analyzer-js';
@@ -84,7 +85,7 @@ export const analyzerFactories: AnalyzerTable = {
   decode: () => new AnalyzerDecode(),
   js: (ctx) => new AnalyzerJS(ctx.engineId, ctx.services.scripts),
   http: (ctx) => new AnalyzerHttp(ctx.rule),
-  filter: notAvailable('filter'),
+  filter: (ctx) => new AnalyzerFilter(ctx.rule, ctx.services.webview),
 };
 
 /** A segment's analyzer and how much of its start to cut off. */
