@@ -5,12 +5,14 @@ import { Handles } from '../../../src/server/app/global';
 import { createStartupSteps } from '../../../src/server/app/startup-steps';
 import { storeRoutes } from '../../../src/server/http/routes/store-routes';
 
-export async function openStores(dataRoot: string): Promise<Handles> {
+/** Run the start-up steps in their order; `afterPrefs` runs once the preferences store is open. */
+export async function openStores(dataRoot: string, afterPrefs?: (h: Handles) => Promise<unknown> | void): Promise<Handles> {
   const handles = new Handles();
   const steps = createStartupSteps(dataRoot, { handles });
   steps.isDesktop();
   await steps.databaseFolder();
   await steps.openPrefs();
+  await afterPrefs?.(handles);
   steps.loadFavorites();
   steps.loadHistory();
   await steps.openRuleDatabase();
@@ -30,5 +32,5 @@ export async function storeServer(handles: Handles): Promise<FastifyInstance> {
 
 export function closeStores(handles: Handles): void {
   handles._database?.close();
-  (handles._prefs as { close?: () => void } | undefined)?.close?.();
+  (handles._prefs as unknown as { close?: () => void } | undefined)?.close?.();
 }

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { join } from 'node:path';
 import type { Handles } from '../../../src/server/app/global';
+import { SearchItemManager } from '../../../src/server/app/search-item-manager';
+import { PrefsStore } from '../../../src/server/database/prefs-store';
 import { Profile } from '../../../src/server/app/profile';
 import { useTempFolders } from '../database/temp-folder';
 import { closeStores, openStores, storeServer } from './route-harness';
@@ -130,5 +133,86 @@ describe('rule routes', () => {
     await call('PUT', '/api/rules', { ...edited, name: '新名' });
     await call('PUT', '/api/rules', { id: 'a', sort: 7 });
     expect(await handles.ruleDao.findRuleById('a')).toMatchObject({ name: '新名', author: 'me', sort: 7, cookies: 'session=1' });
+  });
+});
+
+const work = (url: string, fields: Record<string, unknown> = {}) => ({
+  id: Number(url.replace(/\D/g, '')) || 1,
+  origin: '书站',
+  originTag: 'rule-1',
+  name: `作品${url}`,
+  url,
+  ruleContentType: 1,
+  ...fields,
+});
+
+describe('favorite routes', () => {
+  it('toggles a work in with its chapters and out again, and lists the shelf', async () => {
+    const on = await call('POST', '/api/favorites/toggle', { ...work('/b/1'), chapters: [{ name: '一', url: '/c/1' }] });
+    expect(on.json()).toMatchObject({ favorite: true, item: { url: '/b/1' } });
+    expect((await call('GET', '/api/favorites/status?originTag=rule-1&url=/b/1')).json()).toEqual({ favorite: true });
+    expect((await call('GET', '/api/favorites/chapters?originTag=rule-1&url=/b/1')).json()).toEqual([{ cover: null, name: '一', time: null, url: '/c/1' }]);
+    expect((await call('GET', '/api/favorites?contentType=1&sort=CREATE')).json().map((i: { url: string }) => i.url)).toEqual(['/b/1']);
+    expect((await call('GET', '/api/favorites?contentType=0')).json()).toEqual([]);
+
+    // A fresh record of the same work (another id) takes the favorite off.
+    const off = await call('POST', '/api/favorites/toggle', work('/b/1', { id: 999 }));
+    expect(off.json()).toEqual({ favorite: false, item: null });
+    expect((await call('GET', '/api/favorites')).json()).toEqual([]);
+    expect((await call('GET', '/api/favorites/chapters?originTag=rule-1&url=/b/1')).json()).toEqual([]);
+  });
+
+  it.each([
+    ['/api/favorites/toggle', work('/b/1', { durChapterIndex: '3' })],
+    ['/api/favorites/toggle', { ...work('/b/1'), chapters: [{ name: 1 }] }],
+    ['/api/favorites/position', { originTag: 'rule-1', url: '/b/1', durContentIndex: 1.5 }],
+    ['/api/favorites/position', { originTag: 'rule-1', url: '/b/1', unknown: 1 }],
+  ])('refuses a bad body for %s with a 400', async (url, body) => {
+    expect((await call('POST', url, body)).statusCode).toBe(400);
+    expect((await call('GET', '/api/favorites')).json()).toEqual([]);
+  });
+
+  it('refuses an unknown shelf order', async () => {
+    expect((await call('GET', '/api/favorites?contentType=1&sort=NAME')).statusCode).toBe(400);
+  });
+
+  it('loses nothing when two clients toggle favorites and set reading positions at the same time', async () => {
+    const urls = Array.from({ length: 20 }, (_, i) => `/b/${i + 1}`);
+    await Promise.all(urls.map((u) => call('POST', '/api/favorites/toggle', work(u))));
+    const clientA = urls.map((u, i) => call('POST', '/api/favorites/position', { originTag: 'rule-1', url: u, durChapterIndex: i, durChapter: `A${i}` }));
+    const clientB = urls.slice(0, 10).map((u) => call('POST', '/api/favorites/toggle', work(`${u}/other`)));
+    const results = await Promise.all([...clientA, ...clientB]);
+    expect(results.every((r) => r.statusCode === 200)).toBe(true);
+
+    // What a restart reads back from the file.
+    await (handles.prefs as PrefsStore).flush();
+    const reopened = PrefsStore.open(join(dataRoot, 'ryx', 'database'));
+    const shelf = new SearchItemManager(reopened);
+    shelf.initSearchItem();
+    reopened.close();
+    expect(shelf.searchItems.length).toBe(30);
+    for (const [i, u] of urls.entries()) expect(shelf.find('rule-1', u)).toMatchObject({ durChapterIndex: i, durChapter: `A${i}` });
+  });
+
+  it('answers favorite false for the position of a work that is no favorite', async () => {
+    expect((await call('POST', '/api/favorites/position', { originTag: 'rule-1', url: '/none', durChapterIndex: 2 })).json()).toEqual({ favorite: false });
+  });
+});
+
+describe('history routes', () => {
+  it('records, lists newest first, filters and deletes entries', async () => {
+    await call('POST', '/api/history', work('/b/1'));
+    await call('POST', '/api/history', work('/b/2', { ruleContentType: 0, name: '漫画' }));
+    await call('POST', '/api/history', work('/b/1', { durChapterIndex: 4 }));
+    const list = (await call('GET', '/api/history')).json();
+    expect(list.map((i: { url: string; durChapterIndex: number }) => [i.url, i.durChapterIndex])).toEqual([
+      ['/b/1', 4],
+      ['/b/2', null],
+    ]);
+    expect((await call('GET', `/api/history?keyword=${encodeURIComponent('漫')}`)).json().length).toBe(1);
+    expect((await call('GET', '/api/history?contentType=1')).json().length).toBe(1);
+    expect((await call('POST', '/api/history/delete', { ids: [list[1].id] })).json()).toEqual({ remaining: 1 });
+    expect((await call('POST', '/api/history/delete', { ids: ['1'] })).statusCode).toBe(400);
+    expect((await call('POST', '/api/history', { url: 5 })).statusCode).toBe(400);
   });
 });

@@ -12,10 +12,13 @@ import type {
 } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { JsonInt, writeJson, type JsonMap, type JsonValue } from '../../../common/json';
-import { Rule } from '../../../common/rule';
+import { ChapterItem } from '../../../common/chapter-item';
+import { JsonInt, jsonMap, writeJson, type JsonMap, type JsonValue } from '../../../common/json';
+import { Rule, expectObject } from '../../../common/rule';
+import { SearchItem } from '../../../common/search-item';
 import { novelColorSchema, settingsUpdateSchema, type SettingsUpdate } from '../../../common/settings';
 import { Global, type Handles } from '../../app/global';
+import { SortType } from '../../app/search-item-manager';
 import { initialRuleOrder, ruleSortLabels, type RuleOrder, type RuleSortLabel } from '../../database/rule-dao';
 
 export interface StoreRoutesOptions {
@@ -177,10 +180,117 @@ function ruleRoutes(app: App, g: Handles): void {
   );
 }
 
+const work = { originTag: z.string().max(1000).nullable(), url: z.string().max(100_000).nullable() };
+const workQuery = z.object({ originTag: z.string().max(1000), url: z.string().max(100_000) }).strict();
+const itemBody = z.record(z.string(), z.unknown());
+const safeInt = z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
+const contentTypeQuery = z.coerce.number().int().min(0).max(1000);
+
+/** An item in its JSON form; an optional "chapters" key holds its chapter list as objects. */
+function readItem(body: Record<string, unknown>): SearchItem {
+  const json = plainToJson(body) as JsonMap;
+  const chapters = json.get('chapters');
+  json.delete('chapters');
+  try {
+    const item = SearchItem.fromJson(json);
+    if (chapters !== undefined && chapters !== null) {
+      if (!Array.isArray(chapters)) throw new TypeError('"chapters" must be a list of chapter objects');
+      item.chapters = chapters.map((c) => ChapterItem.fromJson(expectObject(c, 'a chapter')));
+    }
+    return item;
+  } catch (e) {
+    throw new HttpError(400, (e as Error).message);
+  }
+}
+
+const itemsJson = (items: readonly SearchItem[]): JsonValue => items.map((i) => i.toJson());
+
+function favoriteRoutes(app: App, g: Handles): void {
+  app.get(
+    '/api/favorites',
+    {
+      schema: {
+        querystring: z
+          .object({ contentType: contentTypeQuery.optional(), sort: z.enum([SortType.CREATE, SortType.UPDATE, SortType.LASTREAD]).optional() })
+          .strict(),
+      },
+    },
+    async ({ query }, reply) => {
+      const items = query.contentType === undefined ? g.searchItems.searchItems : g.searchItems.getSearchItemByType(query.contentType, query.sort);
+      return sendJson(reply, itemsJson(items));
+    },
+  );
+
+  app.get('/api/favorites/status', { schema: { querystring: workQuery } }, async ({ query }) => ({
+    favorite: g.searchItems.isFavorite(query.originTag, query.url),
+  }));
+
+  // The favorite's stored chapter list; empty when the work is no favorite.
+  app.get('/api/favorites/chapters', { schema: { querystring: workQuery } }, async ({ query }, reply) => {
+    const stored = g.searchItems.find(query.originTag, query.url);
+    return sendJson(reply, stored ? g.searchItems.getChapter(stored.id).map((c) => c.toJson()) : []);
+  });
+
+  app.post('/api/favorites/toggle', { schema: { body: itemBody } }, async ({ body }, reply) => {
+    const item = readItem(body);
+    if (!(await g.searchItems.toggleFavorite(item))) throw notSaved();
+    const stored = g.searchItems.find(item.originTag, item.url);
+    return sendJson(reply, jsonMap([['favorite', stored !== undefined], ['item', stored?.toJson() ?? null]]));
+  });
+
+  app.post(
+    '/api/favorites/position',
+    {
+      schema: {
+        body: z
+          .object({
+            ...work,
+            durChapter: z.string().max(100_000).nullable().optional(),
+            durChapterIndex: safeInt.nullable().optional(),
+            durContentIndex: safeInt.nullable().optional(),
+            lastReadTime: safeInt.nullable().optional(),
+          })
+          .strict(),
+      },
+    },
+    async ({ body }) => {
+      const { originTag, url, ...position } = body;
+      const saved = await g.searchItems.setPosition(originTag, url, position);
+      if (saved === false) throw notSaved();
+      return { favorite: saved === true };
+    },
+  );
+}
+
+function historyRoutes(app: App, g: Handles): void {
+  app.get(
+    '/api/history',
+    { schema: { querystring: z.object({ keyword: z.string().max(1000).default(''), contentType: contentTypeQuery.optional() }).strict() } },
+    async ({ query }, reply) => sendJson(reply, itemsJson(g.historyItems.getHistoryItemByType(query.keyword, query.contentType))),
+  );
+
+  app.post('/api/history', { schema: { body: itemBody } }, async ({ body }, reply) => {
+    const item = readItem(body);
+    if (!(await g.historyItems.insertOrUpdateHistoryItem(item))) throw notSaved();
+    return sendJson(reply, jsonMap([['item', item.toJson()]]));
+  });
+
+  app.post(
+    '/api/history/delete',
+    { schema: { body: z.object({ ids: z.array(safeInt).max(1_000_000) }).strict() } },
+    async ({ body }) => {
+      if (!(await g.historyItems.removeSearchItem(new Set(body.ids)))) throw notSaved();
+      return { remaining: g.historyItems.historyItems.length };
+    },
+  );
+}
+
 export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (fastify, opts) => {
   const g = opts.handles ?? Global;
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   settingsRoutes(app, g);
   keywordRoutes(app, g);
   ruleRoutes(app, g);
+  favoriteRoutes(app, g);
+  historyRoutes(app, g);
 };
