@@ -1,0 +1,225 @@
+// The server's side of the engine tasks: runs one step of a rule as one task
+// of the worker pool (or in this thread when there is no pool), under the
+// pool's time limit, and turns the task's answer back into records.
+//
+// The pool counts a task's time limit from the moment it is handed the task,
+// so tasks are let in only as far as the pool has threads for them: a task
+// never spends its limit waiting behind others.
+
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { ChapterItem } from '../../common/chapter-item';
+import type { Rule } from '../../common/rule';
+import { SearchItem } from '../../common/search-item';
+import { TaskCancelledError, WorkerPool, defaultTaskTimeoutMs } from '../platform/worker-pool';
+import type { ChapterResult, ContentResult, DiscoverMenu, NextUrlMap } from './api';
+import { ContentStepError } from './api';
+import { DiscoverMap, DiscoverPair } from './discover';
+import runEngineTask, { type EngineTask, type TaskReply, type TaskValue, ruleTaskText } from './engine-tasks';
+
+/** The worker module that runs engine tasks. */
+export const engineTasksModule = fileURLToPath(new URL('./engine-tasks.ts', import.meta.url));
+
+/** What runs a task: the worker pool, or anything with its `run`. */
+export interface TaskRunner {
+  run<T>(task: unknown, opts?: { signal?: AbortSignal; timeoutMs?: number }): Promise<T>;
+}
+
+/** A step that failed on the rule or its site: its error text. */
+export class EngineStepError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EngineStepError';
+  }
+}
+
+export interface StepOptions {
+  /** Cancels the step: a waiting one never starts, a running one is stopped. */
+  signal?: AbortSignal;
+}
+
+export interface ListStepOptions extends StepOptions {
+  /** The caller's next-page addresses; read and updated in place. */
+  nextUrl?: NextUrlMap;
+}
+
+export interface EngineStepsOptions {
+  /** Run tasks here; in this thread when absent. */
+  pool?: TaskRunner;
+  /** How many tasks the pool runs at once (its thread count). */
+  concurrency?: number;
+  /** Time limit of one task. */
+  timeoutMs?: number;
+  /** Hears of every answer (tests count the engines left open in the workers). */
+  onReply?: (task: EngineTask, reply: TaskReply) => void;
+}
+
+/** Lets in at most `size` holders at once, first come first served. */
+class Gate {
+  private inUse = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async enter(signal?: AbortSignal): Promise<() => void> {
+    if (signal?.aborted) throw new TaskCancelledError();
+    if (this.inUse < this.size) {
+      this.inUse++;
+      return () => this.leave();
+    }
+    await new Promise<void>((resolve, reject) => {
+      const wake = () => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      };
+      const onAbort = () => {
+        const at = this.waiting.indexOf(wake);
+        if (at >= 0) this.waiting.splice(at, 1);
+        reject(new TaskCancelledError());
+      };
+      this.waiting.push(wake);
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+    // the slot was handed over by the holder that left
+    return () => this.leave();
+  }
+
+  private leave(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.inUse--;
+  }
+}
+
+/** A running in-thread task raced against its signal: the caller stops waiting, the step ends on its own. */
+function untilAborted<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(new TaskCancelledError());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new TaskCancelledError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
+function originOf(rule: Rule) {
+  return { origin: rule.name ?? '', originTag: rule.id ?? '', ruleContentType: rule.contentType ?? 0 };
+}
+
+export class EngineSteps {
+  private readonly pool: TaskRunner | undefined;
+  private readonly gate: Gate | undefined;
+  private readonly timeoutMs: number;
+  private readonly onReply: EngineStepsOptions['onReply'];
+
+  constructor(opts: EngineStepsOptions = {}) {
+    this.pool = opts.pool;
+    this.gate = opts.pool ? new Gate(opts.concurrency ?? Math.max(2, availableParallelism())) : undefined;
+    this.timeoutMs = opts.timeoutMs ?? defaultTaskTimeoutMs;
+    this.onReply = opts.onReply;
+  }
+
+  /** Steps on a worker pool of its own with the given thread count; `close` ends the pool. */
+  static withPool(opts: { threads?: number; timeoutMs?: number; onReply?: EngineStepsOptions['onReply'] } = {}) {
+    const threads = opts.threads ?? Math.max(2, availableParallelism());
+    const pool = new WorkerPool({ filename: engineTasksModule, maxThreads: threads, timeoutMs: opts.timeoutMs });
+    const steps = new EngineSteps({ pool, concurrency: threads, timeoutMs: opts.timeoutMs, onReply: opts.onReply });
+    return { steps, pool, close: () => pool.close() };
+  }
+
+  private async run(task: EngineTask, signal?: AbortSignal): Promise<TaskReply> {
+    let reply: TaskReply;
+    if (!this.pool || !this.gate) {
+      reply = await untilAborted(runEngineTask(task), signal);
+    } else {
+      const leave = await this.gate.enter(signal);
+      try {
+        reply = await this.pool.run<TaskReply>(task, { signal, timeoutMs: this.timeoutMs });
+      } finally {
+        leave();
+      }
+    }
+    this.onReply?.(task, reply);
+    return reply;
+  }
+
+  /** Runs a task and answers its value; a failed step throws its error. */
+  private async value<K extends TaskValue['kind']>(
+    task: EngineTask,
+    kind: K,
+    opts: ListStepOptions = {},
+  ): Promise<Extract<TaskValue, { kind: K }>> {
+    const reply = await this.run(task, opts.signal);
+    if (reply.nextUrl && opts.nextUrl) {
+      for (const [key, entry] of reply.nextUrl) opts.nextUrl.set(key, entry);
+    }
+    if (!reply.ok) {
+      if (reply.notice !== undefined) throw new ContentStepError(reply.error, reply.notice);
+      throw new EngineStepError(reply.error);
+    }
+    if (reply.value.kind !== kind) throw new Error(`an engine task answered ${reply.value.kind}, not ${kind}`);
+    return reply.value as Extract<TaskValue, { kind: K }>;
+  }
+
+  private items(rule: Rule, value: Extract<TaskValue, { kind: 'items' }>): SearchItem[] {
+    const api = originOf(rule);
+    return value.items.map((w) => new SearchItem({ api, ...w }));
+  }
+
+  async search(
+    rule: Rule,
+    query: string,
+    page: number,
+    pageSize: number,
+    opts: ListStepOptions & { engineId?: number } = {},
+  ): Promise<SearchItem[]> {
+    const nextUrl = [...(opts.nextUrl ?? [])];
+    const task: EngineTask = { kind: 'search', rule: ruleTaskText(rule), query, page, pageSize, nextUrl };
+    if (opts.engineId !== undefined) task.engineId = opts.engineId;
+    return this.items(rule, await this.value(task, 'items', opts));
+  }
+
+  async discover(
+    rule: Rule,
+    pairs: ReadonlyMap<string, DiscoverPair>,
+    page: number,
+    pageSize: number,
+    opts: ListStepOptions = {},
+  ): Promise<SearchItem[]> {
+    const task: EngineTask = {
+      kind: 'discover',
+      rule: ruleTaskText(rule),
+      pairs: [...pairs].map(([k, p]) => [k, { name: p.name, value: p.value }]),
+      page,
+      pageSize,
+      nextUrl: [...(opts.nextUrl ?? [])],
+    };
+    return this.items(rule, await this.value(task, 'items', opts));
+  }
+
+  async discoverMenu(rule: Rule, opts: StepOptions = {}): Promise<DiscoverMenu> {
+    const v = await this.value({ kind: 'discoverMenu', rule: ruleTaskText(rule) }, 'menu', opts);
+    const menu = v.groups.map((g) => new DiscoverMap(g.name, g.pairs.map((p) => new DiscoverPair(p.name, p.value))));
+    return v.error === undefined ? { menu } : { menu, error: v.error };
+  }
+
+  async chapter(rule: Rule, url: string | null, opts: StepOptions = {}): Promise<ChapterResult> {
+    const v = await this.value({ kind: 'chapter', rule: ruleTaskText(rule), url }, 'chapters', opts);
+    const chapters = v.chapters.map((c) => new ChapterItem(c));
+    return v.error === undefined ? { chapters, incomplete: v.incomplete } : { chapters, incomplete: v.incomplete, error: v.error };
+  }
+
+  async content(rule: Rule, url: string | null, opts: StepOptions = {}): Promise<ContentResult> {
+    const { kind: _kind, ...result } = await this.value({ kind: 'content', rule: ruleTaskText(rule), url }, 'lines', opts);
+    return result;
+  }
+}

@@ -1,0 +1,166 @@
+// The rule engine's steps as tasks of the worker pool: one task runs one step
+// of the site API for one rule. A task carries the rule as its JSON text (with
+// its cookies: the task never leaves this process) and, for the search and
+// discover steps, the caller's next-page addresses; its answer carries the
+// records as plain data and the next-page addresses as the step left them.
+//
+// The default export runs in a worker thread. Each worker runs one task at a
+// time, and the JavaScript engines of a task live in that worker's engine
+// service, so a given engine id is open there for that task only. The same
+// function serves in-process callers (tests, a server without a pool).
+
+import { writeJson } from '../../common/json';
+import { Rule } from '../../common/rule';
+import type { SearchItem } from '../../common/search-item';
+import { jsEngines } from '../platform/js-engine';
+import { APIFromRUle, ContentStepError, errorText, type NextPage, type NextUrlMap } from './api';
+import { DiscoverPair } from './discover';
+
+export type NextUrlEntries = [string, NextPage][];
+
+/** A search item as it crosses to the caller; the caller makes the record (and its id). */
+export interface ItemWire {
+  cover: string;
+  name: string;
+  author: string;
+  chapter: string;
+  description: string;
+  tags: string[];
+  url: string;
+}
+
+export interface ChapterWire {
+  cover: string | null;
+  name: string | null;
+  time: string | null;
+  url: string | null;
+}
+
+export interface PairWire {
+  name: string;
+  value: string;
+}
+
+export interface MenuGroupWire {
+  name: string;
+  pairs: PairWire[];
+}
+
+interface TaskBase {
+  /** The rule's JSON text, cookies included. */
+  rule: string;
+}
+
+export interface SearchTask extends TaskBase {
+  kind: 'search';
+  query: string;
+  page: number;
+  pageSize: number;
+  engineId?: number;
+  nextUrl: NextUrlEntries;
+}
+
+export interface DiscoverTask extends TaskBase {
+  kind: 'discover';
+  /** The chosen pairs by group name, in order. */
+  pairs: [string, PairWire][];
+  page: number;
+  pageSize: number;
+  nextUrl: NextUrlEntries;
+}
+
+export interface DiscoverMenuTask extends TaskBase {
+  kind: 'discoverMenu';
+}
+
+export interface ChapterTask extends TaskBase {
+  kind: 'chapter';
+  url: string | null;
+}
+
+export interface ContentTask extends TaskBase {
+  kind: 'content';
+  url: string | null;
+}
+
+export type EngineTask = SearchTask | DiscoverTask | DiscoverMenuTask | ChapterTask | ContentTask;
+
+export type TaskValue =
+  | { kind: 'items'; items: ItemWire[] }
+  | { kind: 'menu'; groups: MenuGroupWire[]; error?: string }
+  | { kind: 'chapters'; chapters: ChapterWire[]; incomplete: boolean; error?: string }
+  | { kind: 'lines'; lines: string[]; incomplete: boolean; notice?: string; error?: string };
+
+/**
+ * The answer of a task. A step that fails answers its error as text (the
+ * worker boundary keeps no error classes); `openEngines` is the number of
+ * JavaScript engines still open in the worker once the step has ended.
+ */
+export type TaskReply = ({ ok: true; value: TaskValue } | { ok: false; error: string; notice?: string }) & {
+  nextUrl?: NextUrlEntries;
+  openEngines: number;
+};
+
+/** The rule as a task carries it: its JSON form with the cookies kept. */
+export function ruleTaskText(rule: Rule): string {
+  const json = rule.toJson();
+  json.set('cookies', rule.cookies ?? '');
+  return writeJson(json);
+}
+
+const text = (s: string | null | undefined) => s ?? '';
+
+async function runStep(task: EngineTask, nextUrl: NextUrlMap): Promise<TaskValue> {
+  const rule = Rule.fromJsonText(task.rule);
+  switch (task.kind) {
+    case 'search': {
+      const api = new APIFromRUle(rule, task.engineId, { nextUrl });
+      return { kind: 'items', items: (await api.search(task.query, task.page, task.pageSize)).map(itemWire) };
+    }
+    case 'discover': {
+      const api = new APIFromRUle(rule, undefined, { nextUrl });
+      const pairs = new Map(task.pairs.map(([k, p]) => [k, new DiscoverPair(p.name, p.value)]));
+      return { kind: 'items', items: (await api.discover(pairs, task.page, task.pageSize)).map(itemWire) };
+    }
+    case 'discoverMenu': {
+      const { menu, error } = await new APIFromRUle(rule).discoverMenu();
+      const groups = menu.map((g) => ({ name: g.name, pairs: g.pairs.map((p) => ({ name: p.name, value: p.value })) }));
+      return error === undefined ? { kind: 'menu', groups } : { kind: 'menu', groups, error };
+    }
+    case 'chapter': {
+      const r = await new APIFromRUle(rule).chapterResult(task.url);
+      const chapters = r.chapters.map((c) => ({ cover: c.cover, name: c.name, time: c.time, url: c.url }));
+      return { kind: 'chapters', chapters, incomplete: r.incomplete, ...(r.error === undefined ? {} : { error: r.error }) };
+    }
+    case 'content': {
+      const r = await new APIFromRUle(rule).contentResult(task.url);
+      return { kind: 'lines', ...r };
+    }
+  }
+}
+
+function itemWire(item: SearchItem): ItemWire {
+  return {
+    cover: text(item.cover),
+    name: text(item.name),
+    author: text(item.author),
+    chapter: text(item.chapter),
+    description: text(item.description),
+    tags: item.tags ?? [],
+    url: text(item.url),
+  };
+}
+
+/** Runs one step; never throws for a failure of the rule or its site. */
+export default async function runEngineTask(task: EngineTask): Promise<TaskReply> {
+  const paged = task.kind === 'search' || task.kind === 'discover';
+  const nextUrl: NextUrlMap = new Map(paged ? task.nextUrl : []);
+  const entries = () => (paged ? { nextUrl: [...nextUrl] } : {});
+  try {
+    const value = await runStep(task, nextUrl);
+    return { ok: true, value, ...entries(), openEngines: jsEngines.openCount };
+  } catch (e) {
+    const notice = e instanceof ContentStepError ? { notice: e.notice } : {};
+    return { ok: false, error: errorText(e), ...notice, ...entries(), openEngines: jsEngines.openCount };
+  }
+}
