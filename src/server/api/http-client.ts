@@ -274,7 +274,7 @@ class Transfer {
     const tooLarge = () => new BodyTooLargeError(`The response body of ${method} ${url.href} is larger than ${capText(cap)}`);
     const declared = Number(res.headers['content-length']);
     if (Number.isFinite(declared) && declared > cap) {
-      res.body.destroy();
+      discard(res);
       throw tooLarge();
     }
     const chunks: Buffer[] = [];
@@ -286,7 +286,7 @@ class Transfer {
         chunks.push(chunk as Buffer);
       }
     } catch (e) {
-      res.body.destroy();
+      discard(res);
       throw e instanceof BodyTooLargeError ? e : this.transportError(e, method, url);
     }
     const raw = Buffer.concat(chunks, size);
@@ -309,6 +309,12 @@ class Transfer {
     }
     return e;
   }
+}
+
+/** Drops a body that will not be read; its abort is no error of anyone's. */
+function discard(res: Dispatcher.ResponseData): void {
+  res.body.on('error', () => undefined);
+  res.body.destroy();
 }
 
 function capText(bytes: number): string {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JSEngineError, JSEngineService } from '../../../src/server/platform/js-engine';
 
 const services: JSEngineService[] = [];
@@ -122,11 +122,22 @@ describe('JavaScript engine service', () => {
     ['while (1) {}'],
     ['for (;;) { try { while (1) {} } catch (e) {} }'],
     ['function spin() { spin2() } function spin2() { for (;;) spin3() } function spin3() {} spin()'],
-  ])('interrupts %s at its deadline and can still be closed', async (script) => {
-    const s = service({ deadlineMs: 200 });
+  ])('interrupts %s at its 10 s deadline and can still be closed', async (script) => {
+    const s = service();
     const [, id] = await engine(s);
-    const e = await failure(s.evaluate(id, script));
+    // The engine reads the clock at its interrupt checks; here each look is a second later.
+    let now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => (now += 1000));
+    const started = now;
+    let e: JSEngineError;
+    try {
+      e = await failure(s.evaluate(id, script));
+    } finally {
+      clock.mockRestore();
+    }
     expect(e.kind).toBe('timeout');
+    expect(e.message).toBe('the script was stopped after running for 10 s');
+    expect(now - started).toBeGreaterThan(10_000);
     expect(await s.evaluate(id, '1 + 1')).toBe('2');
     s.close(id);
     expect(s.openCount).toBe(0);
