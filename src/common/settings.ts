@@ -37,7 +37,12 @@ export interface SettingSpec<K extends string = string, T extends SettingKind = 
 
 type Extra = { threshold?: number; range?: readonly [number, number]; credential?: true };
 
-function s<K extends string, T extends SettingKind, S extends SetterKind = 'notify', const X extends Extra = {}>(
+function s<
+  K extends string,
+  T extends SettingKind,
+  S extends SetterKind = 'notify',
+  const X extends Extra = Record<never, never>,
+>(
   key: K,
   kind: T,
   defaultValue: KindValue[T],
@@ -113,18 +118,26 @@ export type Settings = { -readonly [E in Spec as E['key']]: KindValue[E['kind']]
 export type SettingKey = keyof Settings;
 
 export type CredentialKey = Extract<Spec, { credential: true }>['key'];
-export const credentialKeys = settingSpecs.filter((e) => 'credential' in e).map((e) => e.key) as CredentialKey[];
+export const credentialKeys = settingSpecs
+  .filter((e) => 'credential' in e)
+  .map((e) => e.key) as CredentialKey[];
 
 /** The 48 keys of the settings text, in its order. */
 export type SettingsTextKey = Exclude<SettingKey, CredentialKey>;
-export const settingsTextKeys = settingSpecs.filter((e) => !('credential' in e)).map((e) => e.key) as SettingsTextKey[];
+export const settingsTextKeys = settingSpecs
+  .filter((e) => !('credential' in e))
+  .map((e) => e.key) as SettingsTextKey[];
 
 export type SettableKey = Exclude<SettingKey, Extract<Spec, { setter: 'none' }>['key']>;
-export const settableKeys = settingSpecs.filter((e) => e.setter !== 'none').map((e) => e.key) as SettableKey[];
+export const settableKeys = settingSpecs
+  .filter((e) => e.setter !== 'none')
+  .map((e) => e.key) as SettableKey[];
 
 /** The table with plain entry types, for code that walks every setting. */
 export const settingSpecList: readonly SettingSpec<SettingKey>[] = settingSpecs;
-export const settingSpecByKey: ReadonlyMap<SettingKey, SettingSpec<SettingKey>> = new Map(settingSpecList.map((e) => [e.key, e]));
+export const settingSpecByKey: ReadonlyMap<SettingKey, SettingSpec<SettingKey>> = new Map(
+  settingSpecList.map((e) => [e.key, e]),
+);
 
 export function defaultSettings(): Settings {
   return Object.fromEntries(settingSpecs.map((e) => [e.key, e.defaultValue])) as Settings;
@@ -159,7 +172,9 @@ function valueSchema(e: SettingSpec): z.ZodType {
 /** A change the browser asks for: any settable fields, credentials included (write-only). */
 export const settingsUpdateSchema = z
   .object(
-    Object.fromEntries(settingSpecs.filter((e) => e.setter !== 'none').map((e) => [e.key, valueSchema(e).optional()])),
+    Object.fromEntries(
+      settingSpecs.filter((e) => e.setter !== 'none').map((e) => [e.key, valueSchema(e).optional()]),
+    ),
   )
   .strict();
 export type SettingsUpdate = Partial<Pick<Settings, SettableKey>>;

@@ -112,14 +112,21 @@ export class CacheUtil {
   }
 
   /** Store a JSON value as its compact text, or (without encoding) a text as it is. */
-  async putData(key: string, value: JsonValue, { shouldEncode = true }: { shouldEncode?: boolean } = {}): Promise<boolean> {
+  async putData(
+    key: string,
+    value: JsonValue,
+    { shouldEncode = true }: { shouldEncode?: boolean } = {},
+  ): Promise<boolean> {
     if (shouldEncode) return this.put(key, writeJson(value));
     if (typeof value !== 'string') throw new TypeError('putData without encoding needs a text');
     return this.put(key, value);
   }
 
   /** The decoded JSON value (or the text itself); undefined for an absent file or an empty text. */
-  async getData(key: string, { shouldDecode = true }: { shouldDecode?: boolean } = {}): Promise<JsonValue | undefined> {
+  async getData(
+    key: string,
+    { shouldDecode = true }: { shouldDecode?: boolean } = {},
+  ): Promise<JsonValue | undefined> {
     const text = await this.get(key);
     if (text === undefined || text === '') return undefined;
     return shouldDecode ? parseJson(text) : text;

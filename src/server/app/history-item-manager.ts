@@ -17,7 +17,8 @@ export interface HistoryChange {
   url?: string | null;
 }
 
-const decodeEntry = (text: string): SearchItem => SearchItem.fromJson(expectObject(parseJson(text), 'a history entry'));
+const decodeEntry = (text: string): SearchItem =>
+  SearchItem.fromJson(expectObject(parseJson(text), 'a history entry'));
 
 export class HistoryItemManager {
   private _historyItem: SearchItem[] = [];
@@ -32,7 +33,8 @@ export class HistoryItemManager {
   /** Load the entries from the store; fails at the first one that is not an item. */
   initHistoryItem(): void {
     this._historyItem = [];
-    for (const text of this.prefs.getStringList(historyItemPrefKey) ?? []) this._historyItem.push(decodeEntry(text));
+    for (const text of this.prefs.getStringList(historyItemPrefKey) ?? [])
+      this._historyItem.push(decodeEntry(text));
   }
 
   /** The entries, the one recorded longest ago first. */
@@ -47,7 +49,11 @@ export class HistoryItemManager {
    */
   getHistoryItemByType(keyword: string, contentType?: number | null): SearchItem[] {
     return this._historyItem
-      .filter((i) => (contentType === undefined || contentType === null || i.ruleContentType === contentType) && (i.name ?? '').includes(keyword))
+      .filter(
+        (i) =>
+          (contentType === undefined || contentType === null || i.ruleContentType === contentType) &&
+          (i.name ?? '').includes(keyword),
+      )
       .reverse();
   }
 

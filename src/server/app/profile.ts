@@ -2,7 +2,18 @@
 // eight of them are saved together as one JSON text under the preference key
 // "profile"; the WebDAV password and the rule-sharing check code live in the
 // credential store and never reach the browser.
-import { JsonInt, JsonTypeError, jsonMap, parseJson, readBool, readInt, readString, writeJson, type JsonMap, type JsonValue } from '../../common/json';
+import {
+  JsonInt,
+  JsonTypeError,
+  jsonMap,
+  parseJson,
+  readBool,
+  readInt,
+  readString,
+  writeJson,
+  type JsonMap,
+  type JsonValue,
+} from '../../common/json';
 import {
   credentialKeys,
   credentialSetFlag,
@@ -65,7 +76,8 @@ function readSetting(map: JsonMap, spec: SettingSpec<SettingKey>): Settings[Sett
       return readInt(map, key);
     case 'color': {
       const v = readInt(map, key);
-      if (v !== undefined && (v < 0 || v > 0xffffffff)) throw new JsonTypeError(`"${key}" must be a 32-bit colour value, not ${v}`, key);
+      if (v !== undefined && (v < 0 || v > 0xffffffff))
+        throw new JsonTypeError(`"${key}" must be a 32-bit colour value, not ${v}`, key);
       return v;
     }
     case 'real': {
@@ -107,12 +119,17 @@ function heldCredentials(map: JsonMap): Set<CredentialKey> {
   return new Set(credentialKeys.filter((k) => typeof map.get(k) === 'string'));
 }
 
-type Accessors = { [K in SettableKey]: Settings[K] } & { readonly [K in Exclude<SettingKey, SettableKey>]: Settings[K] };
+type Accessors = { [K in SettableKey]: Settings[K] } & {
+  readonly [K in Exclude<SettingKey, SettableKey>]: Settings[K];
+};
 
 // Every setting is a property: reading gives the value, assigning runs the
-// setter rule (threshold, range, side effect, save).
+// setter rule (threshold, range, side effect, save). The properties are
+// defined on the prototype below, from the settings table.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface Profile extends Accessors {}
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class Profile {
   /** The application font family, for views that build text styles without the object at hand. */
   static staticFontFamily: string | null = null;
@@ -252,7 +269,10 @@ export class Profile {
       settingsTextKeys.map((key): [string, JsonValue] => {
         const spec = settingSpecByKey.get(key)!;
         const v = this.values[key];
-        return [key, spec.kind === 'int' || spec.kind === 'color' ? JsonInt.of(v as number) : (v as JsonValue)];
+        return [
+          key,
+          spec.kind === 'int' || spec.kind === 'color' ? JsonInt.of(v as number) : (v as JsonValue),
+        ];
       }),
     );
   }
@@ -277,7 +297,9 @@ export class Profile {
   async saveProfile(notify = true): Promise<boolean> {
     if (!this.deps) return false;
     const text = writeJson(this.toJson());
-    const creds = credentialKeys.filter((k) => !this.unknownCredentials.has(k)).map((k) => [k, this.values[k]] as const);
+    const creds = credentialKeys
+      .filter((k) => !this.unknownCredentials.has(k))
+      .map((k) => [k, this.values[k]] as const);
     try {
       if (!(await this.deps.prefs.setString(profilePrefKey, text))) {
         console.error('settings not saved: the preferences store refused the write');

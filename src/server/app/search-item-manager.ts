@@ -49,7 +49,8 @@ function backupChapters(value: JsonValue | undefined): ChapterItem[] {
   if (value === undefined || value === null) return [];
   let list: JsonValue;
   if (typeof value === 'string') list = parseJson(value);
-  else if (Array.isArray(value) && value.every((v) => typeof v === 'string')) list = parseJson(`[${value.join(', ')}]`);
+  else if (Array.isArray(value) && value.every((v) => typeof v === 'string'))
+    list = parseJson(`[${value.join(', ')}]`);
   else throw new TypeError('"chapters" must be a list of chapter texts');
   if (!Array.isArray(list)) throw new TypeError('"chapters" must hold a JSON array');
   return list.map((c) => ChapterItem.fromJson(expectObject(c, 'a chapter')));
@@ -120,7 +121,10 @@ export class SearchItemManager {
     item.lastReadTime ??= now;
     this._searchItem.push(item);
     const chapters = item.chapters ?? [];
-    const [listOk, chaptersOk] = await Promise.all([this.saveSearchItem(), this.saveChapter(item.id, chapters, false)]);
+    const [listOk, chaptersOk] = await Promise.all([
+      this.saveSearchItem(),
+      this.saveChapter(item.id, chapters, false),
+    ]);
     this.emit('added', item);
     return listOk && chaptersOk;
   }
@@ -129,7 +133,10 @@ export class SearchItemManager {
   async removeSearchItem(id: number): Promise<boolean> {
     const removed = this._searchItem.filter((i) => i.id === id);
     this._searchItem = this._searchItem.filter((i) => i.id !== id);
-    const [chaptersOk, listOk] = await Promise.all([this.prefs.remove(chapterPrefKey(id)), this.saveSearchItem()]);
+    const [chaptersOk, listOk] = await Promise.all([
+      this.prefs.remove(chapterPrefKey(id)),
+      this.saveSearchItem(),
+    ]);
     for (const item of removed) this.emit('removed', item);
     return chaptersOk && listOk;
   }
@@ -167,7 +174,11 @@ export class SearchItemManager {
    * Record the reading position of a work that is a favorite and save the
    * list; undefined when the work is no favorite.
    */
-  async setPosition(originTag: string | null, url: string | null, position: ReadingPosition): Promise<boolean | undefined> {
+  async setPosition(
+    originTag: string | null,
+    url: string | null,
+    position: ReadingPosition,
+  ): Promise<boolean | undefined> {
     const item = this.find(originTag, url);
     if (!item) return undefined;
     if (position.durChapter !== undefined) item.durChapter = position.durChapter;
@@ -183,7 +194,11 @@ export class SearchItemManager {
   getSearchItemByType(contentType: number, sortType?: SortType): SearchItem[] {
     const list = this._searchItem.filter((i) => i.ruleContentType === contentType);
     const timeOf = (i: SearchItem): number =>
-      (sortType === SortType.CREATE ? i.createTime : sortType === SortType.UPDATE ? i.updateTime : i.lastReadTime) ?? 0;
+      (sortType === SortType.CREATE
+        ? i.createTime
+        : sortType === SortType.UPDATE
+          ? i.updateTime
+          : i.lastReadTime) ?? 0;
     if (sortType) list.sort((a, b) => timeOf(b) - timeOf(a));
     return list;
   }

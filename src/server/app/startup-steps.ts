@@ -72,7 +72,9 @@ export async function isFontFile(fontFolder: string, name: string): Promise<bool
 /** Version "a.b.c" gives the build number a*10000 + b*100 + c, as the built-in "12004" for "1.20.4". */
 export function buildNumberOf(version: string): string {
   const m = /^(\d+)\.(\d+)\.(\d+)/.exec(version);
-  return m ? String(Number(m[1]) * 10000 + Number(m[2]) * 100 + Number(m[3])) : appIdentityDefaults.appBuildNumber;
+  return m
+    ? String(Number(m[1]) * 10000 + Number(m[2]) * 100 + Number(m[3]))
+    : appIdentityDefaults.appBuildNumber;
 }
 
 export function createStartupSteps(dataRoot: string, options: StartupOptions = {}): StartupSteps {

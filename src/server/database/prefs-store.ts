@@ -34,7 +34,12 @@ export function decodeStringList(text: string, key: string): string[] {
   return value as string[];
 }
 
-type PendingWrite = { key: string; value: string | null; done: (ok: boolean) => void; settled: Promise<boolean> };
+type PendingWrite = {
+  key: string;
+  value: string | null;
+  done: (ok: boolean) => void;
+  settled: Promise<boolean>;
+};
 
 export class PrefsStore implements Prefs {
   private readonly values = new Map<string, string>();
@@ -47,12 +52,17 @@ export class PrefsStore implements Prefs {
   private readonly applyAll: (writes: PendingWrite[]) => void;
 
   private constructor(private readonly db: Database.Database) {
-    this.upsert = db.prepare('INSERT INTO kv(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+    this.upsert = db.prepare(
+      'INSERT INTO kv(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    );
     this.deleteKey = db.prepare('DELETE FROM kv WHERE key = ?');
     this.applyAll = db.transaction((writes: PendingWrite[]) => {
       for (const w of writes) this.apply(w);
     });
-    for (const row of db.prepare('SELECT key, value FROM kv').all() as { key: string; value: string | null }[]) {
+    for (const row of db.prepare('SELECT key, value FROM kv').all() as {
+      key: string;
+      value: string | null;
+    }[]) {
       if (row.value !== null) this.values.set(row.key, row.value);
     }
   }

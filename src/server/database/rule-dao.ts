@@ -44,7 +44,9 @@ type SqlValue = string | number | bigint | null | Buffer;
 type Row = Record<string, SqlValue>;
 
 function wrongKind(column: string, kind: string, v: SqlValue): never {
-  throw new TypeError(`rule column ${column} holds ${typeof v === 'object' ? 'bytes' : typeof v} ${String(v)}, not ${kind}`);
+  throw new TypeError(
+    `rule column ${column} holds ${typeof v === 'object' ? 'bytes' : typeof v} ${String(v)}, not ${kind}`,
+  );
 }
 
 function readColumn(row: Row, column: string, kind: RuleFieldKind): unknown {
@@ -54,7 +56,12 @@ function readColumn(row: Row, column: string, kind: RuleFieldKind): unknown {
       return v === null || typeof v === 'string' ? v : wrongKind(column, 'a text', v);
     case 'int':
       if (v === null) return null;
-      if (typeof v === 'bigint' && v <= BigInt(Number.MAX_SAFE_INTEGER) && v >= BigInt(Number.MIN_SAFE_INTEGER)) return Number(v);
+      if (
+        typeof v === 'bigint' &&
+        v <= BigInt(Number.MAX_SAFE_INTEGER) &&
+        v >= BigInt(Number.MIN_SAFE_INTEGER)
+      )
+        return Number(v);
       return wrongKind(column, 'an integer', v);
     case 'bool':
       // Stored as 1 and 0; anything but 0, NULL included, reads as true.
@@ -93,7 +100,8 @@ const sql = {
   findById: 'SELECT * FROM rule WHERE id = ?',
   findMaxSort: 'SELECT * FROM rule order by sort desc limit 1',
   byName: 'SELECT * FROM rule WHERE name like ? or `group` like ? ORDER BY ',
-  discoverByName: 'SELECT * FROM rule WHERE IFNULL(enableDiscover, 1) != 0 and (name like ? or `group` like ?) ORDER BY ',
+  discoverByName:
+    'SELECT * FROM rule WHERE IFNULL(enableDiscover, 1) != 0 and (name like ? or `group` like ?) ORDER BY ',
   allDiscover: 'SELECT * FROM rule where IFNULL(enableDiscover, 1) != 0 ORDER BY ',
   upload: 'SELECT * FROM rule where IFNULL(enableUpload, 1) != 0',
   delete: 'DELETE FROM `Rule` WHERE id = ?',
@@ -106,7 +114,9 @@ export class SqliteRuleDao implements RuleStore {
 
   constructor(private readonly db: Database.Database) {
     this.insertMany = db.transaction((rules: readonly Rule[]) => rules.map((r) => this.insert(r)));
-    this.deleteMany = db.transaction((rules: readonly Rule[]) => rules.reduce((n, r) => n + this.remove(r), 0));
+    this.deleteMany = db.transaction((rules: readonly Rule[]) =>
+      rules.reduce((n, r) => n + this.remove(r), 0),
+    );
   }
 
   private statement(text: string): Database.Statement {
@@ -153,7 +163,11 @@ export class SqliteRuleDao implements RuleStore {
     return this.list(sql.byName + orderByText(order), [name, group]);
   }
 
-  async getDiscoverRuleByName(name: string, group: string, order: RuleOrder = initialRuleOrder): Promise<Rule[]> {
+  async getDiscoverRuleByName(
+    name: string,
+    group: string,
+    order: RuleOrder = initialRuleOrder,
+  ): Promise<Rule[]> {
     return this.list(sql.discoverByName + orderByText(order), [name, group]);
   }
 

@@ -54,17 +54,30 @@ export const migration7to8: Migration = {
   statements: ['ALTER TABLE Rule ADD COLUMN enableUpload INT'],
 };
 
-export const allMigrations: readonly Migration[] = [migration4to5, migration5to6, migration6to7, migration7to8];
+export const allMigrations: readonly Migration[] = [
+  migration4to5,
+  migration5to6,
+  migration6to7,
+  migration7to8,
+];
 
 /**
  * The steps that take a file of `oldVersion` to `newVersion`: those starting
  * at or above the old version, by start version. Fails when they do not end
  * at the new version.
  */
-export function migrationPath(migrations: readonly Migration[], oldVersion: number, newVersion: number): Migration[] {
-  const kept = migrations.filter((m) => m.startVersion >= oldVersion).sort((a, b) => a.startVersion - b.startVersion);
+export function migrationPath(
+  migrations: readonly Migration[],
+  oldVersion: number,
+  newVersion: number,
+): Migration[] {
+  const kept = migrations
+    .filter((m) => m.startVersion >= oldVersion)
+    .sort((a, b) => a.startVersion - b.startVersion);
   if (kept.length === 0 || kept[kept.length - 1]!.endVersion !== newVersion) {
-    throw new Error(`no migration leads the rule database from version ${oldVersion} to version ${newVersion}`);
+    throw new Error(
+      `no migration leads the rule database from version ${oldVersion} to version ${newVersion}`,
+    );
   }
   return kept;
 }

@@ -58,7 +58,12 @@ describe('CacheUtil files', () => {
     expect(await cache.get('1.txt')).toBe('短');
     expect(await cache.get('never.txt')).toBeUndefined();
 
-    const list = [jsonMap([['name', '第一章'], ['n', JsonInt.of(1)]])];
+    const list = [
+      jsonMap([
+        ['name', '第一章'],
+        ['n', JsonInt.of(1)],
+      ]),
+    ];
     expect(await cache.putData('list.json', list)).toBe(true);
     expect(await cache.getData('list.json')).toEqual(list);
     expect(await cache.putData('plain', '{not json', { shouldEncode: false })).toBe(true);
@@ -78,16 +83,19 @@ describe('CacheUtil files', () => {
     expect(readFileSync(copy!)).toEqual(readFileSync(source));
   });
 
-  it.each(['', '.', '..', '../x', 'a/b', 'a\\b', '/etc/passwd', 'a\0b'])('refuses the key %j', async (key) => {
-    const root = tempFolder();
-    const cache = new CacheUtil(join(root, 'inner'), { backup: false });
-    writeFileSync(join(root, 'x'), 'outside');
-    expect(await cache.getFileName(key)).toBeUndefined();
-    expect(await cache.put(key, 'text')).toBe(false);
-    expect(await cache.get(key)).toBeUndefined();
-    expect(await cache.putFile(key, join(root, 'x'))).toBeUndefined();
-    expect(readFileSync(join(root, 'x'), 'utf8')).toBe('outside');
-  });
+  it.each(['', '.', '..', '../x', 'a/b', 'a\\b', '/etc/passwd', 'a\0b'])(
+    'refuses the key %j',
+    async (key) => {
+      const root = tempFolder();
+      const cache = new CacheUtil(join(root, 'inner'), { backup: false });
+      writeFileSync(join(root, 'x'), 'outside');
+      expect(await cache.getFileName(key)).toBeUndefined();
+      expect(await cache.put(key, 'text')).toBe(false);
+      expect(await cache.get(key)).toBeUndefined();
+      expect(await cache.putFile(key, join(root, 'x'))).toBeUndefined();
+      expect(readFileSync(join(root, 'x'), 'utf8')).toBe('outside');
+    },
+  );
 
   it('clears only its own book when named, the whole kind when not', async () => {
     const root = tempFolder();

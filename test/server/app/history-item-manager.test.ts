@@ -5,7 +5,10 @@ import { HistoryItemManager } from '../../../src/server/app/history-item-manager
 import { MemoryPrefs } from './memory-stores';
 
 function item(url: string, fields: Partial<SearchItem> = {}, originTag = 'rule-1', type = 1): SearchItem {
-  return Object.assign(new SearchItem({ name: url, url, api: { origin: '站', originTag, ruleContentType: type } }), fields);
+  return Object.assign(
+    new SearchItem({ name: url, url, api: { origin: '站', originTag, ruleContentType: type } }),
+    fields,
+  );
 }
 
 function history(prefs = new MemoryPrefs()) {
@@ -15,7 +18,8 @@ function history(prefs = new MemoryPrefs()) {
 }
 
 const urls = (items: readonly SearchItem[]) => items.map((i) => i.url);
-const stored = (prefs: MemoryPrefs) => (prefs.getStringList('historyItem') ?? []).map((t) => JSON.parse(t).url);
+const stored = (prefs: MemoryPrefs) =>
+  (prefs.getStringList('historyItem') ?? []).map((t) => JSON.parse(t).url);
 
 describe('HistoryItemManager', () => {
   it('keeps one entry per work, moving a revisited work to the newest place', async () => {
@@ -53,7 +57,12 @@ describe('HistoryItemManager', () => {
     ['/', 0, ['/c']],
   ])('lists the keyword %j of type %s as %j, newest first', async (keyword, type, expected) => {
     const { h } = history();
-    for (const i of [item('/a'), item('/B'), item('/c', {}, 'rule-1', 0), item('/nameless', { name: null })]) {
+    for (const i of [
+      item('/a'),
+      item('/B'),
+      item('/c', {}, 'rule-1', 0),
+      item('/nameless', { name: null }),
+    ]) {
       await h.insertOrUpdateHistoryItem(i);
     }
     expect(urls(h.getHistoryItemByType(keyword, type)).filter((u) => u !== '/nameless')).toEqual(expected);

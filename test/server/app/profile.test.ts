@@ -14,9 +14,14 @@ beforeEach(() => {
 
 function make(stored?: Record<string, unknown> | string, credentials: Record<string, string> = {}) {
   const prefs = new MemoryPrefs();
-  if (stored !== undefined) prefs.values.set('profile', typeof stored === 'string' ? stored : JSON.stringify(stored));
+  if (stored !== undefined)
+    prefs.values.set('profile', typeof stored === 'string' ? stored : JSON.stringify(stored));
   const creds = new MemoryCredentials(credentials);
-  const deps: ProfileDeps = { prefs, credentials: creds, identity: () => ({ appVersion: '1.20.4', appBuildNumber: '12004' }) };
+  const deps: ProfileDeps = {
+    prefs,
+    credentials: creds,
+    identity: () => ({ appVersion: '1.20.4', appBuildNumber: '12004' }),
+  };
   const profile = Profile.create(deps);
   const heard: SettingsView[] = [];
   profile.addListener((v) => heard.push(v));
@@ -35,7 +40,12 @@ describe('Profile reading', () => {
 
   it('takes the installation default of the WebDAV server', () => {
     const prefs = new MemoryPrefs();
-    const p = Profile.create({ prefs, credentials: new MemoryCredentials(), identity: () => ({ appVersion: '', appBuildNumber: '' }), installation: { webdavServer: 'https://dav.example/' } });
+    const p = Profile.create({
+      prefs,
+      credentials: new MemoryCredentials(),
+      identity: () => ({ appVersion: '', appBuildNumber: '' }),
+      installation: { webdavServer: 'https://dav.example/' },
+    });
     expect(p.webdavServer).toBe('https://dav.example/');
   });
 
@@ -67,7 +77,14 @@ describe('Profile reading', () => {
   });
 });
 
-type SetterCase = [string, Partial<Settings> | string, SettableKey, unknown, unknown, 'notify' | 'quiet' | 'nothing'];
+type SetterCase = [
+  string,
+  Partial<Settings> | string,
+  SettableKey,
+  unknown,
+  unknown,
+  'notify' | 'quiet' | 'nothing',
+];
 
 describe('Profile setters', () => {
   it.each<SetterCase>([
@@ -101,11 +118,14 @@ describe('Profile setters', () => {
     [{ searchCount: 3, novelEnableSearch: false }, 1, 0],
     [{ searchCount: 3, darkMode: '开启' }, 1, 1],
     [{ searchCount: 10, novelFontSize: 18.01 }, 0, 0],
-  ] as const)('applies several setters %j with %i save(s) and %i notification(s)', async (changes, saves, notes) => {
-    const { profile, prefs, heard } = make();
-    expect(await profile.update(changes)).toBe(true);
-    expect([prefs.writes.length, heard.length]).toEqual([saves, notes]);
-  });
+  ] as const)(
+    'applies several setters %j with %i save(s) and %i notification(s)',
+    async (changes, saves, notes) => {
+      const { profile, prefs, heard } = make();
+      expect(await profile.update(changes)).toBe(true);
+      expect([prefs.writes.length, heard.length]).toEqual([saves, notes]);
+    },
+  );
 
   it('assigning a property runs the setter', async () => {
     const { profile, prefs } = make();
@@ -173,7 +193,10 @@ describe('Profile credentials', () => {
   });
 
   it('moves a password still held in the stored text into the credential store', async () => {
-    const { profile, prefs, creds, heard } = make({ webdavPassword: 'old-secret', webdavAccount: 'me' }, { webdavRuleCheckcode: 'code' });
+    const { profile, prefs, creds, heard } = make(
+      { webdavPassword: 'old-secret', webdavAccount: 'me' },
+      { webdavRuleCheckcode: 'code' },
+    );
     await profile.loadCredentials();
     expect(creds.entries.get('webdavPassword')).toBe('old-secret');
     expect(profile.webdavRuleCheckcode).toBe('code');
@@ -210,22 +233,31 @@ describe('Profile restore', () => {
     const { profile, prefs, creds, heard, deps } = make({}, { webdavPassword: 'kept' });
     await profile.loadCredentials();
     heard.length = 0;
-    expect(await profile.restore('{"darkMode":"开启","novelFontSize":30.0,"webdavRuleCheckcode":"c"}')).toBe(true);
+    expect(await profile.restore('{"darkMode":"开启","novelFontSize":30.0,"webdavRuleCheckcode":"c"}')).toBe(
+      true,
+    );
     expect(heard.length).toBe(1);
     expect(creds.entries.get('webdavRuleCheckcode')).toBe('c');
     expect(creds.entries.get('webdavPassword')).toBe('kept');
     const restarted = Profile.create({ ...deps, prefs });
     await restarted.loadCredentials();
-    expect([restarted.darkMode, restarted.novelFontSize, restarted.webdavPassword]).toEqual(['开启', 30, 'kept']);
+    expect([restarted.darkMode, restarted.novelFontSize, restarted.webdavPassword]).toEqual([
+      '开启',
+      30,
+      'kept',
+    ]);
   });
 
-  it.each(['{"darkMode":"开启","novelFontSize":30}', '[1]', '{'])('changes nothing for the invalid text %s', async (text) => {
-    const { profile, prefs, heard } = make();
-    await expect(profile.restore(text)).rejects.toThrow();
-    expect(profile.darkMode).toBe('跟随系统');
-    expect(prefs.writes).toEqual([]);
-    expect(heard).toEqual([]);
-  });
+  it.each(['{"darkMode":"开启","novelFontSize":30}', '[1]', '{'])(
+    'changes nothing for the invalid text %s',
+    async (text) => {
+      const { profile, prefs, heard } = make();
+      await expect(profile.restore(text)).rejects.toThrow();
+      expect(profile.darkMode).toBe('跟随系统');
+      expect(prefs.writes).toEqual([]);
+      expect(heard).toEqual([]);
+    },
+  );
 
   it('ignores the empty text', async () => {
     const { profile, prefs } = make();

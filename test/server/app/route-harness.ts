@@ -6,7 +6,10 @@ import { createStartupSteps } from '../../../src/server/app/startup-steps';
 import { storeRoutes } from '../../../src/server/http/routes/store-routes';
 
 /** Run the start-up steps in their order; `afterPrefs` runs once the preferences store is open. */
-export async function openStores(dataRoot: string, afterPrefs?: (h: Handles) => Promise<unknown> | void): Promise<Handles> {
+export async function openStores(
+  dataRoot: string,
+  afterPrefs?: (h: Handles) => Promise<unknown> | void,
+): Promise<Handles> {
   const handles = new Handles();
   const steps = createStartupSteps(dataRoot, { handles });
   steps.isDesktop();

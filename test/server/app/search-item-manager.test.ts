@@ -5,7 +5,10 @@ import { SearchItemManager, SortType } from '../../../src/server/app/search-item
 import { MemoryPrefs } from './memory-stores';
 
 function item(url: string, fields: Partial<SearchItem> = {}, originTag = 'rule-1', type = 1): SearchItem {
-  return Object.assign(new SearchItem({ name: url, url, api: { origin: '书站', originTag, ruleContentType: type } }), fields);
+  return Object.assign(
+    new SearchItem({ name: url, url, api: { origin: '书站', originTag, ruleContentType: type } }),
+    fields,
+  );
 }
 
 function manager(prefs = new MemoryPrefs()) {
@@ -15,7 +18,8 @@ function manager(prefs = new MemoryPrefs()) {
   return { m, prefs };
 }
 
-const storedUrls = (prefs: MemoryPrefs) => (prefs.getStringList('searchItem') ?? []).map((t) => JSON.parse(t).url);
+const storedUrls = (prefs: MemoryPrefs) =>
+  (prefs.getStringList('searchItem') ?? []).map((t) => JSON.parse(t).url);
 
 describe('SearchItemManager', () => {
   it('toggles a work in with its times and chapters, and out by the work even from a fresh record', async () => {
@@ -23,9 +27,13 @@ describe('SearchItemManager', () => {
     const found = item('/book/1');
     found.chapters = [new ChapterItem({ name: '第一章', url: '/c/1' })];
     expect(await m.toggleFavorite(found)).toBe(true);
-    expect([found.createTime, found.updateTime, found.lastReadTime]).toEqual([1_000_010, 1_000_020, 1_000_030]);
+    expect([found.createTime, found.updateTime, found.lastReadTime]).toEqual([
+      1_000_010, 1_000_020, 1_000_030,
+    ]);
     expect(storedUrls(prefs)).toEqual(['/book/1']);
-    expect(prefs.getStringList(`chapter${found.id}`)).toEqual(['{"cover":null,"name":"第一章","time":null,"url":"/c/1"}']);
+    expect(prefs.getStringList(`chapter${found.id}`)).toEqual([
+      '{"cover":null,"name":"第一章","time":null,"url":"/c/1"}',
+    ]);
     expect(m.getChapter(found.id).map((c) => c.name)).toEqual(['第一章']);
 
     const again = item('/book/1', { name: 'another record of the same work' });
@@ -40,7 +48,11 @@ describe('SearchItemManager', () => {
   it('tells works apart by rule id and address only', async () => {
     const { m } = manager();
     await m.toggleFavorite(item('/a'));
-    expect([m.isFavorite('rule-1', '/a'), m.isFavorite('rule-2', '/a'), m.isFavorite('rule-1', '/b')]).toEqual([true, false, false]);
+    expect([
+      m.isFavorite('rule-1', '/a'),
+      m.isFavorite('rule-2', '/a'),
+      m.isFavorite('rule-1', '/b'),
+    ]).toEqual([true, false, false]);
   });
 
   it('stamps only missing times and stores a missing chapter list as empty', async () => {
@@ -84,8 +96,19 @@ describe('SearchItemManager', () => {
   it('records the reading position of a favorite and saves it', async () => {
     const { m, prefs } = manager();
     await m.addSearchItem(item('/a'));
-    expect(await m.setPosition('rule-1', '/a', { durChapter: '第三章', durChapterIndex: 2, durContentIndex: 5000 })).toBe(true);
-    expect(JSON.parse(prefs.getStringList('searchItem')![0]!)).toMatchObject({ durChapter: '第三章', durChapterIndex: 2, durContentIndex: 5000, lastReadTime: 1_000_020 });
+    expect(
+      await m.setPosition('rule-1', '/a', {
+        durChapter: '第三章',
+        durChapterIndex: 2,
+        durContentIndex: 5000,
+      }),
+    ).toBe(true);
+    expect(JSON.parse(prefs.getStringList('searchItem')![0]!)).toMatchObject({
+      durChapter: '第三章',
+      durChapterIndex: 2,
+      durContentIndex: 5000,
+      lastReadTime: 1_000_020,
+    });
     expect(await m.setPosition('rule-1', '/not-a-favorite', { durChapterIndex: 1 })).toBeUndefined();
   });
 
@@ -130,13 +153,20 @@ describe('SearchItemManager backup text', () => {
     prefs.writes.length = 0;
     expect(await m.restore(text)).toBe(true);
     expect(await m.restore(text)).toBe(true);
-    expect(m.searchItems.map((i) => [i.url, i.durChapterIndex])).toEqual([['/b', 9], ['/a', 0]]);
+    expect(m.searchItems.map((i) => [i.url, i.durChapterIndex])).toEqual([
+      ['/b', 9],
+      ['/a', 0],
+    ]);
     expect(m.getChapter(m.find('rule-1', '/a')!.id).map((c) => c.name)).toEqual(['一']);
     expect(prefs.writes.filter((k) => k === 'searchItem').length).toBe(2);
   });
 
   it.each([
-    ['an element repeated in one text', '[{"id":1,"url":"/x","chapters":[]},{"id":2,"url":"/x","chapters":[]}]', ['/x']],
+    [
+      'an element repeated in one text',
+      '[{"id":1,"url":"/x","chapters":[]},{"id":2,"url":"/x","chapters":[]}]',
+      ['/x'],
+    ],
     ['chapters given as one text', '[{"id":1,"url":"/x","chapters":"[{\\"name\\":\\"c\\"}]"}]', ['/x']],
     ['no chapters at all', '[{"id":1,"url":"/x"}]', ['/x']],
   ])('restores %s', async (_name, text, urls) => {
@@ -148,7 +178,10 @@ describe('SearchItemManager backup text', () => {
   it.each([
     ['a text that is no array', '{"id":1}'],
     ['an element that is no object', '[{"id":1,"url":"/x","chapters":[]}, 5]'],
-    ['a broken chapter list', '[{"id":1,"url":"/x","chapters":[]},{"id":2,"url":"/y","chapters":["{\\"name\\":3}"]}]'],
+    [
+      'a broken chapter list',
+      '[{"id":1,"url":"/x","chapters":[]},{"id":2,"url":"/y","chapters":["{\\"name\\":3}"]}]',
+    ],
     ['an item of the wrong types', '[{"id":1,"url":"/x","chapters":[]},{"id":"2","url":"/y"}]'],
   ])('changes nothing for %s', async (_name, text) => {
     const { m, prefs } = manager();

@@ -26,9 +26,15 @@ describe('start-up steps', () => {
     expect(handles.profile.darkMode).toBe('跟随系统');
     expect(await handles.ruleDao.findAllRules()).toEqual([]);
     expect(handles.fontFamilies.size).toBe(0);
-    expect(info).toEqual({ appName: '览集', appVersion: info.appVersion, appBuildNumber: buildNumberOf(info.appVersion), appPackageName: 'com.qelvo.ryx' });
+    expect(info).toEqual({
+      appName: '览集',
+      appVersion: info.appVersion,
+      appBuildNumber: buildNumberOf(info.appVersion),
+      appPackageName: 'com.qelvo.ryx',
+    });
     closeStores(handles);
-    for (const f of ['prefs.db', 'ryx_database.db']) expect(statSync(join(folder, f)).mode & 0o777).toBe(0o600);
+    for (const f of ['prefs.db', 'ryx_database.db'])
+      expect(statSync(join(folder, f)).mode & 0o777).toBe(0o600);
     const db = new Database(join(folder, 'ryx_database.db'), { readonly: true });
     expect(db.pragma('user_version', { simple: true })).toBe(8);
     db.close();
@@ -47,7 +53,9 @@ describe('start-up steps', () => {
       ['fake.ttf', '../outside.otf', []],
     ];
     for (const [fontFamily, novelFontFamily, registered] of cases) {
-      const handles = await openStores(root, (h) => h.prefs.setString('profile', JSON.stringify({ fontFamily, novelFontFamily })));
+      const handles = await openStores(root, (h) =>
+        h.prefs.setString('profile', JSON.stringify({ fontFamily, novelFontFamily })),
+      );
       expect([...handles.fontFamilies]).toEqual(registered);
       closeStores(handles);
     }
@@ -68,7 +76,10 @@ describe('start-up steps', () => {
     const pkg = join(root, 'package.json');
     writeFileSync(pkg, '{"name":"ryx","version":"2.3.15"}');
     const handles = new Handles();
-    expect(await createStartupSteps(root, { handles, packageJson: pkg }).packageInfo()).toMatchObject({ appVersion: '2.3.15', appBuildNumber: '20315' });
+    expect(await createStartupSteps(root, { handles, packageJson: pkg }).packageInfo()).toMatchObject({
+      appVersion: '2.3.15',
+      appBuildNumber: '20315',
+    });
     expect(handles.identity.appVersion).toBe('2.3.15');
     expect(buildNumberOf('1.20.4')).toBe('12004');
   });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import type { Handles } from '../../../src/server/app/global';
 import { SearchItemManager } from '../../../src/server/app/search-item-manager';
+import { announceStoreChanges } from '../../../src/server/app/store-events';
 import { PrefsStore } from '../../../src/server/database/prefs-store';
 import { Profile } from '../../../src/server/app/profile';
 import { useTempFolders } from '../database/temp-folder';
@@ -36,7 +37,11 @@ describe('settings routes', () => {
 
     const heard: unknown[] = [];
     handles.profile.addListener((v) => heard.push(v));
-    const put = await call('PATCH', '/api/settings', { webdavPassword: 'pw-secret', novelFontSize: 99.5, darkMode: '开启' });
+    const put = await call('PATCH', '/api/settings', {
+      webdavPassword: 'pw-secret',
+      novelFontSize: 99.5,
+      darkMode: '开启',
+    });
     expect(put.statusCode).toBe(200);
     expect(put.body).not.toContain('pw-secret');
     expect(put.json()).toMatchObject({ webdavPasswordSet: true, novelFontSize: 40, darkMode: '开启' });
@@ -46,7 +51,11 @@ describe('settings routes', () => {
     expect(handles.prefs.getString('profile')).not.toContain('pw-secret');
 
     // A restart reads the same settings and the password from the credential store.
-    const again = Profile.create({ prefs: handles.prefs, credentials: handles.credentials, identity: () => handles.identity });
+    const again = Profile.create({
+      prefs: handles.prefs,
+      credentials: handles.credentials,
+      identity: () => handles.identity,
+    });
     await again.loadCredentials();
     expect([again.darkMode, again.webdavPassword]).toEqual(['开启', 'pw-secret']);
   });
@@ -67,8 +76,14 @@ describe('settings routes', () => {
 
   it('sets both reader colours and records the acknowledged version', async () => {
     await call('PATCH', '/api/settings', { novelBackgroundImage: 'bg.png' });
-    const colors = (await call('POST', '/api/settings/novel-color', { background: 0xff111111, font: 0xffeeeeee })).json();
-    expect(colors).toMatchObject({ novelBackgroundColor: 0xff111111, novelFontColor: 0xffeeeeee, novelBackgroundImage: null });
+    const colors = (
+      await call('POST', '/api/settings/novel-color', { background: 0xff111111, font: 0xffeeeeee })
+    ).json();
+    expect(colors).toMatchObject({
+      novelBackgroundColor: 0xff111111,
+      novelFontColor: 0xffeeeeee,
+      novelBackgroundImage: null,
+    });
     const ack = (await call('POST', '/api/settings/acknowledge-version')).json();
     expect(ack.version).toBe(`${handles.identity.appVersion}+${handles.identity.appBuildNumber}`);
   });
@@ -76,8 +91,14 @@ describe('settings routes', () => {
 
 describe('keyword routes', () => {
   it('adds each keyword once and clears them', async () => {
-    expect((await call('POST', '/api/keywords', { keyword: '剑来' })).json()).toEqual({ added: true, keywords: ['剑来'] });
-    expect((await call('POST', '/api/keywords', { keyword: '剑来' })).json()).toEqual({ added: false, keywords: ['剑来'] });
+    expect((await call('POST', '/api/keywords', { keyword: '剑来' })).json()).toEqual({
+      added: true,
+      keywords: ['剑来'],
+    });
+    expect((await call('POST', '/api/keywords', { keyword: '剑来' })).json()).toEqual({
+      added: false,
+      keywords: ['剑来'],
+    });
     await call('POST', '/api/keywords', { keyword: 'b' });
     expect((await call('GET', '/api/keywords')).json()).toEqual({ keywords: ['剑来', 'b'] });
     expect((await call('DELETE', '/api/keywords')).json()).toEqual({ keywords: [] });
@@ -96,12 +117,21 @@ const ruleJson = (id: string, fields: Record<string, unknown> = {}) => ({ id, na
 
 describe('rule routes', () => {
   it('stores, lists, finds and deletes rules', async () => {
-    const put = await call('PUT', '/api/rules', [ruleJson('a', { sort: 1, group: '漫画' }), ruleJson('b', { sort: 5 })]);
+    const put = await call('PUT', '/api/rules', [
+      ruleJson('a', { sort: 1, group: '漫画' }),
+      ruleJson('b', { sort: 5 }),
+    ]);
     expect(put.statusCode).toBe(200);
     expect(put.json().ids).toEqual(['a', 'b']);
     expect((await call('GET', '/api/rules')).json().map((r: { id: string }) => r.id)).toEqual(['b', 'a']);
-    expect((await call('GET', '/api/rules?sort=置顶&order=asc')).json().map((r: { id: string }) => r.id)).toEqual(['a', 'b']);
-    expect((await call('GET', `/api/rules?filter=${encodeURIComponent('漫')}`)).json().map((r: { id: string }) => r.id)).toEqual(['a']);
+    expect(
+      (await call('GET', '/api/rules?sort=置顶&order=asc')).json().map((r: { id: string }) => r.id),
+    ).toEqual(['a', 'b']);
+    expect(
+      (await call('GET', `/api/rules?filter=${encodeURIComponent('漫')}`))
+        .json()
+        .map((r: { id: string }) => r.id),
+    ).toEqual(['a']);
     expect((await call('GET', '/api/rules/max-sort')).json().id).toBe('b');
     expect((await call('GET', '/api/rules/a')).json()).toMatchObject({ id: 'a', group: '漫画', cookies: '' });
     expect((await call('GET', '/api/rules/zzz')).statusCode).toBe(404);
@@ -109,12 +139,14 @@ describe('rule routes', () => {
     expect((await call('POST', '/api/rules/delete', { ids: ['a', 'b'] })).json()).toEqual({ deleted: 1 });
   });
 
-  it.each(['sort=name', 'sort=' + encodeURIComponent('置顶; DROP TABLE Rule'), 'order=up', 'filter=x&extra=1'])(
-    'refuses the list query %s with a 400',
-    async (query) => {
-      expect((await call('GET', `/api/rules?${query}`)).statusCode).toBe(400);
-    },
-  );
+  it.each([
+    'sort=name',
+    'sort=' + encodeURIComponent('置顶; DROP TABLE Rule'),
+    'order=up',
+    'filter=x&extra=1',
+  ])('refuses the list query %s with a 400', async (query) => {
+    expect((await call('GET', `/api/rules?${query}`)).statusCode).toBe(400);
+  });
 
   it.each([[ruleJson('a', { sort: '1' })], [ruleJson('a', { enableSearch: 1 })], [{ id: 5 }], [[1, 2]]])(
     'refuses the rule %j with a 400',
@@ -132,7 +164,12 @@ describe('rule routes', () => {
     const edited = (await call('GET', '/api/rules/a')).json();
     await call('PUT', '/api/rules', { ...edited, name: '新名' });
     await call('PUT', '/api/rules', { id: 'a', sort: 7 });
-    expect(await handles.ruleDao.findRuleById('a')).toMatchObject({ name: '新名', author: 'me', sort: 7, cookies: 'session=1' });
+    expect(await handles.ruleDao.findRuleById('a')).toMatchObject({
+      name: '新名',
+      author: 'me',
+      sort: 7,
+      cookies: 'session=1',
+    });
   });
 });
 
@@ -148,11 +185,22 @@ const work = (url: string, fields: Record<string, unknown> = {}) => ({
 
 describe('favorite routes', () => {
   it('toggles a work in with its chapters and out again, and lists the shelf', async () => {
-    const on = await call('POST', '/api/favorites/toggle', { ...work('/b/1'), chapters: [{ name: '一', url: '/c/1' }] });
+    const on = await call('POST', '/api/favorites/toggle', {
+      ...work('/b/1'),
+      chapters: [{ name: '一', url: '/c/1' }],
+    });
     expect(on.json()).toMatchObject({ favorite: true, item: { url: '/b/1' } });
-    expect((await call('GET', '/api/favorites/status?originTag=rule-1&url=/b/1')).json()).toEqual({ favorite: true });
-    expect((await call('GET', '/api/favorites/chapters?originTag=rule-1&url=/b/1')).json()).toEqual([{ cover: null, name: '一', time: null, url: '/c/1' }]);
-    expect((await call('GET', '/api/favorites?contentType=1&sort=CREATE')).json().map((i: { url: string }) => i.url)).toEqual(['/b/1']);
+    expect((await call('GET', '/api/favorites/status?originTag=rule-1&url=/b/1')).json()).toEqual({
+      favorite: true,
+    });
+    expect((await call('GET', '/api/favorites/chapters?originTag=rule-1&url=/b/1')).json()).toEqual([
+      { cover: null, name: '一', time: null, url: '/c/1' },
+    ]);
+    expect(
+      (await call('GET', '/api/favorites?contentType=1&sort=CREATE'))
+        .json()
+        .map((i: { url: string }) => i.url),
+    ).toEqual(['/b/1']);
     expect((await call('GET', '/api/favorites?contentType=0')).json()).toEqual([]);
 
     // A fresh record of the same work (another id) takes the favorite off.
@@ -179,7 +227,14 @@ describe('favorite routes', () => {
   it('loses nothing when two clients toggle favorites and set reading positions at the same time', async () => {
     const urls = Array.from({ length: 20 }, (_, i) => `/b/${i + 1}`);
     await Promise.all(urls.map((u) => call('POST', '/api/favorites/toggle', work(u))));
-    const clientA = urls.map((u, i) => call('POST', '/api/favorites/position', { originTag: 'rule-1', url: u, durChapterIndex: i, durChapter: `A${i}` }));
+    const clientA = urls.map((u, i) =>
+      call('POST', '/api/favorites/position', {
+        originTag: 'rule-1',
+        url: u,
+        durChapterIndex: i,
+        durChapter: `A${i}`,
+      }),
+    );
     const clientB = urls.slice(0, 10).map((u) => call('POST', '/api/favorites/toggle', work(`${u}/other`)));
     const results = await Promise.all([...clientA, ...clientB]);
     expect(results.every((r) => r.statusCode === 200)).toBe(true);
@@ -191,11 +246,20 @@ describe('favorite routes', () => {
     shelf.initSearchItem();
     reopened.close();
     expect(shelf.searchItems.length).toBe(30);
-    for (const [i, u] of urls.entries()) expect(shelf.find('rule-1', u)).toMatchObject({ durChapterIndex: i, durChapter: `A${i}` });
+    for (const [i, u] of urls.entries())
+      expect(shelf.find('rule-1', u)).toMatchObject({ durChapterIndex: i, durChapter: `A${i}` });
   });
 
   it('answers favorite false for the position of a work that is no favorite', async () => {
-    expect((await call('POST', '/api/favorites/position', { originTag: 'rule-1', url: '/none', durChapterIndex: 2 })).json()).toEqual({ favorite: false });
+    expect(
+      (
+        await call('POST', '/api/favorites/position', {
+          originTag: 'rule-1',
+          url: '/none',
+          durChapterIndex: 2,
+        })
+      ).json(),
+    ).toEqual({ favorite: false });
   });
 });
 
@@ -211,8 +275,27 @@ describe('history routes', () => {
     ]);
     expect((await call('GET', `/api/history?keyword=${encodeURIComponent('漫')}`)).json().length).toBe(1);
     expect((await call('GET', '/api/history?contentType=1')).json().length).toBe(1);
-    expect((await call('POST', '/api/history/delete', { ids: [list[1].id] })).json()).toEqual({ remaining: 1 });
+    expect((await call('POST', '/api/history/delete', { ids: [list[1].id] })).json()).toEqual({
+      remaining: 1,
+    });
     expect((await call('POST', '/api/history/delete', { ids: ['1'] })).statusCode).toBe(400);
     expect((await call('POST', '/api/history', { url: 5 })).statusCode).toBe(400);
+  });
+});
+
+describe('store events', () => {
+  it('announce each change with what the browser may see', async () => {
+    const events: [string, unknown][] = [];
+    const off = announceStoreChanges(handles, (type, payload) => events.push([type, payload]));
+    await call('PATCH', '/api/settings', { webdavPassword: 'pw-secret' });
+    await call('POST', '/api/favorites/toggle', work('/b/1'));
+    await call('POST', '/api/history', work('/b/1'));
+    await call('POST', '/api/keywords', { keyword: 'k' });
+    off();
+    await call('POST', '/api/keywords', { keyword: 'after' });
+    expect(events.map(([type]) => type)).toEqual(['settings', 'favorites', 'history', 'keywords']);
+    expect(events[1]![1]).toMatchObject({ kind: 'added', originTag: 'rule-1', url: '/b/1' });
+    expect(events[3]![1]).toEqual({ keywords: ['k'] });
+    expect(JSON.stringify(events)).not.toContain('pw-secret');
   });
 });

@@ -35,7 +35,12 @@ describe('PrefsStore', () => {
   it('applies writes in the order they were started, so the last one holds', async () => {
     const folder = tempFolder();
     const prefs = PrefsStore.open(folder);
-    const writes = [prefs.setString('k', '1'), prefs.setString('k', '2'), prefs.remove('gone'), prefs.setString('gone', 'x')];
+    const writes = [
+      prefs.setString('k', '1'),
+      prefs.setString('k', '2'),
+      prefs.remove('gone'),
+      prefs.setString('gone', 'x'),
+    ];
     await prefs.setString('k', '3');
     await prefs.remove('gone');
     expect(await Promise.all(writes)).toEqual([true, true, true, true]);
@@ -62,10 +67,16 @@ describe('PrefsStore', () => {
     const folder = tempFolder();
     PrefsStore.open(folder).close();
     const db = new Database(join(folder, prefsFileName));
-    db.exec("CREATE TRIGGER refuse BEFORE INSERT ON kv WHEN NEW.key = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    db.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON kv WHEN NEW.key = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     db.close();
     const prefs = PrefsStore.open(folder);
-    const results = await Promise.all([prefs.setString('good', '1'), prefs.setString('bad', '2'), prefs.setString('fine', '3')]);
+    const results = await Promise.all([
+      prefs.setString('good', '1'),
+      prefs.setString('bad', '2'),
+      prefs.setString('fine', '3'),
+    ]);
     expect(results).toEqual([true, false, true]);
     expect(prefs.getString('bad')).toBe('2');
     prefs.close();
@@ -76,7 +87,8 @@ describe('PrefsStore', () => {
     const folder = tempFolder();
     const prefs = PrefsStore.open(folder);
     await prefs.setString('k', 'v');
-    for (const f of [prefsFileName, `${prefsFileName}-wal`]) expect(statSync(join(folder, f)).mode & 0o777).toBe(0o600);
+    for (const f of [prefsFileName, `${prefsFileName}-wal`])
+      expect(statSync(join(folder, f)).mode & 0o777).toBe(0o600);
     prefs.close();
   });
 });

@@ -1,7 +1,12 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { Rule } from '../../../src/common/rule';
-import { SqliteRuleDao, orderByText, ruleSortLabels, type RuleOrder } from '../../../src/server/database/rule-dao';
+import {
+  SqliteRuleDao,
+  orderByText,
+  ruleSortLabels,
+  type RuleOrder,
+} from '../../../src/server/database/rule-dao';
 import { createRuleTable } from '../../../src/server/database/rule-schema';
 
 function open() {
@@ -21,7 +26,15 @@ const ids = (rules: Rule[]) => rules.map((r) => r.id);
 describe('RuleDao writing and reading', () => {
   it('stores every field and reads it back by column name', async () => {
     const { dao } = open();
-    const r = rule('a', { name: '书站', group: null, contentType: 3, enableSearch: false, useCryptoJS: true, cookies: 'k=v', viewStyle: null });
+    const r = rule('a', {
+      name: '书站',
+      group: null,
+      contentType: 3,
+      enableSearch: false,
+      useCryptoJS: true,
+      cookies: 'k=v',
+      viewStyle: null,
+    });
     expect(await dao.insertOrUpdateRule(r)).toBeGreaterThanOrEqual(1);
     expect(await dao.findRuleById('a')).toEqual(r);
     expect(await dao.findRuleById('none')).toBeUndefined();
@@ -41,10 +54,15 @@ describe('RuleDao writing and reading', () => {
     db.exec("UPDATE Rule SET enableDiscover = NULL, enableUpload = NULL WHERE id = 'null'");
     db.exec("UPDATE Rule SET enableDiscover = 0, enableUpload = 0 WHERE id = 'zero'");
     db.exec("UPDATE Rule SET enableDiscover = 2, enableUpload = 2 WHERE id = 'two'");
-    const byId = Object.fromEntries((await dao.findAllRules()).map((r) => [r.id, [r.enableDiscover, r.enableUpload]]));
+    const byId = Object.fromEntries(
+      (await dao.findAllRules()).map((r) => [r.id, [r.enableDiscover, r.enableUpload]]),
+    );
     expect(byId).toEqual({ null: [true, true], zero: [false, false], two: [true, true] });
     // The lists that filter on a flag agree with what the rule reads.
-    expect(ids(await dao.findAllDiscoverRules({ label: '名称', order: 'asc' })).sort()).toEqual(['null', 'two']);
+    expect(ids(await dao.findAllDiscoverRules({ label: '名称', order: 'asc' })).sort()).toEqual([
+      'null',
+      'two',
+    ]);
     expect(ids(await dao.findUploadRules()).sort()).toEqual(['null', 'two']);
     expect(ids(await dao.getDiscoverRuleByName('%', '%')).sort()).toEqual(['null', 'two']);
   });
@@ -58,11 +76,17 @@ describe('RuleDao writing and reading', () => {
 
   it('writes a batch in one transaction: a failing rule keeps all of them out', async () => {
     const { dao, db } = open();
-    db.exec("CREATE TRIGGER refuse BEFORE INSERT ON Rule WHEN NEW.name = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END");
-    await expect(dao.insertOrUpdateRules([rule('a'), rule('b', { name: 'bad' }), rule('c')])).rejects.toThrow(/refused/);
+    db.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON Rule WHEN NEW.name = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await expect(dao.insertOrUpdateRules([rule('a'), rule('b', { name: 'bad' }), rule('c')])).rejects.toThrow(
+      /refused/,
+    );
     expect(await dao.findAllRules()).toEqual([]);
     expect(await dao.insertOrUpdateRules([rule('a'), rule('c')])).toEqual([1, 2]);
-    db.exec("CREATE TRIGGER keep BEFORE DELETE ON Rule WHEN OLD.id = 'c' BEGIN SELECT RAISE(ABORT, 'kept'); END");
+    db.exec(
+      "CREATE TRIGGER keep BEFORE DELETE ON Rule WHEN OLD.id = 'c' BEGIN SELECT RAISE(ABORT, 'kept'); END",
+    );
     await expect(dao.deleteRules([rule('a'), rule('c')])).rejects.toThrow(/kept/);
     expect(ids(await dao.findAllRules()).sort()).toEqual(['a', 'c']);
   });
@@ -85,7 +109,11 @@ describe('RuleDao writing and reading', () => {
   it('finds the rule with the highest sort value', async () => {
     const { dao, db } = open();
     expect(await dao.findMaxSort()).toBeUndefined();
-    await dao.insertOrUpdateRules([rule('a', { sort: 3 }), rule('b', { sort: 9 }), rule('c', { sort: null })]);
+    await dao.insertOrUpdateRules([
+      rule('a', { sort: 3 }),
+      rule('b', { sort: 9 }),
+      rule('c', { sort: null }),
+    ]);
     expect((await dao.findMaxSort())?.id).toBe('b');
     db.exec('UPDATE Rule SET sort = NULL');
     expect(await dao.findMaxSort()).toBeDefined();
@@ -94,9 +122,33 @@ describe('RuleDao writing and reading', () => {
 
 describe('RuleDao ordering and filters', () => {
   const rules = [
-    rule('r1', { modifiedTime: 30, createTime: 1, sort: 2, contentType: 1, name: 'Beta', author: 'z', group: 'g2' }),
-    rule('r2', { modifiedTime: 10, createTime: 3, sort: 5, contentType: 0, name: 'alpha', author: 'y', group: null }),
-    rule('r3', { modifiedTime: 20, createTime: 2, sort: 1, contentType: 3, name: null, author: 'x', group: 'g1' }),
+    rule('r1', {
+      modifiedTime: 30,
+      createTime: 1,
+      sort: 2,
+      contentType: 1,
+      name: 'Beta',
+      author: 'z',
+      group: 'g2',
+    }),
+    rule('r2', {
+      modifiedTime: 10,
+      createTime: 3,
+      sort: 5,
+      contentType: 0,
+      name: 'alpha',
+      author: 'y',
+      group: null,
+    }),
+    rule('r3', {
+      modifiedTime: 20,
+      createTime: 2,
+      sort: 1,
+      contentType: 3,
+      name: null,
+      author: 'x',
+      group: 'g1',
+    }),
   ];
 
   it.each<[RuleOrder, string[]]>([
@@ -134,12 +186,17 @@ describe('RuleDao ordering and filters', () => {
   ])('matches name or group with the bound pattern %j', async (pattern, expected) => {
     const { dao } = open();
     await dao.insertOrUpdateRules([...rules, rule('r4', { name: null, group: null })]);
-    expect(ids(await dao.getRuleByName(pattern, pattern, { label: '修改', order: 'desc' })).sort()).toEqual(expected);
+    expect(ids(await dao.getRuleByName(pattern, pattern, { label: '修改', order: 'desc' })).sort()).toEqual(
+      expected,
+    );
   });
 
   it('filters the discover lists on their switch', async () => {
     const { dao } = open();
-    await dao.insertOrUpdateRules([...rules.slice(0, 2), Object.assign(rules[2]!.copy(), { enableDiscover: false })]);
+    await dao.insertOrUpdateRules([
+      ...rules.slice(0, 2),
+      Object.assign(rules[2]!.copy(), { enableDiscover: false }),
+    ]);
     expect(ids(await dao.findAllDiscoverRules())).toEqual(['r2', 'r1']);
     expect(ids(await dao.getDiscoverRuleByName('%g%', '%g%'))).toEqual(['r1']);
   });

@@ -2,7 +2,11 @@ import Database from 'better-sqlite3';
 import { copyFileSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AppDatabase, AppDatabaseFactory, ruleDatabaseFileName } from '../../../src/server/database/rule-database';
+import {
+  AppDatabase,
+  AppDatabaseFactory,
+  ruleDatabaseFileName,
+} from '../../../src/server/database/rule-database';
 import { allMigrations, createRuleTable, ruleColumnNames } from '../../../src/server/database/rule-schema';
 import { useTempFolders } from './temp-folder';
 
@@ -35,7 +39,9 @@ function inspect(path: string) {
 }
 
 async function build(folder: string) {
-  return AppDatabaseFactory.databaseBuilder(ruleDatabaseFileName, folder).addMigrations(allMigrations).build();
+  return AppDatabaseFactory.databaseBuilder(ruleDatabaseFileName, folder)
+    .addMigrations(allMigrations)
+    .build();
 }
 
 function fixtureCopy(name: string): string {
@@ -44,7 +50,16 @@ function fixtureCopy(name: string): string {
   return folder;
 }
 
-const laterColumns = ['loginUrl', 'cookies', 'viewStyle', 'discoverNextUrl', 'searchNextUrl', 'chapterNextUrl', 'contentNextUrl', 'enableUpload'];
+const laterColumns = [
+  'loginUrl',
+  'cookies',
+  'viewStyle',
+  'discoverNextUrl',
+  'searchNextUrl',
+  'chapterNextUrl',
+  'contentNextUrl',
+  'enableUpload',
+];
 
 describe('rule database file', () => {
   it('creates a new file with exactly the create statement, at version 8, owner-only', async () => {
@@ -105,7 +120,9 @@ describe('rule database file', () => {
 
   it('fails without a path of steps to version 8', async () => {
     const folder = fixtureCopy('rules-v7.db');
-    const builder = AppDatabaseFactory.databaseBuilder(ruleDatabaseFileName, folder).addMigrations(allMigrations.slice(0, 3));
+    const builder = AppDatabaseFactory.databaseBuilder(ruleDatabaseFileName, folder).addMigrations(
+      allMigrations.slice(0, 3),
+    );
     await expect(builder.build()).rejects.toThrow(/no migration leads/);
     expect(inspect(join(folder, ruleDatabaseFileName)).version).toBe(7);
   });

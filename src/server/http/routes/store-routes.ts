@@ -19,14 +19,25 @@ import { SearchItem } from '../../../common/search-item';
 import { novelColorSchema, settingsUpdateSchema, type SettingsUpdate } from '../../../common/settings';
 import { Global, type Handles } from '../../app/global';
 import { SortType } from '../../app/search-item-manager';
-import { initialRuleOrder, ruleSortLabels, type RuleOrder, type RuleSortLabel } from '../../database/rule-dao';
+import {
+  initialRuleOrder,
+  ruleSortLabels,
+  type RuleOrder,
+  type RuleSortLabel,
+} from '../../database/rule-dao';
 
 export interface StoreRoutesOptions {
   /** The handles to serve; the process-wide ones when absent. */
   handles?: Handles;
 }
 
-type App = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, ZodTypeProvider>;
+type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  ZodTypeProvider
+>;
 
 export class HttpError extends Error {
   constructor(
@@ -125,15 +136,20 @@ function ruleRoutes(app: App, g: Handles): void {
     const discover = query.discover === 'true';
     const dao = g.ruleDao;
     let rules: Rule[];
-    if (query.filter === undefined) rules = discover ? await dao.findAllDiscoverRules(order) : await dao.findAllRules(order);
+    if (query.filter === undefined)
+      rules = discover ? await dao.findAllDiscoverRules(order) : await dao.findAllRules(order);
     else {
       const pattern = `%${query.filter}%`;
-      rules = discover ? await dao.getDiscoverRuleByName(pattern, pattern, order) : await dao.getRuleByName(pattern, pattern, order);
+      rules = discover
+        ? await dao.getDiscoverRuleByName(pattern, pattern, order)
+        : await dao.getRuleByName(pattern, pattern, order);
     }
     return sendJson(reply, rulesJson(rules));
   });
 
-  app.get('/api/rules/max-sort', async (_req, reply) => sendJson(reply, (await g.ruleDao.findMaxSort())?.toJson() ?? null));
+  app.get('/api/rules/max-sort', async (_req, reply) =>
+    sendJson(reply, (await g.ruleDao.findMaxSort())?.toJson() ?? null),
+  );
 
   app.get('/api/rules/:id', { schema: { params: ruleIdParams } }, async ({ params }, reply) => {
     const rule = await g.ruleDao.findRuleById(params.id);
@@ -155,13 +171,18 @@ function ruleRoutes(app: App, g: Handles): void {
       try {
         rule = Rule.fromJson(json, stored);
       } catch (e) {
-        throw new HttpError(400, list.length > 1 ? `rule ${i + 1}: ${(e as Error).message}` : (e as Error).message);
+        throw new HttpError(
+          400,
+          list.length > 1 ? `rule ${i + 1}: ${(e as Error).message}` : (e as Error).message,
+        );
       }
       if (!rule.id) throw new HttpError(400, 'a rule needs an id');
       if (stored && !rule.cookies) rule.cookies = stored.cookies;
       rules.push(rule);
     }
-    const rowIds = Array.isArray(body) ? await g.ruleDao.insertOrUpdateRules(rules) : [await g.ruleDao.insertOrUpdateRule(rules[0]!)];
+    const rowIds = Array.isArray(body)
+      ? await g.ruleDao.insertOrUpdateRules(rules)
+      : [await g.ruleDao.insertOrUpdateRule(rules[0]!)];
     return { ids: rules.map((r) => r.id!), rowIds };
   });
 
@@ -211,12 +232,18 @@ function favoriteRoutes(app: App, g: Handles): void {
     {
       schema: {
         querystring: z
-          .object({ contentType: contentTypeQuery.optional(), sort: z.enum([SortType.CREATE, SortType.UPDATE, SortType.LASTREAD]).optional() })
+          .object({
+            contentType: contentTypeQuery.optional(),
+            sort: z.enum([SortType.CREATE, SortType.UPDATE, SortType.LASTREAD]).optional(),
+          })
           .strict(),
       },
     },
     async ({ query }, reply) => {
-      const items = query.contentType === undefined ? g.searchItems.searchItems : g.searchItems.getSearchItemByType(query.contentType, query.sort);
+      const items =
+        query.contentType === undefined
+          ? g.searchItems.searchItems
+          : g.searchItems.getSearchItemByType(query.contentType, query.sort);
       return sendJson(reply, itemsJson(items));
     },
   );
@@ -235,7 +262,13 @@ function favoriteRoutes(app: App, g: Handles): void {
     const item = readItem(body);
     if (!(await g.searchItems.toggleFavorite(item))) throw notSaved();
     const stored = g.searchItems.find(item.originTag, item.url);
-    return sendJson(reply, jsonMap([['favorite', stored !== undefined], ['item', stored?.toJson() ?? null]]));
+    return sendJson(
+      reply,
+      jsonMap([
+        ['favorite', stored !== undefined],
+        ['item', stored?.toJson() ?? null],
+      ]),
+    );
   });
 
   app.post(
@@ -265,8 +298,15 @@ function favoriteRoutes(app: App, g: Handles): void {
 function historyRoutes(app: App, g: Handles): void {
   app.get(
     '/api/history',
-    { schema: { querystring: z.object({ keyword: z.string().max(1000).default(''), contentType: contentTypeQuery.optional() }).strict() } },
-    async ({ query }, reply) => sendJson(reply, itemsJson(g.historyItems.getHistoryItemByType(query.keyword, query.contentType))),
+    {
+      schema: {
+        querystring: z
+          .object({ keyword: z.string().max(1000).default(''), contentType: contentTypeQuery.optional() })
+          .strict(),
+      },
+    },
+    async ({ query }, reply) =>
+      sendJson(reply, itemsJson(g.historyItems.getHistoryItemByType(query.keyword, query.contentType))),
   );
 
   app.post('/api/history', { schema: { body: itemBody } }, async ({ body }, reply) => {
