@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPage, screenshot, startApp, type RunningApp } from './harness';
+import { apiCall, launchBrowser, newPage, screenshot, startApp, type RunningApp } from './harness';
 
 describe('start-up in the browser', () => {
   let app: RunningApp;
@@ -56,6 +56,36 @@ describe('start-up in the browser', () => {
     await screenshot(page, 'startup-toast');
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     expect(await page.locator('#under').getAttribute('data-clicked')).toBe('yes');
+    await context.close();
+  });
+});
+
+describe('settings in the browser', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('the dark-mode setting "开启" gives the dark theme, at once in every open tab', async () => {
+    const { page, context } = await newPage(browser);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.goto(app.address);
+    await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(await background()).toBe('rgb(255, 255, 255)');
+    await apiCall(app, 'PATCH', '/api/settings', { darkMode: '开启' });
+    await expect.poll(background, { timeout: 5000 }).toBe('rgb(18, 18, 18)');
+    await screenshot(page, 'startup-dark');
+    // a fresh tab starts dark, too
+    await page.reload();
+    await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+    expect(await background()).toBe('rgb(18, 18, 18)');
     await context.close();
   });
 });

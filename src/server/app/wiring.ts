@@ -1,27 +1,49 @@
-// Ties the stores and the engine to the HTTP face: which start-up steps run
-// and which route groups the server offers. Each feature adds its routes here.
+// Ties the stores and the engine to the HTTP face: which start-up steps run,
+// which route groups the server offers and which store changes every open
+// browser tab hears about.
 import type { FastifyInstance } from 'fastify';
 import type { EventHub } from '../http/events';
 import type { StartupSteps } from './global-init';
-import { appIdentityDefaults } from '../../common/global';
+import { ServerEventType } from '../../common/api';
+import { CacheUtil } from './cache-util';
+import { Global } from './global';
+import { createStartupSteps } from './startup-steps';
+import { storeRoutes } from '../http/routes/store-routes';
+import { imageProxyRoutes } from '../http/routes/image-proxy';
 
 export interface ServerParts {
   makeSteps: () => StartupSteps;
   routes: ((app: FastifyInstance) => Promise<void> | void)[];
 }
 
-export function createServerParts(_dataRoot: string, _hub: EventHub): ServerParts {
-  // Until the stores are wired, the sequence runs its fixed order with steps
-  // that keep nothing.
-  const steps: StartupSteps = {
-    isDesktop: () => true,
-    databaseFolder: async () => '',
-    openPrefs: async () => {},
-    loadFavorites: () => {},
-    loadHistory: () => {},
-    openRuleDatabase: async () => {},
-    initFont: async () => {},
-    packageInfo: async () => ({ ...appIdentityDefaults }),
+export interface PartsOptions {
+  /** this server's port, known once it listens */
+  port: () => number | undefined;
+}
+
+export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOptions): ServerParts {
+  const makeSteps = (): StartupSteps => {
+    const steps = createStartupSteps(dataRoot);
+    return {
+      ...steps,
+      loadFavorites() {
+        steps.loadFavorites();
+        Global.searchItems.addListener((change) => hub.broadcast(ServerEventType.favorites, change));
+      },
+      async initFont() {
+        await steps.initFont();
+        Global.profile.addListener((view) => hub.broadcast(ServerEventType.settings, view));
+      },
+    };
   };
-  return { makeSteps: () => steps, routes: [] };
+
+  const routes: ServerParts['routes'] = [
+    (app) => storeRoutes(app as never, {}),
+    async (app) =>
+      imageProxyRoutes(app, {
+        cacheDir: (await new CacheUtil(dataRoot, { basePath: 'image', backup: false }).cacheDir())!,
+        selfPort: opts.port,
+      }),
+  ];
+  return { makeSteps, routes };
 }
