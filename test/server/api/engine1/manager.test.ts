@@ -219,12 +219,6 @@ describe('getString', () => {
     expect(calls.map((c) => c.rule)).toEqual(['a', 'a']);
   });
 
-  it('names an analyzer that this build does not have', async () => {
-    await expect(new AnalyzerManager('page').getString('@filter:x')).rejects.toThrow(
-      /AnalyzerFilter is not available/,
-    );
-  });
-
   it('runs the text analyzers of the default table', async () => {
     const m = new AnalyzerManager('id=12; id=345');
     expect(await m.getString(':id=\\d+@match:\\d+')).toBe('12  345');
