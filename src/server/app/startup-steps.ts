@@ -104,6 +104,8 @@ export function createStartupSteps(dataRoot: string, options: StartupOptions = {
 
     async openPrefs() {
       const dir = await databaseFolder();
+      // A retried start-up opens the stores anew; the earlier ones let go of their files first.
+      if (g._prefs instanceof PrefsStore) g._prefs.close();
       g._prefs = PrefsStore.open(dir);
       g._credentials = openCredentialStore(dir);
     },
@@ -122,6 +124,8 @@ export function createStartupSteps(dataRoot: string, options: StartupOptions = {
     },
 
     async openRuleDatabase() {
+      g._database?.close();
+      g._database = undefined;
       g._database = await AppDatabaseFactory.databaseBuilder(ruleDatabaseFileName, await databaseFolder())
         .addMigrations([migration4to5, migration5to6, migration6to7, migration7to8])
         .build();

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Handles } from '../../../src/server/app/global';
@@ -68,6 +68,25 @@ describe('start-up steps', () => {
     await steps.openPrefs();
     await handles.prefs.setStringList('searchItem', ['{"id":"x"}']);
     expect(() => steps.loadFavorites()).toThrow(/"id"/);
+    closeStores(handles);
+  });
+
+  it('open the stores anew when the sequence is run again after a failure', async () => {
+    const root = tempFolder();
+    const handles = new Handles();
+    const first = createStartupSteps(root, { handles });
+    await first.openPrefs();
+    await handles.prefs.setStringList('searchHistory', ['kept']);
+    const db = join(root, 'ryx', 'database', 'ryx_database.db');
+    writeFileSync(db, 'not a database');
+    await expect(first.openRuleDatabase()).rejects.toThrow();
+    rmSync(db);
+    const again = createStartupSteps(root, { handles });
+    await again.openPrefs();
+    again.loadHistory();
+    await again.openRuleDatabase();
+    expect(handles.keywords.searchHistory).toEqual(['kept']);
+    expect(await handles.ruleDao.findAllRules()).toEqual([]);
     closeStores(handles);
   });
 
