@@ -135,7 +135,11 @@ export class AnalyzeUrl {
   }
 
   /** Runs a URL script in an engine of its own and answers its value; the engine is closed either way. */
-  private static async runUrlScript(script: string, rule: UrlRule, values: UrlRuleValues): Promise<JsonValue> {
+  private static async runUrlScript(
+    script: string,
+    rule: UrlRule,
+    values: UrlRuleValues,
+  ): Promise<JsonValue> {
     const id = await jsEngines.open();
     try {
       const prelude =
@@ -168,10 +172,17 @@ export class AnalyzeUrl {
       request = text.startsWith('{') ? parseJson(text) : text;
     }
     if (request instanceof Map) return AnalyzeUrl.sendRequestObject(request, rule, cookieScope);
-    return get(completeUrl(trimSpace(textForm(request)), host), { headers: defaultHeaders(rule), cookieScope });
+    return get(completeUrl(trimSpace(textForm(request)), host), {
+      headers: defaultHeaders(rule),
+      cookieScope,
+    });
   }
 
-  private static async sendRequestObject(object: JsonMap, rule: UrlRule, cookieScope: CookieScope): Promise<HttpResponse> {
+  private static async sendRequestObject(
+    object: JsonMap,
+    rule: UrlRule,
+    cookieScope: CookieScope,
+  ): Promise<HttpResponse> {
     const members = new Map<string, JsonValue>();
     for (const [name, value] of object) members.set(name.toLowerCase(), value);
     const headers = requestHeaders(rule, members.get('headers'));

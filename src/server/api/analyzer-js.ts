@@ -2,7 +2,14 @@
 // step's JavaScript engine. The value arrives in the variable result, as JSON:
 // HTML as its outer HTML, a single value of a one-item list as its text.
 
-import { type Analyzer, type AnalyzerValue, type EngineValue, type ScriptRunner, isElementList, isHtmlNode } from './analyzer';
+import {
+  type Analyzer,
+  type AnalyzerValue,
+  type EngineValue,
+  type ScriptRunner,
+  isElementList,
+  isHtmlNode,
+} from './analyzer';
 import { ruleScripts } from './script-context';
 import { jsonText, outerHtml, textForm } from './value-text';
 
@@ -66,6 +73,9 @@ export class AnalyzerJS implements Analyzer {
     if (this.engineId === undefined) {
       throw new Error('An "@js:" segment needs a JavaScript engine, and this evaluation has none');
     }
-    return this.scripts.evaluate(this.engineId, `result = JSON.parse(${JSON.stringify(this.input)}); ${rule};`);
+    return this.scripts.evaluate(
+      this.engineId,
+      `result = JSON.parse(${JSON.stringify(this.input)}); ${rule};`,
+    );
   }
 }

@@ -26,7 +26,7 @@ export class APIConst {
 
   /** Runs of ideographic spaces, spaces, commas, slashes, bars, ampersands and percent signs. */
   static get tagsSplitRegExp(): RegExp {
-    return (tagsSplitRegExp ??= new RegExp(String.raw`[　 ,/\|\&\%]+`));
+    return (tagsSplitRegExp ??= new RegExp('[\u3000 ,/\\|\\&\\%]+'));
   }
 
   /** Every match of `largeSpaceRegExp` replaced by one ideographic space (U+3000). */

@@ -108,10 +108,12 @@ function isIpAddress(host: string): boolean {
 // Second-level labels under which country domains are sold to the public
 // (example.com.cn, example.co.uk), and hosting domains whose subdomains belong
 // to different owners. A name under one of them keeps one more label.
+// prettier-ignore
 const PUBLIC_SECOND_LEVEL = new Set([
   'ac', 'biz', 'co', 'com', 'edu', 'firm', 'gen', 'go', 'gob', 'gov', 'idv', 'info', 'int', 'ltd',
   'me', 'mil', 'ne', 'net', 'nom', 'or', 'org', 'plc', 'sch', 'web',
 ]);
+// prettier-ignore
 const SHARED_HOSTING = new Set([
   'appspot.com', 'azurewebsites.net', 'blogspot.com', 'cloudfront.net', 'firebaseapp.com',
   'fly.dev', 'github.io', 'gitlab.io', 'glitch.me', 'herokuapp.com', 'netlify.app', 'onrender.com',
@@ -187,7 +189,14 @@ function formComponent(text: string, charset: Charset): string {
 
 // Headers that describe the connection or the body framing: the client sets
 // them itself, and undici refuses most of them when a rule copies them in.
-const FRAMING_HEADERS = new Set(['connection', 'content-length', 'expect', 'keep-alive', 'transfer-encoding', 'upgrade']);
+const FRAMING_HEADERS = new Set([
+  'connection',
+  'content-length',
+  'expect',
+  'keep-alive',
+  'transfer-encoding',
+  'upgrade',
+]);
 
 export interface ClientOptions {
   /** Where a cookie header may go; by default the site of the first URL. */
@@ -271,7 +280,8 @@ class Transfer {
 
   private async readBody(res: Dispatcher.ResponseData, method: string, url: URL): Promise<Uint8Array> {
     const cap = this.limits.maxBodyBytes;
-    const tooLarge = () => new BodyTooLargeError(`The response body of ${method} ${url.href} is larger than ${capText(cap)}`);
+    const tooLarge = () =>
+      new BodyTooLargeError(`The response body of ${method} ${url.href} is larger than ${capText(cap)}`);
     const declared = Number(res.headers['content-length']);
     if (Number.isFinite(declared) && declared > cap) {
       discard(res);
@@ -302,10 +312,14 @@ class Transfer {
     const code = (e as { code?: string } | undefined)?.code;
     const seconds = (ms: number) => `${ms / 1000} s`;
     if (code === 'UND_ERR_CONNECT_TIMEOUT') {
-      return new Error(`${method} ${url.href}: no connection within ${seconds(this.limits.connectTimeoutMs)}`);
+      return new Error(
+        `${method} ${url.href}: no connection within ${seconds(this.limits.connectTimeoutMs)}`,
+      );
     }
     if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
-      return new Error(`${method} ${url.href}: the site sent nothing for ${seconds(this.limits.readTimeoutMs)}`);
+      return new Error(
+        `${method} ${url.href}: the site sent nothing for ${seconds(this.limits.readTimeoutMs)}`,
+      );
     }
     return e;
   }
@@ -329,7 +343,11 @@ function headerText(value: string | string[] | undefined): string | undefined {
 function decompress(raw: Buffer, encoding: string | undefined, cap: number): Uint8Array {
   if (!encoding || raw.length === 0) return raw;
   let data = raw;
-  const codings = encoding.toLowerCase().split(',').map((s) => s.trim()).filter((s) => s && s !== 'identity');
+  const codings = encoding
+    .toLowerCase()
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s && s !== 'identity');
   for (const coding of codings.reverse()) {
     const opts = { maxOutputLength: cap };
     if (coding === 'gzip' || coding === 'x-gzip') data = gunzipSync(data, opts);
@@ -412,13 +430,19 @@ function withCharset(contentType: string, label: string): string {
 }
 
 /** The body bytes and the headers they go out with. */
-function encodeBody(body: PostBody, encoding: string | undefined, headers: HttpHeaders): [Uint8Array | undefined, HttpHeaders] {
+function encodeBody(
+  body: PostBody,
+  encoding: string | undefined,
+  headers: HttpHeaders,
+): [Uint8Array | undefined, HttpHeaders] {
   const out = new Map(headers);
   if (body === undefined || body === null) return [undefined, out];
   if (Array.isArray(body)) {
     const bytes = body.map((v) => (v instanceof JsonInt ? Number(v.value) : typeof v === 'number' ? v : NaN));
     if (bytes.some((b) => !Number.isInteger(b) || b < 0 || b > 255)) {
-      throw new TypeError(`Invalid request body "${textForm(body)}": a list body must hold byte values 0 to 255`);
+      throw new TypeError(
+        `Invalid request body "${textForm(body)}": a list body must hold byte values 0 to 255`,
+      );
     }
     return [Uint8Array.from(bytes), out];
   }
@@ -445,7 +469,9 @@ function encodeBody(body: PostBody, encoding: string | undefined, headers: HttpH
     const pairs: string[] = [];
     for (const [name, value] of body) {
       if (typeof value !== 'string') {
-        throw new TypeError(`Invalid request body: the form field "${name}" is ${textForm(value)}, not a text`);
+        throw new TypeError(
+          `Invalid request body: the form field "${name}" is ${textForm(value)}, not a text`,
+        );
       }
       pairs.push(`${formComponent(name, charset)}=${formComponent(value, charset)}`);
     }

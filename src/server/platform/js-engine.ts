@@ -206,7 +206,9 @@ class Engine {
       // native stack running out on deep recursion that QuickJS's own stack
       // check did not see) leaves the instance in an unknown state.
       this.crashed =
-        e instanceof RangeError ? 'its stack ran out' : `it failed: ${e instanceof Error ? e.message : String(e)}`;
+        e instanceof RangeError
+          ? 'its stack ran out'
+          : `it failed: ${e instanceof Error ? e.message : String(e)}`;
       throw new JSEngineError(`the script stopped the JavaScript engine: ${this.crashed}`, 'crashed');
     } finally {
       this.deadline = Infinity;
@@ -244,7 +246,10 @@ class Engine {
       );
     }
     if (text === 'InternalError: stack overflow' || text === 'SyntaxError: stack overflow') {
-      return new JSEngineError(`${text} (an engine has a ${formatBytes(this.limits.stackBytes)} stack)`, 'script');
+      return new JSEngineError(
+        `${text} (an engine has a ${formatBytes(this.limits.stackBytes)} stack)`,
+        'script',
+      );
     }
     return new JSEngineError(text ?? 'the script threw a value that could not be described', 'script');
   }
@@ -318,7 +323,8 @@ export class JSEngineService {
       if (!Number.isSafeInteger(id) || id < 0) {
         throw new JSEngineError(`an engine id must be a non-negative integer, not ${id}`, 'engine');
       }
-      if (this.slots.has(id)) throw new JSEngineError(`a JavaScript engine is already open under id ${id}`, 'engine');
+      if (this.slots.has(id))
+        throw new JSEngineError(`a JavaScript engine is already open under id ${id}`, 'engine');
     }
     const engineId = id ?? this.chooseId();
     const slot: Slot = { opening: Engine.create(this.limits), closed: false };

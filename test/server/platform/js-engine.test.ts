@@ -33,7 +33,9 @@ const STANDARD_GLOBALS = new Set(
    encodeURIComponent escape unescape Infinity NaN undefined eval Number Boolean String Math Reflect Symbol
    globalThis BigInt Date RegExp JSON Proxy Map Set WeakMap WeakSet WeakRef FinalizationRegistry ArrayBuffer
    SharedArrayBuffer Uint8ClampedArray Int8Array Uint8Array Int16Array Uint16Array Int32Array Uint32Array
-   BigInt64Array BigUint64Array Float16Array Float32Array Float64Array DataView Promise Atomics crypto`.split(/\s+/),
+   BigInt64Array BigUint64Array Float16Array Float32Array Float64Array DataView Promise Atomics crypto`.split(
+    /\s+/,
+  ),
 );
 
 describe('JavaScript engine service', () => {
@@ -84,7 +86,10 @@ describe('JavaScript engine service', () => {
     ['typeof process', '"undefined"'],
     ['typeof fetch', '"undefined"'],
     ['typeof setTimeout', '"undefined"'],
-    ['typeof module + typeof exports + typeof global + typeof Buffer', '"undefinedundefinedundefinedundefined"'],
+    [
+      'typeof module + typeof exports + typeof global + typeof Buffer',
+      '"undefinedundefinedundefinedundefined"',
+    ],
     ['globalThis.constructor.constructor("return typeof process")()', '"undefined"'],
     ['(function () { return this })().constructor.constructor("return typeof require")()', '"undefined"'],
     ['Object.getPrototypeOf(async function () {}).constructor === Function', 'false'],
@@ -109,7 +114,9 @@ describe('JavaScript engine service', () => {
 
   it('fills typed arrays from crypto.getRandomValues and refuses other arguments', async () => {
     const [s, id] = await engine();
-    const bytes = JSON.parse(await s.evaluate(id, 'Array.from(crypto.getRandomValues(new Uint8Array(32)))')) as number[];
+    const bytes = JSON.parse(
+      await s.evaluate(id, 'Array.from(crypto.getRandomValues(new Uint8Array(32)))'),
+    ) as number[];
     expect(bytes).toHaveLength(32);
     expect(new Set(bytes).size).toBeGreaterThan(8);
     expect((await failure(s.evaluate(id, 'crypto.getRandomValues([1, 2])'))).message).toMatch(/TypeError/);

@@ -1,7 +1,13 @@
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { JsonSyntaxError } from '../../../../src/common/json';
-import { AnalyzeUrl, DEFAULT_USER_AGENT, type UrlRule, type UrlRuleValues } from '../../../../src/server/api/analyze-url';
+import {
+  AnalyzeUrl,
+  DEFAULT_USER_AGENT,
+  completeUrl,
+  type UrlRule,
+  type UrlRuleValues,
+} from '../../../../src/server/api/analyze-url';
 import { jsEngines } from '../../../../src/server/platform/js-engine';
 import { type FixtureServer, startFixtureServer } from '../../../fixtures/server';
 
@@ -22,7 +28,9 @@ beforeAll(async () => {
   });
   server.route('/login', (req, res) => {
     const to = new URL(req.url!, server.origin).searchParams.get('to') ?? '/landing';
-    res.writeHead(Number(new URL(req.url!, server.origin).searchParams.get('status') ?? 302), { location: to });
+    res.writeHead(Number(new URL(req.url!, server.origin).searchParams.get('status') ?? 302), {
+      location: to,
+    });
     res.end('moved');
   });
   server.route('/to-localhost', (_req, res) => {
@@ -56,9 +64,24 @@ describe('URL rules against the fixture server', () => {
     ['host and result', '$host/r?x=$result', { result: 'r1' }, '/r?x=r1'],
     ['a page the step does not give', '/s?p=$page&n=$pageSize', {}, '/s?p=null&n=null'],
     ['white space around the rule', ' \n /s?k=$keyword\t', paging, '/s?k=abc'],
-    ['a keyword outside ASCII, as UTF-8', '/s?k=$keyword', { keyword: '中 文' }, '/s?k=%E4%B8%AD%20%E6%96%87'],
-    ['a GBK-encoded query', '{"url": "/s?q=中文&k=$keyword", "encoding": "gbk"}', { keyword: '书' }, '/s?q=%D6%D0%CE%C4&k=%CA%E9'],
-    ['a URL script giving a text', '@js:"/js?k=" + keyword + "&p=" + page + "&n=" + pageSize', paging, '/js?k=abc&p=2&n=20'],
+    [
+      'a keyword outside ASCII, as UTF-8',
+      '/s?k=$keyword',
+      { keyword: '中 文' },
+      '/s?k=%E4%B8%AD%20%E6%96%87',
+    ],
+    [
+      'a GBK-encoded query',
+      '{"url": "/s?q=中文&k=$keyword", "encoding": "gbk"}',
+      { keyword: '书' },
+      '/s?q=%D6%D0%CE%C4&k=%CA%E9',
+    ],
+    [
+      'a URL script giving a text',
+      '@js:"/js?k=" + keyword + "&p=" + page + "&n=" + pageSize',
+      paging,
+      '/js?k=abc&p=2&n=20',
+    ],
     [
       'the names a URL script sees',
       '@js:"/names?" + [typeof baseUrl, typeof lastResult, result, cookie].join(",")',
@@ -74,7 +97,16 @@ describe('URL rules against the fixture server', () => {
   it('completes "//" with the scheme of the rule host', async () => {
     const { res } = await send(`//127.0.0.1:${server.port}/p`);
     expect(res.request.url).toBe(`${server.origin}/p`);
-    await expect(send('//example.invalid/p', {}, { host: 'https://h' })).rejects.toThrow();
+  });
+
+  it.each([
+    ['//cdn.site/p', 'https://h', 'https://cdn.site/p'],
+    ['//cdn.site/p', 'http://h', 'http://cdn.site/p'],
+    ['//cdn.site/p', 'h.com', 'http://cdn.site/p'],
+    ['/p', 'http://h/', 'http://h//p'],
+    ['http://other/p', 'http://h', 'http://other/p'],
+  ])('completes %s against the host %s', (url, host, full) => {
+    expect(completeUrl(url, host)).toBe(full);
   });
 
   it('sends the rule user agent and cookie, or the default user agent when the rule has none', async () => {
@@ -107,7 +139,12 @@ describe('URL rules against the fixture server', () => {
   });
 
   it.each<[string, string, string, Buffer]>([
-    ['a text body in GBK', '{"url": "/p", "method": "post", "body": "k=中文", "encoding": "gbk"}', 'text/plain; charset=gbk', iconv.encode('k=中文', 'gbk')],
+    [
+      'a text body in GBK',
+      '{"url": "/p", "method": "post", "body": "k=中文", "encoding": "gbk"}',
+      'text/plain; charset=gbk',
+      iconv.encode('k=中文', 'gbk'),
+    ],
     [
       'form fields',
       '{"url": "/p", "method": "post", "body": {"q": "中 文", "n": "a&b=c"}}',
@@ -132,7 +169,12 @@ describe('URL rules against the fixture server', () => {
       'application/json; charset=utf-8',
       Buffer.from('{"a":1}'),
     ],
-    ['a list of bytes', '{"url": "/p", "method": "post", "body": [0, 255, 65]}', '', Buffer.from([0, 255, 65])],
+    [
+      'a list of bytes',
+      '{"url": "/p", "method": "post", "body": [0, 255, 65]}',
+      '',
+      Buffer.from([0, 255, 65]),
+    ],
     [
       'a URL script giving a POST',
       '@js:({ url: host + "/p", method: "POST", body: "k=" + keyword })',
@@ -246,8 +288,16 @@ describe('failures before anything is sent', () => {
     ['JSON that does not parse', '{"url": "/x",', JsonSyntaxError],
     ['headers that are not an object', '{"url": "/x", "headers": ["a"]}', TypeError],
     ['a header that is not a text', '{"url": "/x", "headers": {"n": 1}}', TypeError],
-    ['an unknown body charset', '{"url": "/x", "method": "post", "body": "b", "headers": {"content-type": "text/plain; charset=x-none"}}', /Unsupported encoding "x-none"/],
-    ['an unknown URL encoding with characters outside ASCII', '{"url": "/x?q=中", "encoding": "x-none"}', /Unknown encoding "x-none"/],
+    [
+      'an unknown body charset',
+      '{"url": "/x", "method": "post", "body": "b", "headers": {"content-type": "text/plain; charset=x-none"}}',
+      /Unsupported encoding "x-none"/,
+    ],
+    [
+      'an unknown URL encoding with characters outside ASCII',
+      '{"url": "/x?q=中", "encoding": "x-none"}',
+      /Unknown encoding "x-none"/,
+    ],
     ['a relative URL', 'relative/path', /Invalid URL/],
     ['a request object without url', '{"method": "get"}', /Invalid URL: "null"/],
   ])('%s', async (_name, url, error) => {

@@ -15,7 +15,11 @@ describe('what a script receives in result', () => {
   it.each<[string, () => Promise<unknown> | unknown, string]>([
     ['an element', async () => (await items())[0], '"<li class=\\"n\\">ab</li>"'],
     ['a list of one element', async () => (await items()).slice(0, 1), '"<li class=\\"n\\">ab</li>"'],
-    ['a list of three elements', items, '["<li class=\\"n\\">ab</li>","<li><a href=\\"/x\\">x</a></li>","<li>c</li>"]'],
+    [
+      'a list of three elements',
+      items,
+      '["<li class=\\"n\\">ab</li>","<li><a href=\\"/x\\">x</a></li>","<li>c</li>"]',
+    ],
     ['a one-item list holding a number', () => [JsonInt.of(5)], '"5"'],
     ['a one-item list holding a list', () => [[JsonInt.of(1), 'a']], '[1,"a"]'],
     ['a list of two texts', () => ['a', 'b'], '["a","b"]'],
@@ -38,7 +42,10 @@ describe('what a script receives in result', () => {
 describe('"@js:" segments', () => {
   let id: number;
   beforeAll(async () => {
-    id = await APIConst.initJSEngine({ host: 'http://h', cookies: '', useCryptoJS: false, loadJs: '' }, 'http://h/p');
+    id = await APIConst.initJSEngine(
+      { host: 'http://h', cookies: '', useCryptoJS: false, loadJs: '' },
+      'http://h/p',
+    );
   });
   afterAll(() => jsEngines.close(id));
 
@@ -58,7 +65,13 @@ describe('"@js:" segments', () => {
     const m = new AnalyzerManager(doc, id);
     expect(await m.getStringList('li@text@js:result.concat(["d"])')).toEqual(['ab', 'x', 'c', 'd']);
     const [value] = await m.getElements('@js:({ n: 1, r: 1.5, s: "t" })');
-    expect(value).toEqual(jsonMap([['n', JsonInt.of(1)], ['r', 1.5], ['s', 't']]));
+    expect(value).toEqual(
+      jsonMap([
+        ['n', JsonInt.of(1)],
+        ['r', 1.5],
+        ['s', 't'],
+      ]),
+    );
   });
 
   it('leaves result in the engine for later scripts of the step', async () => {
@@ -118,12 +131,14 @@ describe('"@http:" segments', () => {
       ['method', 'POST'],
       ['body', 'payload'],
     ]);
-    expect(await new AnalyzerManager(request, undefined, rule).getString('@http:')).toBe('POST /echo payload');
+    expect(await new AnalyzerManager(request, undefined, rule).getString('@http:')).toBe(
+      'POST /echo payload',
+    );
   });
 
   it('fails when the request fails', async () => {
-    await expect(new AnalyzerManager('no-such-scheme://x', undefined, rule).getString('@http:')).rejects.toThrow(
-      /Invalid URL|Unsupported URL scheme/,
-    );
+    await expect(
+      new AnalyzerManager('no-such-scheme://x', undefined, rule).getString('@http:'),
+    ).rejects.toThrow(/Invalid URL|Unsupported URL scheme/);
   });
 });

@@ -88,11 +88,14 @@ describe('limits of a request', () => {
     );
   });
 
-  it.each([['/big'], ['/big-chunked'], ['/gzip-bomb']])('refuses the body of %s past the size cap', async (path) => {
-    await expect(get(`${server.origin}${path}`, { limits: { maxBodyBytes: 1000 } })).rejects.toThrow(
-      /is larger than 1000 bytes/,
-    );
-  });
+  it.each([['/big'], ['/big-chunked'], ['/gzip-bomb']])(
+    'refuses the body of %s past the size cap',
+    async (path) => {
+      await expect(get(`${server.origin}${path}`, { limits: { maxBodyBytes: 1000 } })).rejects.toThrow(
+        /is larger than 1000 bytes/,
+      );
+    },
+  );
 
   it('verifies server certificates', async () => {
     const tls = createHttpsServer(

@@ -32,12 +32,16 @@ afterEach(() => {
 describe('initJSEngine', () => {
   it('evaluates exactly the definition line for a rule without scripts', async () => {
     expect(await scriptsOf(plain)).toEqual(['host = "h"; cookie = "c";baseUrl = "b"; lastResult = "";']);
-    expect(await scriptsOf(plain, 'b', 'x')).toEqual(['host = "h"; cookie = "c";baseUrl = "b"; lastResult = "x";']);
+    expect(await scriptsOf(plain, 'b', 'x')).toEqual([
+      'host = "h"; cookie = "c";baseUrl = "b"; lastResult = "x";',
+    ]);
   });
 
   it('adds the crypto library and the rule script, each followed by ;1+1;', async () => {
     const library = await cryptoJsLibrary();
-    expect((await scriptsOf({ ...plain, loadJs: ' \n ', useCryptoJS: true }))[1]).toBe(`${library};1+1; \n ;1+1;`);
+    expect((await scriptsOf({ ...plain, loadJs: ' \n ', useCryptoJS: true }))[1]).toBe(
+      `${library};1+1; \n ;1+1;`,
+    );
     expect((await scriptsOf({ ...plain, loadJs: 'var k = 1' }))[1]).toBe(';1+1;var k = 1;1+1;');
   });
 
@@ -66,9 +70,9 @@ describe('initJSEngine', () => {
 
   it('closes the engine when the rule script fails', async () => {
     const before = jsEngines.openCount;
-    await expect(APIConst.initJSEngine({ ...plain, loadJs: 'throw new Error("broken lib")' }, 'b')).rejects.toThrow(
-      'Error: broken lib',
-    );
+    await expect(
+      APIConst.initJSEngine({ ...plain, loadJs: 'throw new Error("broken lib")' }, 'b'),
+    ).rejects.toThrow('Error: broken lib');
     expect(jsEngines.openCount).toBe(before);
   });
 });
@@ -88,13 +92,23 @@ describe('the crypto library inside an engine', () => {
   it('encrypts and decrypts AES with a passphrase, both ways with the host library', async () => {
     const id = await init({ ...plain, useCryptoJS: true });
     const fromHost = CryptoJS.AES.encrypt('第一章 正文', 'secret').toString();
-    expect(await jsEngines.evaluate(id, `CryptoJS.AES.decrypt(${JSON.stringify(fromHost)}, "secret").toString(CryptoJS.enc.Utf8)`)).toBe(
-      '"第一章 正文"',
-    );
-    const fromEngine = JSON.parse(await jsEngines.evaluate(id, 'CryptoJS.AES.encrypt("back again", "pw").toString()')) as string;
+    expect(
+      await jsEngines.evaluate(
+        id,
+        `CryptoJS.AES.decrypt(${JSON.stringify(fromHost)}, "secret").toString(CryptoJS.enc.Utf8)`,
+      ),
+    ).toBe('"第一章 正文"');
+    const fromEngine = JSON.parse(
+      await jsEngines.evaluate(id, 'CryptoJS.AES.encrypt("back again", "pw").toString()'),
+    ) as string;
     expect(CryptoJS.AES.decrypt(fromEngine, 'pw').toString(CryptoJS.enc.Utf8)).toBe('back again');
     // a fresh salt each time
-    expect(await jsEngines.evaluate(id, 'CryptoJS.AES.encrypt("a", "pw").toString() !== CryptoJS.AES.encrypt("a", "pw").toString()')).toBe('true');
+    expect(
+      await jsEngines.evaluate(
+        id,
+        'CryptoJS.AES.encrypt("a", "pw").toString() !== CryptoJS.AES.encrypt("a", "pw").toString()',
+      ),
+    ).toBe('true');
   });
 });
 
