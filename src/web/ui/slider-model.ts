@@ -171,7 +171,10 @@ export class TovraSliderModel {
     this.onDragging = o.onDragging ?? null;
     this.onDragCompleted = o.onDragCompleted ?? null;
 
-    this.value = clampValue(o.values[0] ?? o.min, o.min, o.max) - this.minimum;
+    // a screen that redraws while the handle is held must not take the
+    // dragged value back: it counts from the release on
+    if (this.pressed === null) this.value = clampValue(o.values[0] ?? o.min, o.min, o.max) - this.minimum;
+    else this.value = Math.max(0, Math.min(this.value, this.span));
     this.displayedValue = this.rounded(this.value + this.minimum);
     this.displayedMinimum = this.rounded(this.minimum);
 
@@ -265,7 +268,8 @@ export class TovraSliderModel {
       this.handleX = this.position(this.span) + 1;
     } else {
       this.handleX = p - t;
-      this.value = p > (this.usable / this.span) * (v + this.step / 2) ? Math.min(v + this.step, this.span) : v;
+      this.value =
+        p > (this.usable / this.span) * (v + this.step / 2) ? Math.min(v + this.step, this.span) : v;
     }
     this.displayedValue = this.rounded(this.value + this.minimum);
     this.changed();

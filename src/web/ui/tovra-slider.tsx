@@ -293,7 +293,9 @@ export function TovraSlider(props: TovraSliderProps) {
                 alignItems: 'center',
                 justifyContent: 'center',
                 transform: `scale(${m.growForward ? handlerAnimation.scale : 1})`,
-                transition: m.growForward ? `transform ${handlerAnimation.durationMs}ms ${elasticOut}` : 'none',
+                transition: m.growForward
+                  ? `transform ${handlerAnimation.durationMs}ms ${elasticOut}`
+                  : 'none',
               }}
             >
               {props.handler.child ?? (
@@ -481,7 +483,9 @@ export function chapterSliderProps(
               color: cssColor(o.textColor),
             }}
           >
-            <span style={{ ...text, flex: '1 1 auto', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <span
+              style={{ ...text, flex: '1 1 auto', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}
+            >
               {o.chapterName(v - 1)}
             </span>
             <span style={{ ...text, color: withOpacity(o.textColor, 0.7) }}>
@@ -549,7 +553,9 @@ function playerSlider(o: PlayerSliderOptions, icon: ReactNode, position: number)
     max: o.durationSeconds,
     handler: {
       child: (
-        <div style={{ width: 12, height: 12, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{ width: 12, height: 12, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           {icon}
         </div>
       ),
@@ -578,7 +584,9 @@ export function audioSliderProps(o: PlayerSliderOptions): TovraSliderProps {
       noSlideAnimation: true,
       positionOffset: { top: -10, left: -10, right: -10 },
       contentBuilder: (value) => (
-        <div style={{ padding: 4, backgroundColor: cssColor(0x1f000000), color: '#fff', whiteSpace: 'nowrap' }}>
+        <div
+          style={{ padding: 4, backgroundColor: cssColor(0x1f000000), color: '#fff', whiteSpace: 'nowrap' }}
+        >
           {formatDuration(value * 1000)}
         </div>
       ),

@@ -15,16 +15,14 @@ import { audioSliderProps, chapterSliderProps, videoSliderProps } from '../../..
 const boxLeft = 50;
 type Call = [index: number, value: number, minimum: number];
 
+const geometry = { min: 1, max: 21, handlerWidth: 6, handlerHeight: 14, touchSize: 30 };
+
 function slider(value: number, extra: Partial<SliderModelOptions> = {}) {
   const dragging: Call[] = [];
   const completed: Call[] = [];
   const m = new TovraSliderModel({
     values: [value],
-    min: 1,
-    max: 21,
-    handlerWidth: 6,
-    handlerHeight: 14,
-    touchSize: 30,
+    ...geometry,
     onDragging: (...a) => dragging.push(a),
     onDragCompleted: (...a) => completed.push(a),
     ...extra,
@@ -144,15 +142,23 @@ describe('slider dragging', () => {
     expect(completed[0]![0]).toBe(index);
   });
 
-  it('a screen rebuild during a drag leaves the handle under the pointer', () => {
-    const { m } = slider(11);
+  it('a screen rebuild during a drag leaves the handle and the value with the pointer', () => {
+    const { m, completed } = slider(11);
+    const rebuild = (value: number) =>
+      m.setup({ values: [value], ...geometry, onDragCompleted: (...a) => completed.push(a) });
     m.handlePress(153, boxLeft);
     m.handleMove(183);
     const x = m.handleX;
-    m.setup({ values: [11], min: 1, max: 21, handlerWidth: 6, handlerHeight: 14, touchSize: 30 });
-    expect(m.handleX).toBe(x);
+    rebuild(11); // the screen redraws with the value it had before the drag
+    expect([m.handleX, m.displayedValue]).toEqual([x, 14]);
     m.handleMove(193);
     expect(m.handleX).toBe(x + 10);
+    m.handleRelease();
+    expect(completed).toEqual([[1, 15, 1]]);
+    rebuild(15);
+    expect(m.handleX).toBe(110);
+    rebuild(3); // after the release the screen's value counts again
+    expect(m.displayedValue).toBe(3);
   });
 });
 
@@ -173,7 +179,7 @@ describe('slider tooltip and grow effect', () => {
     expect([m.tooltipOpacity, m.growForward]).toEqual([1, true]);
     m.trackRelease(100);
     expect([m.tooltipOpacity, m.growForward]).toEqual([0, false]);
-    m.setup({ values: [11], min: 1, max: 21, handlerWidth: 6, handlerHeight: 14, touchSize: 30 });
+    m.setup({ values: [11], ...geometry });
     m.trackPress(190, boxLeft);
     expect([m.tooltipOpacity, m.growForward]).toEqual([1, true]);
   });
