@@ -1,0 +1,242 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, newPage, openPlayground, screenshot, startApp, type RunningApp } from './harness';
+import { startFixtureServer, type FixtureServer } from '../fixtures/server';
+
+let app: RunningApp;
+let browser: Browser;
+let sites: FixtureServer;
+beforeAll(async () => {
+  [app, browser, sites] = await Promise.all([startApp(), launchBrowser(), startFixtureServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await sites?.close();
+});
+
+async function box(l: Locator) {
+  const b = await l.boundingBox();
+  if (!b) throw new Error('not on screen');
+  return b;
+}
+
+async function drag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  hold?: () => Promise<void>,
+) {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 12 });
+  await hold?.();
+  await page.mouse.up();
+}
+
+const centre = (b: { x: number; y: number; width: number; height: number }) => ({
+  x: b.x + b.width / 2,
+  y: b.y + b.height / 2,
+});
+
+describe('slider', () => {
+  it('follows a drag, snaps to whole steps and reports what the screens read', async () => {
+    const { page, context } = await newPage(browser);
+    await openPlayground(page, app, 'slider');
+    const log = page.getByTestId('slider-log');
+
+    // the plain slider, 0..10 with a 24-wide handle: drag its handle past the right end
+    const plain = page.getByRole('slider', { name: '默认' });
+    const track = await box(plain);
+    const handle = await box(plain.locator('[data-part="handle"] > div:last-child > div'));
+    await drag(page, centre(handle), { x: track.x + track.width + 40, y: centre(handle).y }, async () => {
+      await expect.poll(() => plain.getAttribute('aria-valuenow')).toBe('10');
+      await screenshot(page, 'controls2-slider-held');
+    });
+    await expect.poll(() => log.textContent()).toContain('completed 1 10 0');
+
+    // a tap on the track a fifth of the way along: the step under the handle's centre
+    const usable = track.width - 24;
+    await page.mouse.click(track.x + 12 + usable * 0.2 + 1, centre(track).y);
+    await expect.poll(() => log.textContent()).toMatch(/dragging 1 2\ncompleted 1 2 0$/);
+
+    // the reader menu's chapter slider: dragging shows the chapter bar, releasing opens the chapter
+    const chapter = page.getByRole('slider', { name: '章节' });
+    const cTrack = await box(chapter);
+    const cHandle = await box(chapter.locator('[data-part="handle"] > div:last-child > div'));
+    await drag(
+      page,
+      centre(cHandle),
+      { x: cTrack.x + cTrack.width * 0.6, y: centre(cHandle).y },
+      async () => {
+        const bar = chapter.locator('[data-part="tooltip"]');
+        await expect.poll(() => bar.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+        expect(await bar.textContent()).toMatch(/^第(\d+)章 山雨欲来风满楼\1 \/ 30$/);
+        await screenshot(page, 'controls2-slider-chapter-bar');
+      },
+    );
+    const shown = Number(await chapter.getAttribute('aria-valuenow'));
+    expect(shown).toBeGreaterThan(12);
+    await expect.poll(() => log.textContent()).toContain(`open ${shown - 1}`);
+    expect(await chapter.locator('[data-part="tooltip"]').evaluate((e) => getComputedStyle(e).opacity)).toBe(
+      '0',
+    );
+
+    // the video slider seeks while it is dragged
+    const video = page.getByTestId('row-视频').getByRole('slider');
+    const vTrack = await box(video);
+    await drag(
+      page,
+      { x: vTrack.x + 10, y: centre(vTrack).y },
+      { x: vTrack.x + vTrack.width / 2, y: centre(vTrack).y },
+    );
+    await expect.poll(() => log.textContent()).toMatch(/video \d+$/);
+    await screenshot(page, 'controls2-slider');
+    await context.close();
+  });
+});
+
+describe('chapter picker', () => {
+  it('opens a 3,000-chapter list at chapter 2,000 at once, and its thumb drags to the end', async () => {
+    const { page, context } = await newPage(browser);
+    const started = Date.now();
+    await openPlayground(page, app, 'chapter-select', 'count=3000&at=1999');
+    const card = page.getByRole('dialog', { name: '目录' });
+    const current = card.locator('[aria-current="true"]');
+    await current.waitFor();
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(await current.textContent()).toBe('第2000章 风起云涌');
+    // the current row stands at the top of the list, under the list's padding
+    const cardBox = await box(card);
+    expect((await box(current)).y - cardBox.y).toBeCloseTo(5, 0);
+    // only what is on screen is in the page
+    expect(await card.getByRole('button').count()).toBeLessThan(60);
+    await screenshot(page, 'controls2-chapter-select');
+
+    // the thumb shows while the list scrolls and hides 600 ms after
+    const thumb = card.locator('[data-part="scroll-thumb"]');
+    await page.mouse.move(cardBox.x + cardBox.width / 2, cardBox.y + cardBox.height / 2);
+    await page.mouse.wheel(0, 300);
+    await expect.poll(() => thumb.getAttribute('data-shown')).toBe('1');
+    await page.waitForTimeout(150);
+    await screenshot(page, 'controls2-chapter-select-thumb');
+    await expect.poll(() => thumb.getAttribute('data-shown'), { timeout: 3000 }).toBe('0');
+
+    // dragging the thumb over the whole track reaches the last chapter
+    await page.mouse.wheel(0, 50);
+    await expect.poll(() => thumb.getAttribute('data-shown')).toBe('1');
+    const t = await box(thumb);
+    await drag(page, centre(t), { x: centre(t).x, y: cardBox.y + cardBox.height + 80 });
+    const last = card.getByRole('button', { name: '第3000章 风起云涌' });
+    await last.waitFor();
+    expect((await box(last)).y + 46).toBeLessThanOrEqual(cardBox.y + cardBox.height);
+    await screenshot(page, 'controls2-chapter-select-end');
+
+    await last.click();
+    await expect.poll(() => page.getByTestId('chosen').textContent()).toBe('选择 2999');
+    await context.close();
+  });
+
+  it.each([
+    [64, 0],
+    [65, 1],
+  ])('%s chapters: %s scrollbar thumbs', async (count, thumbs) => {
+    const { page, context } = await newPage(browser);
+    await openPlayground(page, app, 'chapter-select', `count=${count}&at=3`);
+    const card = page.getByRole('dialog', { name: '目录' });
+    await card.locator('[aria-current="true"]').waitFor();
+    expect(await card.locator('[data-part="scroll-thumb"]').count()).toBe(thumbs);
+    await context.close();
+  });
+
+  it("shows the video page's dark card and the loading card", async () => {
+    const { page, context } = await newPage(browser);
+    await openPlayground(page, app, 'chapter-select', 'count=40&at=39&style=video&loading=1');
+    // the last chapter is current: the list opens at its end, the current row inside the card
+    const card = page.getByRole('dialog', { name: '目录' });
+    const current = card.locator('[aria-current="true"]');
+    await current.waitFor();
+    const cardBox = await box(card);
+    expect((await box(current)).y + 46).toBeLessThanOrEqual(cardBox.y + cardBox.height);
+    await page.getByText('加载中...').waitFor();
+    await screenshot(page, 'controls2-chapter-select-video');
+    await context.close();
+  });
+});
+
+describe('photo viewer', () => {
+  it('swipes, zooms, and its sheet acts on the image on screen', async () => {
+    const { page, context } = await newPage(browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+    await openPlayground(page, app, 'photo-view', `base=${encodeURIComponent(sites.origin)}&at=0`);
+    await page.getByRole('button', { name: '打开图集' }).click();
+    const viewer = page.getByTestId('photo-view');
+    const counter = page.getByTestId('photo-counter');
+    await expect.poll(() => counter.textContent()).toBe('1 / 3');
+    const firstImage = viewer.locator(`img[src$="/images/checker.png"]`);
+    await expect
+      .poll(() => firstImage.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+      .toBe(1200);
+    expect((await box(page.getByTestId('photo-dots'))).width).toBe(100);
+    await screenshot(page, 'controls2-photo-view');
+
+    // zoom in with a double click
+    const view = await box(viewer);
+    await page.mouse.dblclick(view.width / 2, view.height / 2);
+    await expect.poll(async () => Number(await viewer.getAttribute('data-zoom'))).toBeGreaterThan(1.5);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'controls2-photo-view-zoomed');
+    await page.mouse.dblclick(view.width / 2, view.height / 2);
+    await page.mouse.dblclick(view.width / 2, view.height / 2);
+    await expect.poll(async () => Number(await viewer.getAttribute('data-zoom'))).toBe(1);
+
+    // swipe to the second image, then copy its address from the sheet
+    await drag(
+      page,
+      { x: view.width * 0.8, y: view.height / 2 },
+      { x: view.width * 0.1, y: view.height / 2 },
+    );
+    await expect.poll(() => counter.textContent()).toBe('2 / 3');
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('button', { name: '复制图像地址' }).waitFor();
+    await page.waitForTimeout(500); // the sheet's fade and the swipe settle
+    await screenshot(page, 'controls2-photo-sheet');
+    await page.getByRole('button', { name: '复制图像地址' }).click();
+    await page.getByRole('status').filter({ hasText: '已复制图片地址' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${sites.origin}/images/stripes.png`,
+    );
+    await expect.poll(() => page.getByRole('button', { name: '复制图像地址' }).count()).toBe(0);
+
+    // the third, inline image: a long press opens the sheet, and it saves as a browser download
+    await drag(
+      page,
+      { x: view.width * 0.8, y: view.height / 2 },
+      { x: view.width * 0.1, y: view.height / 2 },
+    );
+    await expect.poll(() => counter.textContent()).toBe('3 / 3');
+    await page.mouse.move(view.width / 2, view.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: '保存图像' }).click();
+    expect((await downloading).suggestedFilename()).toBe('image.png');
+    await page.getByRole('status').filter({ hasText: '保存成功' }).waitFor();
+
+    // the browser's back action closes the viewer
+    await page.goBack();
+    await expect.poll(() => viewer.count()).toBe(0);
+    await context.close();
+  });
+
+  it('a single image reads 1 / 1 and has no dots', async () => {
+    const { page, context } = await newPage(browser);
+    await openPlayground(page, app, 'photo-view', `base=${encodeURIComponent(sites.origin)}`);
+    await page.getByRole('button', { name: '打开封面' }).click();
+    await expect.poll(() => page.getByTestId('photo-counter').textContent()).toBe('1 / 1');
+    expect(await page.getByTestId('photo-dots').count()).toBe(0);
+    expect(await page.locator('[data-hero-tag="cover"]').count()).toBe(1);
+    await context.close();
+  });
+});
