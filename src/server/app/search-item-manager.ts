@@ -190,9 +190,11 @@ export class SearchItemManager {
     return ok;
   }
 
-  /** The favorites of one content type, newest first by the chosen time, or in shelf order. */
-  getSearchItemByType(contentType: number, sortType?: SortType): SearchItem[] {
-    const list = this._searchItem.filter((i) => i.ruleContentType === contentType);
+  /** The favorites of one content type (of every type when none is given), newest first by the chosen time, or in shelf order. */
+  getSearchItemByType(contentType: number | undefined, sortType?: SortType): SearchItem[] {
+    const list = this._searchItem.filter(
+      (i) => contentType === undefined || i.ruleContentType === contentType,
+    );
     const timeOf = (i: SearchItem): number =>
       (sortType === SortType.CREATE
         ? i.createTime

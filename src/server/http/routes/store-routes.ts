@@ -240,11 +240,7 @@ function favoriteRoutes(app: App, g: Handles): void {
       },
     },
     async ({ query }, reply) => {
-      const items =
-        query.contentType === undefined
-          ? g.searchItems.searchItems
-          : g.searchItems.getSearchItemByType(query.contentType, query.sort);
-      return sendJson(reply, itemsJson(items));
+      return sendJson(reply, itemsJson(g.searchItems.getSearchItemByType(query.contentType, query.sort)));
     },
   );
 
