@@ -247,7 +247,9 @@ export class APIFromRUle implements API {
     if (present(spec.fields.nextUrl)) {
       const entry = this.nextUrl.get(spec.start);
       const next = entry?.next;
-      if (!present(next) || entry!.requested.includes(next)) return undefined;
+      if (!present(next)) return undefined;
+      // an address that comes round again ends the list
+      if (!spec.skipRequest(next) && entry!.requested.includes(next)) return undefined;
       return next;
     }
     return APIConst.pagePattern.test(spec.start) ? spec.start : undefined;
@@ -257,7 +259,8 @@ export class APIFromRUle implements API {
     const address = this.listAddress(spec, page);
     if (address === undefined) return [];
     let fetched: FetchedPage = { body: '', baseUrl: '' };
-    if (!spec.skipRequest(address)) {
+    const sendsRequest = !spec.skipRequest(address);
+    if (sendsRequest) {
       const response = await AnalyzeUrl.urlRuleParser(address, this.rule, {
         keyword: spec.keyword ?? '',
         page,
@@ -274,7 +277,7 @@ export class APIFromRUle implements API {
       if (present(f.nextUrl)) {
         const next = await pageEvaluator.getString(f.nextUrl);
         const before = page === 1 ? [] : (this.nextUrl.get(spec.start)?.requested ?? []);
-        this.nextUrl.set(spec.start, { next, requested: [...before, address] });
+        this.nextUrl.set(spec.start, { next, requested: sendsRequest ? [...before, address] : before });
       } else {
         this.nextUrl.set(spec.start, { next: null, requested: [] });
       }
@@ -446,7 +449,7 @@ export class APIFromRUle implements API {
         else if (hasNextRule) address = present(next) ? next : undefined;
         else address = APIConst.pagePattern.test(first) ? first : undefined;
         if (address === undefined) break;
-        if (hasNextRule) {
+        if (hasNextRule && address !== 'null') {
           if (requested.has(address)) break;
           requested.add(address);
         }
