@@ -40,21 +40,26 @@ export interface JSEngineLimits {
   stackBytes: number;
   /** Time one evaluation may run before it is interrupted. */
   deadlineMs: number;
-  /** Largest script text (as UTF-8) that is handed to an engine. */
+  /**
+   * Largest script text (as UTF-8) that is handed to an engine. The text is
+   * copied into the engine's own memory first, and a copy that does not fit
+   * there would break the instance instead of failing the script.
+   */
   maxScriptBytes: number;
 }
 
 /**
  * Measured on the release build: with a 128 MiB memory, scripts that pile up
  * small objects, short strings, large strings or typed arrays fail with "out
- * of memory" in under a second; a 256 KiB stack allows some 1300 nested
+ * of memory" in under a second, while a page of 8 million CJK characters
+ * still goes through a script; a 256 KiB stack allows some 1300 nested
  * JavaScript calls, well within the host's native stack.
  */
 export const DEFAULT_JS_ENGINE_LIMITS: Readonly<JSEngineLimits> = Object.freeze({
   memoryBytes: 128 * MiB,
   stackBytes: 256 * 1024,
   deadlineMs: 10_000,
-  maxScriptBytes: 16 * MiB,
+  maxScriptBytes: 32 * MiB,
 });
 
 export type JSEngineErrorKind =

@@ -168,6 +168,13 @@ describe('JavaScript engine service', () => {
     expect(s.openCount).toBe(0);
   });
 
+  it('still runs a script over a page of millions of characters', async () => {
+    const [s, id] = await engine();
+    const page = `<p>${'天下大势分久必合'.repeat(400_000)}</p>`;
+    const script = `result = JSON.parse(${JSON.stringify(JSON.stringify(page))}); result.slice(3, -4).length`;
+    expect(await s.evaluate(id, script)).toBe('3200000');
+  });
+
   it('takes an engine whose native stack ran out out of use, and no other with it', async () => {
     const s = service();
     const [, broken] = await engine(s);
