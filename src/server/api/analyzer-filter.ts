@@ -45,7 +45,8 @@ function ruleText(rule: EngineRule | undefined, key: keyof FilterRule): string {
 export function filterSeconds(piece: string | undefined): number {
   if (piece === undefined) return DEFAULT_FILTER_SECONDS;
   const digits = trimSpace(piece);
-  if (!/^[+-]?\d+$/.test(digits)) throw new SyntaxError(`过滤规则的等待秒数不是整数：${JSON.stringify(piece)}`);
+  if (!/^[+-]?\d+$/.test(digits))
+    throw new SyntaxError(`过滤规则的等待秒数不是整数：${JSON.stringify(piece)}`);
   return Math.min(MAX_FILTER_SECONDS, Math.max(MIN_FILTER_SECONDS, Number(digits)));
 }
 
@@ -172,7 +173,10 @@ export async function webview(
   try {
     await view.setMethodHandler(async (method, args) => {
       if (method === COMPLETED_METHOD && (await waitUnlessSettled(seconds * 1000))) {
-        settle({ ok: false, error: new Error(`Webview Call timeout ${seconds} seconds after page completed.`) });
+        settle({
+          ok: false,
+          error: new Error(`Webview Call timeout ${seconds} seconds after page completed.`),
+        });
       }
       if (accept(args)) settle({ ok: true, report: args });
       return null;

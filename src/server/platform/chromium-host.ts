@@ -10,7 +10,7 @@
 // loaders.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, type Page, type Request, chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-gpu',
@@ -65,7 +65,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Starts the system's Chromium headless. Its sandbox stays on unless the server runs as root, where Chromium cannot use it. */
-export function launchChromium(executablePath: string = findChromium()): Promise<Browser> {
+export async function launchChromium(executablePath: string = findChromium()): Promise<Browser> {
+  // Loaded on first use: worker threads reach the host by message and never load it.
+  const { chromium } = await import('playwright-core');
   return chromium.launch({
     executablePath,
     headless: true,
@@ -74,7 +76,7 @@ export function launchChromium(executablePath: string = findChromium()): Promise
   });
 }
 
-/** One request of a loaded page: its address and the headers the browser sent, in order. */
+/** One request of a loaded page: its address and the headers the browser sent, in order, without the cookie header. */
 export interface RequestReport {
   url: string;
   headers: [name: string, value: string][];
@@ -375,8 +377,9 @@ class ChromiumLoader implements PageLoader {
     const entries: [string, string][] = sent
       ? sent.map(({ name, value }) => [name, value])
       : Object.entries(request.headers());
-    // HTTP/2 pseudo-headers are no headers a caller could send again.
-    return entries.filter(([name]) => !name.startsWith(':'));
+    // HTTP/2 pseudo-headers are no headers a caller could send again; the
+    // cookie header holds the rule's cookies, which stay out of results and logs.
+    return entries.filter(([name]) => !name.startsWith(':') && name.toLowerCase() !== 'cookie');
   }
 
   close(): Promise<void> {

@@ -21,4 +21,3 @@ export interface MethodChannel {
 export function channelMap(entries: Record<string, ChannelValue>): ChannelMap {
   return new Map(Object.entries(entries));
 }
-

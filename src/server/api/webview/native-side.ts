@@ -80,7 +80,8 @@ export class WebviewNativeSide {
     try {
       const loader = await this.host().openLoader(
         {
-          request: (report) => this.report(REQUEST_METHOD, channelMap({ webview: id, args: reportValue(report) })),
+          request: (report) =>
+            this.report(REQUEST_METHOD, channelMap({ webview: id, args: reportValue(report) })),
           navigationCompleted: (url) =>
             this.report(COMPLETED_METHOD, channelMap({ webview: id, args: channelMap({ url }) })),
         },

@@ -6,7 +6,10 @@ import { type ChannelValue, type MethodChannel, channelMap } from './channel';
 import { defaultWebviewChannel } from './default-channel';
 
 /** Receives the native side's calls for one loader; its result answers the call. */
-export type WebviewMethodHandler = (method: string, args: ChannelValue) => Promise<ChannelValue> | ChannelValue;
+export type WebviewMethodHandler = (
+  method: string,
+  args: ChannelValue,
+) => Promise<ChannelValue> | ChannelValue;
 
 export class _TovraWebview {
   private static _instance: _TovraWebview | undefined;

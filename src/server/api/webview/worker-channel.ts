@@ -22,8 +22,7 @@ import { WebviewNativeSide } from './native-side';
 export const WORKER_CHANNEL_NAME = 'ryx-webview';
 
 type ToMain =
-  | { t: 'call'; from: string; id: number; method: string; args: ChannelValue }
-  | { t: 'alive'; from: string };
+  { t: 'call'; from: string; id: number; method: string; args: ChannelValue } | { t: 'alive'; from: string };
 type ToWorker =
   | { t: 'ack'; to: string; id: number }
   | { t: 'result'; to: string; id: number; ok: true; value: ChannelValue }
@@ -194,7 +193,9 @@ export class WebviewWorkerService {
 
   private _open(tag: string): Session {
     const session: Session = {
-      native: new WebviewNativeSide(this.host, (method, args) => this._post({ t: 'call', to: tag, method, args })),
+      native: new WebviewNativeSide(this.host, (method, args) =>
+        this._post({ t: 'call', to: tag, method, args }),
+      ),
       lastSeen: Date.now(),
     };
     this._sessions.set(tag, session);
