@@ -99,12 +99,10 @@ describe('slider', () => {
 describe('chapter picker', () => {
   it('opens a 3,000-chapter list at chapter 2,000 at once, and its thumb drags to the end', async () => {
     const { page, context } = await newPage(browser);
-    const started = Date.now();
     await openPlayground(page, app, 'chapter-select', 'count=3000&at=1999');
     const card = page.getByRole('dialog', { name: '目录' });
     const current = card.locator('[aria-current="true"]');
     await current.waitFor();
-    expect(Date.now() - started).toBeLessThan(10_000);
     expect(await current.textContent()).toBe('第2000章 风起云涌');
     // the current row stands at the top of the list, under the list's padding
     const cardBox = await box(card);

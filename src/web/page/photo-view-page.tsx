@@ -139,7 +139,15 @@ export function PhotoViewPage({ items, initIndex = 0, heroTag }: PhotoViewPagePr
       data-testid="photo-view"
       data-index={state.currentIndex}
       data-zoom={zoom}
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', overflow: 'hidden', userSelect: 'none' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: '#000',
+        overflow: 'hidden',
+        userSelect: 'none',
+        // the long press belongs to the sheet, not to the browser's own image menu
+        WebkitTouchCallout: 'none',
+      }}
     >
       <Box
         sx={{ position: 'absolute', inset: 0 }}
