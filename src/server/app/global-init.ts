@@ -2,21 +2,12 @@
 // the fixed order below. Until it completes the API answers that it is
 // starting; a failing step ends the sequence and leaves the server in a
 // failed state whose error the splash page shows (with a retry).
-import type { AppIdentity } from '../../common/global';
-import { appIdentityDefaults } from '../../common/global';
+import { appIdentityDefaults, type AppIdentity } from '../../common/global';
 import type { StartupStatus } from '../../common/api';
+import type { StartupSteps } from './startup-steps';
 
 /** What the sequence runs; the stores provide the real steps. */
-export interface StartupSteps {
-  isDesktop(): boolean;
-  databaseFolder(): Promise<string>;
-  openPrefs(): Promise<void>;
-  loadFavorites(): void;
-  loadHistory(): void;
-  openRuleDatabase(): Promise<void>;
-  initFont(): Promise<void>;
-  packageInfo(): Promise<AppIdentity>;
-}
+export type { StartupSteps };
 
 export interface StartupEnv {
   log: (message: string) => void;

@@ -4,10 +4,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { EventHub } from '../http/events';
 import type { StartupSteps } from './global-init';
-import { ServerEventType } from '../../common/api';
 import { CacheUtil } from './cache-util';
 import { Global } from './global';
 import { createStartupSteps } from './startup-steps';
+import { announceStoreChanges } from './store-events';
 import { storeRoutes } from '../http/routes/store-routes';
 import { imageProxyRoutes } from '../http/routes/image-proxy';
 
@@ -26,13 +26,11 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
     const steps = createStartupSteps(dataRoot);
     return {
       ...steps,
-      loadFavorites() {
-        steps.loadFavorites();
-        Global.searchItems.addListener((change) => hub.broadcast(ServerEventType.favorites, change));
-      },
-      async initFont() {
-        await steps.initFont();
-        Global.profile.addListener((view) => hub.broadcast(ServerEventType.settings, view));
+      async packageInfo() {
+        const info = await steps.packageInfo();
+        // every store is open by now: each change reaches every open tab
+        announceStoreChanges(Global, (type, payload) => hub.broadcast(type, payload));
+        return info;
       },
     };
   };
