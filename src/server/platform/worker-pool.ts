@@ -58,6 +58,8 @@ export class WorkerPool {
       execArgv: workerExecArgv(),
       // a task holds its worker until it ends: no second task may wait behind a stuck one
       concurrentTasksPerWorker: 1,
+      // deep pages and scripts recurse: give workers the main thread's stack room
+      resourceLimits: { stackSizeMb: 8 },
     });
   }
 
