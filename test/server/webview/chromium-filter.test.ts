@@ -22,18 +22,23 @@ const workerFile = fileURLToPath(new URL('./filter-worker.ts', import.meta.url))
 
 describe.skipIf(!chromiumFound())('webview filter in the system Chromium', () => {
   let site: FixtureServer;
-  const host = new ChromiumHost();
-  const service = new WebviewWorkerService(() => host);
-  const pool = new WorkerPool({ filename: workerFile, maxThreads: 1, timeoutMs: 30_000 });
-  const inProcess = _TovraWebview._internal(new LocalWebviewChannel(() => host));
+  let host: ChromiumHost;
+  let service: WebviewWorkerService;
+  let pool: WorkerPool;
+  let inProcess: _TovraWebview;
 
   beforeAll(async () => {
     site = await startFixtureServer();
+    host = new ChromiumHost();
+    // the main thread's end for the workers, and the main thread's own bridge, both on this host
+    service = new WebviewWorkerService(() => host);
+    inProcess = _TovraWebview._internal(new LocalWebviewChannel(() => host));
+    pool = new WorkerPool({ filename: workerFile, maxThreads: 1, timeoutMs: 30_000 });
   });
   afterAll(async () => {
-    await pool.close();
-    await service.close();
-    await host.close();
+    await pool?.close();
+    await service?.close();
+    await host?.close();
     await site?.close();
   });
 
