@@ -2,31 +2,15 @@
 // data root, and drives the system's Chromium (RYX_CHROMIUM, or chromium on
 // PATH) through playwright-core. Screenshots go to test-output/screens/.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { findChromium, launchChromium } from '../../src/server/platform/chromium-host';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const screensDir = join(projectRoot, 'test-output', 'screens');
-
-export function findChromium(): string | undefined {
-  const given = process.env.RYX_CHROMIUM;
-  if (given) return given;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const p = join(dir, name);
-      try {
-        accessSync(p, constants.X_OK);
-        return p;
-      } catch {
-        /* next */
-      }
-    }
-  }
-  return undefined;
-}
 
 export interface RunningApp {
   origin: string;
@@ -88,21 +72,9 @@ export async function startApp(opts: { dataRoot?: string; args?: string[] } = {}
   };
 }
 
+/** The system's Chromium, as the server's webview host starts it. */
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('no Chromium found: install it (Debian: apt-get install chromium) or set RYX_CHROMIUM');
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  // Chromium refuses to start as root with its sandbox; users are not root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, headless: true, args });
+  return launchChromium(findChromium());
 }
 
 export const phone = { width: 390, height: 844 };
