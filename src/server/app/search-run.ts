@@ -1,0 +1,264 @@
+// The global search as a server job for one search page: one keyword sent to
+// every search-enabled rule of the chosen content types at once, by a fixed
+// number of workers, the items gathered into three lists (all, name or author
+// contains the keyword, name or author equals it) and streamed to the page
+// that asked, with the counts of rules that answered and failed, and the end.
+//
+// A page is named by its tab's client id and a page id of its own. A newer
+// keyword on the same page supersedes the running search through the search
+// number; closing the page cancels it. Each search copies its rules and worker
+// count when it starts, and after its 300 ms wait starts its workers only if
+// its number is still the page's current one. Steps still running for a
+// superseded or cancelled search are stopped (their workers, and with them
+// their JavaScript engines, are ended), and nothing of them reaches the page.
+
+import { ContentType, type Rule } from '../../common/rule';
+import type { SearchItem } from '../../common/search-item';
+import { writeJson } from '../../common/json';
+import type { Profile } from './profile';
+
+/** The events a search page receives, with their payloads. */
+export const SearchRunEvent = {
+  /** the lists were emptied and the workers start: SearchStartPayload */
+  start: 'searchRun.start',
+  /** one rule's items, with the lists each one joins: SearchItemsPayload */
+  items: 'searchRun.items',
+  /** the counts after a rule answered or failed: SearchCountsPayload */
+  counts: 'searchRun.counts',
+  /** every rule of the search is done: SearchCountsPayload */
+  end: 'searchRun.end',
+} as const;
+
+export interface SearchStartPayload {
+  pageId: string;
+  searchId: number;
+  keyword: string;
+  rulesCount: number;
+}
+
+export interface SearchItemsPayload {
+  pageId: string;
+  searchId: number;
+  /** Each item in its JSON form; `match`: in the list of names or authors containing the keyword; `exact`: equal to it. */
+  entries: { item: unknown; match: boolean; exact: boolean }[];
+}
+
+export interface SearchCountsPayload {
+  pageId: string;
+  searchId: number;
+  successCount: number;
+  failureCount: number;
+  rulesCount: number;
+}
+
+export const SEARCH_START_DELAY_MS = 300;
+export const SEARCH_PAGE_SIZE = 20;
+/** Engine ids of one search: search number × this + rule index. */
+export const ENGINE_ID_STRIDE = 10_000;
+const DEFAULT_THREAD_COUNT = 10;
+
+export type SearchSettings = Pick<Profile, 'get'>;
+
+export interface SearchRunDeps {
+  /** Runs one rule's search step (as a task of the engine's worker pool). */
+  search: (
+    rule: Rule,
+    keyword: string,
+    page: number,
+    pageSize: number,
+    opts: { engineId: number; signal: AbortSignal },
+  ) => Promise<SearchItem[]>;
+  /** All stored rules, in the rule list's order. */
+  loadRules: () => Promise<Rule[]>;
+  /** The settings: "searchCount" and the four per-type search switches. */
+  settings: SearchSettings;
+  /** Sends an event to the tabs of one client id (the event hub's sendTo). */
+  emit: (clientId: string, type: string, payload: unknown) => void;
+  /** Records the keyword in the keyword history; not waited for. */
+  recordKeyword?: (keyword: string) => unknown;
+  sleep?: (ms: number) => Promise<void>;
+  log?: (text: string) => void;
+}
+
+/** The state of one search page. */
+export class SearchPageState {
+  /** The current search number; null once the page is closed. */
+  searchId: number | null = 0;
+  readonly allResults: SearchItem[] = [];
+  readonly matchResults: SearchItem[] = [];
+  readonly exactResults: SearchItem[] = [];
+  successCount = 0;
+  failureCount = 0;
+  rulesCount = 0;
+  /** Stops the steps of the current search. */
+  abort: AbortController | undefined;
+  /** The whole of the current search, workers included. */
+  running: Promise<void> = Promise.resolve();
+
+  clear(): void {
+    this.allResults.length = 0;
+    this.matchResults.length = 0;
+    this.exactResults.length = 0;
+    this.successCount = 0;
+    this.failureCount = 0;
+  }
+}
+
+/** The search-enabled rules of the content types whose switch is on: novels, comics, audio, video. */
+export function searchRulesOf(rules: readonly Rule[], settings: SearchSettings): Rule[] {
+  const enabled = rules.filter((r) => r.enableSearch);
+  const ofType = (t: number) => enabled.filter((r) => r.contentType === t);
+  const out: Rule[] = [];
+  if (settings.get('novelEnableSearch')) out.push(...ofType(ContentType.novels));
+  if (settings.get('mangaEnableSearch')) out.push(...ofType(ContentType.comics));
+  if (settings.get('audioEnableSearch')) out.push(...ofType(ContentType.audio));
+  if (settings.get('videoEnableSearch')) out.push(...ofType(ContentType.video));
+  return out;
+}
+
+/** The rules worker i of t takes from n: i, i + t, i + 2t, ... */
+export function workerRuleCount(n: number, t: number, i: number): number {
+  return n - 1 - i >= 0 ? Math.floor((n - 1 - i) / t) + 1 : 0;
+}
+
+const key = (clientId: string, pageId: string) => `${clientId}\u0000${pageId}`;
+const itemJson = (item: SearchItem): unknown => JSON.parse(writeJson(item.toJson()));
+const sleepMs = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class SearchRuns {
+  private readonly pages = new Map<string, { clientId: string; pageId: string; state: SearchPageState }>();
+  /** Search numbers are drawn for all pages from one sequence, so engine ids never meet. */
+  private lastSearchId = 0;
+
+  constructor(private readonly deps: SearchRunDeps) {}
+
+  /** The state of a page, while it is open. */
+  state(clientId: string, pageId: string): SearchPageState | undefined {
+    return this.pages.get(key(clientId, pageId))?.state;
+  }
+
+  /**
+   * Starts a search on a page for the keyword as submitted (not trimmed).
+   * Completes when its workers have started, or when a newer search or the
+   * page's close superseded it during its wait.
+   */
+  async start(
+    clientId: string,
+    pageId: string,
+    keyword: string,
+    opts: { threadCount?: number } = {},
+  ): Promise<{ searchId: number; rulesCount: number }> {
+    const k = key(clientId, pageId);
+    let page = this.pages.get(k);
+    if (!page) {
+      page = { clientId, pageId, state: new SearchPageState() };
+      this.pages.set(k, page);
+    }
+    const state = page.state;
+    try {
+      void Promise.resolve(this.deps.recordKeyword?.(keyword)).catch((e) => console.error(e));
+    } catch (e) {
+      console.error(e);
+    }
+    state.abort?.abort();
+    const abort = new AbortController();
+    state.abort = abort;
+    const searchId = ++this.lastSearchId;
+    state.searchId = searchId;
+
+    const threadCount = Math.max(1, Math.floor(opts.threadCount ?? this.deps.settings.get('searchCount') ?? DEFAULT_THREAD_COUNT));
+    const rules = await this.loadSearchRules();
+    await (this.deps.sleep ?? sleepMs)(SEARCH_START_DELAY_MS);
+    if (state.searchId !== searchId) return { searchId, rulesCount: rules.length };
+
+    state.clear();
+    state.rulesCount = rules.length;
+    this.deps.emit(clientId, SearchRunEvent.start, { pageId, searchId, keyword, rulesCount: rules.length } satisfies SearchStartPayload);
+    const workers: Promise<void>[] = [];
+    for (let i = 0; i < threadCount; i++) {
+      const count = workerRuleCount(rules.length, threadCount, i);
+      workers.push(this.worker(page, { i, count, threadCount, searchId, keyword, rules, signal: abort.signal }));
+    }
+    state.running = Promise.all(workers).then(() => {
+      if (state.searchId === searchId) this.deps.emit(clientId, SearchRunEvent.end, this.counts(pageId, state, searchId));
+    });
+    return { searchId, rulesCount: rules.length };
+  }
+
+  /** The page closed: its search adds, counts and sends nothing more. */
+  cancel(clientId: string, pageId: string): void {
+    const k = key(clientId, pageId);
+    const page = this.pages.get(k);
+    if (!page) return;
+    this.pages.delete(k);
+    page.state.searchId = null;
+    page.state.abort?.abort();
+    page.state.clear();
+  }
+
+  /** Every page of a client (its tab went away). */
+  cancelClient(clientId: string): void {
+    for (const page of [...this.pages.values()]) if (page.clientId === clientId) this.cancel(clientId, page.pageId);
+  }
+
+  private async loadSearchRules(): Promise<Rule[]> {
+    try {
+      return searchRulesOf(await this.deps.loadRules(), this.deps.settings);
+    } catch (e) {
+      // the page then has nothing to search
+      console.error(e);
+      return [];
+    }
+  }
+
+  private counts(pageId: string, state: SearchPageState, searchId: number): SearchCountsPayload {
+    return {
+      pageId,
+      searchId,
+      successCount: state.successCount,
+      failureCount: state.failureCount,
+      rulesCount: state.rulesCount,
+    };
+  }
+
+  private async worker(
+    page: { clientId: string; pageId: string; state: SearchPageState },
+    w: { i: number; count: number; threadCount: number; searchId: number; keyword: string; rules: Rule[]; signal: AbortSignal },
+  ): Promise<void> {
+    const { state, clientId, pageId } = page;
+    const log = this.deps.log ?? ((t: string) => console.log(t));
+    for (let j = 0; j < w.count; j++) {
+      if (state.searchId !== w.searchId) return;
+      const index = j * w.threadCount + w.i;
+      const rule = w.rules[index]!;
+      log(String(index));
+      try {
+        const items = await this.deps.search(rule, w.keyword, 1, SEARCH_PAGE_SIZE, {
+          engineId: w.searchId * ENGINE_ID_STRIDE + index,
+          signal: w.signal,
+        });
+        if (state.searchId !== w.searchId) continue;
+        const entries = items.map((item) => this.merge(state, item, w.keyword));
+        state.successCount++;
+        if (entries.length > 0) this.deps.emit(clientId, SearchRunEvent.items, { pageId, searchId: w.searchId, entries } satisfies SearchItemsPayload);
+        this.deps.emit(clientId, SearchRunEvent.counts, this.counts(pageId, state, w.searchId));
+      } catch {
+        // The step closed its own engine; the error itself is not shown.
+        if (state.searchId !== w.searchId) continue;
+        state.failureCount++;
+        log(`${'error   !!!       '.repeat(10)}${rule.name ?? ''}`);
+        this.deps.emit(clientId, SearchRunEvent.counts, this.counts(pageId, state, w.searchId));
+      }
+    }
+  }
+
+  private merge(state: SearchPageState, item: SearchItem, keyword: string): SearchItemsPayload['entries'][number] {
+    state.allResults.push(item);
+    const { name, author } = item;
+    const match = (name != null && name.includes(keyword)) || (author != null && author.includes(keyword));
+    const exact = match && (name === keyword || author === keyword);
+    if (match) state.matchResults.push(item);
+    if (exact) state.exactResults.push(item);
+    return { item: itemJson(item), match, exact };
+  }
+}
