@@ -117,3 +117,58 @@ describe.each([
     await context.close();
   });
 });
+
+describe('search field and menus in the browser', () => {
+  it('the right-click edit menu cuts and pastes; the overflow menu opens at the press and reports a dismissal', async () => {
+    const { page, context } = await newPage(browser, desktop);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+    await openPlayground(page, app, 'shared-controls');
+    const field = page.getByPlaceholder('搜索书名或作者');
+    await field.click();
+    await field.evaluate((el: HTMLInputElement) => el.setSelectionRange(0, 2));
+    await field.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: '剪切' }).click();
+    await expect.poll(() => field.inputValue()).toBe('苍穹');
+    await field.evaluate((el: HTMLInputElement) => el.setSelectionRange(2, 2));
+    await field.click({ button: 'right', position: { x: 60, y: 10 } });
+    await page.getByRole('menuitem', { name: '粘贴' }).click();
+    await expect.poll(() => field.inputValue()).toBe('苍穹斗破');
+
+    await page.getByLabel('清除').click();
+    await expect.poll(() => field.inputValue()).toBe('');
+    const changes = JSON.parse((await page.getByTestId('changes').textContent()) ?? '[]') as string[];
+    expect(changes.at(-1)).toBe('');
+    expect(changes.filter((c) => c === '').length).toBe(1);
+
+    const button = page.getByRole('button', { name: '选项' });
+    const box = (await button.boundingBox())!;
+    await page.mouse.move(box.x + 12, box.y + 12);
+    await page.mouse.down();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual([
+      '编辑',
+      '置顶',
+      '删除',
+      '复制',
+      '分享',
+    ]);
+    // pressed near the right edge, the menu is shifted inward and stays on screen
+    const m = (await menu.boundingBox())!;
+    expect(m.x + m.width).toBeLessThanOrEqual(desktop.width);
+    await screenshot(page, 'controls1-shared-controls-menu');
+    await page.mouse.up();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('chosen').textContent()).toBe('null');
+    await screenshot(page, 'controls1-shared-controls-desktop');
+    await context.close();
+  });
+
+  it('shows the shared controls at phone width', async () => {
+    const { page, context } = await newPage(browser, phone);
+    await openPlayground(page, app, 'shared-controls');
+    await page.getByPlaceholder('搜索书名或作者').waitFor();
+    await screenshot(page, 'controls1-shared-controls-phone');
+    await context.close();
+  });
+});

@@ -30,12 +30,11 @@ export interface LoadMoreViewProps {
 
 export function LoadMoreView({ text, direction = 'horizontal', timeout }: LoadMoreViewProps) {
   const [hidden, setHidden] = useState(false);
+  // the timer belongs to this footer's life: a later timeout value does not restart it
   useEffect(() => {
     if (!timeout || timeout <= 0) return;
     const timer = setTimeout(() => setHidden(true), timeout);
     return () => clearTimeout(timer);
-    // The timer belongs to this footer's life: a later timeout value does not restart it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const theme = useTheme();
   if (hidden) return null;

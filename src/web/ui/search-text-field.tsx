@@ -28,6 +28,16 @@ import type { TextEditingController } from './text-controller';
 
 type FieldElement = HTMLInputElement | HTMLTextAreaElement;
 
+const selectionOf = (el: FieldElement) => ({
+  start: el.selectionStart ?? el.value.length,
+  end: el.selectionEnd ?? el.value.length,
+});
+
+/** The element's selection into the controller, while both hold the same text. */
+function syncSelection(controller: TextEditingController, el: FieldElement): void {
+  if (el.value === controller.text && document.activeElement === el) controller.selection = selectionOf(el);
+}
+
 /**
  * Binds an input or textarea to a controller: the element shows the
  * controller's text, edits and caret moves go into the controller, and a
@@ -44,19 +54,24 @@ export function useControllerBinding(
     if (!el || start < 0 || document.activeElement !== el) return;
     if (el.selectionStart !== start || el.selectionEnd !== end) el.setSelectionRange(start, end);
   }, [value, inputRef]);
-  const read = (el: FieldElement) => ({
-    start: el.selectionStart ?? el.value.length,
-    end: el.selectionEnd ?? el.value.length,
-  });
+  useEffect(() => {
+    // caret moves made by code or by the browser's own tools fire no React event
+    const el = inputRef.current;
+    if (!el) return;
+    const sync = () => syncSelection(controller, el);
+    el.addEventListener('select', sync);
+    el.addEventListener('selectionchange', sync);
+    return () => {
+      el.removeEventListener('select', sync);
+      el.removeEventListener('selectionchange', sync);
+    };
+  }, [controller, inputRef]);
   return {
     value: value.text,
     onChange: (e: ChangeEvent<FieldElement>) => {
-      controller.value = { text: e.target.value, selection: read(e.target) };
+      controller.value = { text: e.target.value, selection: selectionOf(e.target) };
     },
-    onSelect: (e: SyntheticEvent) => {
-      const el = e.target as FieldElement;
-      if (el.value === controller.text) controller.selection = read(el);
-    },
+    onSelect: (e: SyntheticEvent) => syncSelection(controller, e.target as FieldElement),
   };
 }
 
@@ -89,6 +104,8 @@ export function FieldRightPopupMenu({
     rightPress.current = e.button === 2 && e.pointerType === 'mouse';
     if (!rightPress.current) return;
     e.preventDefault();
+    const field = box.current?.querySelector<FieldElement>('input, textarea');
+    if (field) syncSelection(controller, field);
     const { start, end } = controller.selection;
     setMenu({ x: e.clientX, y: e.clientY, s: start, e: end });
   };

@@ -96,7 +96,6 @@ export interface UIFadeInImageProps {
 /** One image address: inline data or a download, faded in over a placeholder card. */
 export function UIFadeInImage({ url, headers, width, height, fit }: UIFadeInImageProps) {
   const headerKey = JSON.stringify(headers ?? {});
-  // eslint-disable-next-line react-hooks/exhaustive-deps
   const source = useMemo(() => imageSourceOf(url, headers), [url, headerKey]);
   if (source.kind === 'error') return <ImagePlaceHolder width={width} height={height} isError />;
   return <FadeIn key={source.src} src={source.src} width={width} height={height} fit={fit ?? 'cover'} />;
