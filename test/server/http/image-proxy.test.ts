@@ -110,6 +110,13 @@ describe('image proxy', () => {
     ['this server by number', `http://127.0.0.1:${selfPort}/api/settings@headers{}`, 403],
     ['this server by name', `http://localhost:${selfPort}/api/settings@headers{}`, 403],
     ['this server over IPv6', `http://[::1]:${selfPort}/api/settings@headers{}`, 403],
+    [
+      'this server as a mapped IPv4 address',
+      `http://[::ffff:127.0.0.1]:${selfPort}/api/settings@headers{}`,
+      403,
+    ],
+    ['this server by a number in one piece', `http://2130706433:${selfPort}/api/settings@headers{}`, 403],
+    ['this server at the unspecified address', `http://0.0.0.0:${selfPort}/api/settings@headers{}`, 403],
     ['a redirect to this server', '/to-self', 403],
     ['a redirect to a file', '/to-file', 400],
     ['a page instead of a picture', '/page.html', 502],

@@ -61,8 +61,14 @@ function stripBrackets(host: string): string {
 /** Loopback, unspecified or one of this machine's interface addresses. */
 export function isOwnIp(address: string): boolean {
   let a = address.toLowerCase();
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
-  if (mapped) a = mapped[1]!;
+  // IPv4-mapped IPv6, dotted or (as URLs write it) in hex: ::ffff:7f00:1
+  const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(a);
+  if (dotted) a = dotted[1]!;
+  else if (hex) {
+    const [hi, lo] = [parseInt(hex[1]!, 16), parseInt(hex[2]!, 16)];
+    a = [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
+  }
   if (isIP(a) === 4 && (a.startsWith('127.') || a === '0.0.0.0')) return true;
   if (a === '::1' || a === '::' || /^0*:0*:0*:0*:0*:0*:0*:0*1$/.test(a)) return true;
   for (const list of Object.values(networkInterfaces()))
