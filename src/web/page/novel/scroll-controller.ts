@@ -1,0 +1,85 @@
+// The scroll position of the scroll mode's list, held by the reader's state
+// holder so it outlives the view: the view attaches its scrolling element,
+// the page turns move it. An offset asked for while no element is attached
+// is applied when one is.
+import { easeInOut, scrollAnimationMs } from './novel-navigation';
+
+/** What the controller needs of a scrolling element (an HTMLElement has it). */
+export interface ScrollTarget {
+  scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+}
+
+export type FrameScheduler = (step: (now: number) => void) => unknown;
+
+const defaultScheduler: FrameScheduler | undefined =
+  typeof requestAnimationFrame === 'function' ? (step) => requestAnimationFrame(step) : undefined;
+
+export class ScrollController {
+  private target: ScrollTarget | null = null;
+  private pending: number | null = null;
+  private animation = 0;
+
+  constructor(private readonly schedule: FrameScheduler | undefined = defaultScheduler) {}
+
+  attach(target: ScrollTarget | null): void {
+    this.target = target;
+    if (target && this.pending !== null) {
+      const to = this.pending;
+      this.pending = null;
+      this.jumpTo(to);
+    }
+  }
+
+  get attached(): boolean {
+    return this.target !== null;
+  }
+
+  get pixels(): number {
+    return this.target ? this.target.scrollTop : (this.pending ?? 0);
+  }
+
+  /** The largest offset the list can take. */
+  get maxScrollExtent(): number {
+    return this.target ? Math.max(0, this.target.scrollHeight - this.target.clientHeight) : 0;
+  }
+
+  jumpTo(offset: number): void {
+    this.animation++;
+    if (!this.target) {
+      this.pending = offset;
+      return;
+    }
+    this.target.scrollTop = Math.max(0, Math.min(offset, this.maxScrollExtent));
+  }
+
+  /** Move to the offset over `ms` along the ease-in-out curve; a newer move takes over from where this one is. */
+  animateTo(offset: number, ms = scrollAnimationMs): Promise<void> {
+    const target = this.target;
+    if (!target || !this.schedule) {
+      this.jumpTo(offset);
+      return Promise.resolve();
+    }
+    const id = ++this.animation;
+    const from = target.scrollTop;
+    const to = Math.max(0, Math.min(offset, this.maxScrollExtent));
+    return new Promise((resolve) => {
+      let start: number | undefined;
+      const step = (now: number) => {
+        if (id !== this.animation || this.target !== target) return resolve();
+        start ??= now;
+        const t = Math.min(1, (now - start) / ms);
+        target.scrollTop = from + (to - from) * easeInOut(t);
+        if (t < 1) this.schedule!(step);
+        else resolve();
+      };
+      this.schedule!(step);
+    });
+  }
+
+  dispose(): void {
+    this.animation++;
+    this.target = null;
+  }
+}
