@@ -54,7 +54,10 @@ async function setUp(shelf: [name: string, stored: number][], answers: Record<st
 const ok = (list: ChapterItem[]): Answer => ({ result: { chapters: list, incomplete: false } });
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('favorites refresh', () => {
   it('with no favorites completes at once and shows nothing', async () => {
@@ -64,13 +67,14 @@ describe('favorites refresh', () => {
   });
 
   it.each([
-    ['three more chapters', ok(chapters(8)), '甲 新增 3 章节', 8],
-    ['as many chapters under other names', ok(chapters(5, '新')), '甲 无新增章节', 5],
-    ['fewer chapters', ok(chapters(2)), '甲 无新增章节', 5],
-    ['no chapters', ok([]), '甲 章节为空', 5],
-    ['a failing chapter step', { error: new Error('找不到规则 rule-1') }, '甲 章节获取失败', 5],
-    ['a list cut short by a failing page', { result: { chapters: chapters(9), incomplete: true, error: 'x' } }, '甲 章节获取失败', 5],
-  ])('%s: the toast %j, and the stored list holds %i chapters', async (_case, answer, toast, count) => {
+    ['three more chapters', '甲 新增 3 章节', 8, ok(chapters(8))],
+    ['as many chapters under other names', '甲 无新增章节', 5, ok(chapters(5, '新'))],
+    ['fewer chapters', '甲 无新增章节', 5, ok(chapters(2))],
+    ['no chapters', '甲 章节为空', 5, ok([])],
+    ['a failing chapter step', '甲 章节获取失败', 5, { error: new Error('找不到规则 rule-1') }],
+    ['a list cut short by a failing page', '甲 章节获取失败', 5, { result: { chapters: chapters(9), incomplete: true, error: 'x' } }],
+  ] as [string, string, number, Answer][])('%s: the toast %j, and the stored list holds %i chapters', async (_case, toast, count, answer) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
     const { refresh, toasts, item, stored } = await setUp([['甲', 5]], { 甲: answer });
     const done = refresh.refreshAll();
     await vi.runAllTimersAsync();
