@@ -1,0 +1,63 @@
+// The item page's requests to the server: the rule's chapter step, the
+// favorites and the reading history, each naming the work by its rule id
+// and address.
+import { ServerEventType } from '../../common/api';
+import type { SearchItem } from '../../common/search-item';
+import { api } from '../app/api';
+import { onServerEvent } from '../app/server-events';
+import { shareText } from '../app/share';
+import type { ItemTransport } from './chapter-page-provider';
+import { chaptersFromWire, chaptersToWire, itemToWire } from './wire';
+
+const workQuery = (originTag: string | null, url: string | null) =>
+  `originTag=${encodeURIComponent(originTag ?? '')}&url=${encodeURIComponent(url ?? '')}`;
+
+const positionOf = (item: SearchItem) => ({
+  originTag: item.originTag,
+  url: item.url,
+  durChapter: item.durChapter,
+  durChapterIndex: item.durChapterIndex,
+  durContentIndex: item.durContentIndex,
+});
+
+export const httpItemTransport: ItemTransport = {
+  async getChapter(originTag, url) {
+    if (!originTag) return [];
+    return chaptersFromWire(await api.post('/api/engine/chapters', { originTag, url: url ?? '' }));
+  },
+
+  async favorite(originTag, url, withChapters) {
+    const q = workQuery(originTag, url);
+    const { favorite } = await api.get<{ favorite: boolean }>(`/api/favorites/status?${q}`);
+    if (!favorite || !withChapters) return { favorite };
+    return { favorite, chapters: chaptersFromWire(await api.get(`/api/favorites/chapters?${q}`)) };
+  },
+
+  async toggleFavorite(item) {
+    const body = { ...itemToWire(item), chapters: chaptersToWire(item.chapters ?? []) };
+    const answer = await api.post<{ favorite: boolean }>('/api/favorites/toggle', body);
+    return answer.favorite;
+  },
+
+  async saveChapters(item) {
+    await api.put('/api/favorites/chapters', {
+      originTag: item.originTag,
+      url: item.url,
+      chapters: chaptersToWire(item.chapters ?? []),
+    });
+  },
+
+  async savePosition(item) {
+    await api.post('/api/favorites/position', positionOf(item));
+  },
+
+  async recordHistory(item) {
+    await api.post('/api/history', itemToWire(item));
+  },
+
+  onFavoritesChanged(fn) {
+    return onServerEvent(ServerEventType.favorites, () => fn());
+  },
+
+  shareText,
+};
