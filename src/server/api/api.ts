@@ -19,9 +19,15 @@ import type { EngineServices, EngineValue } from './analyzer';
 import { AnalyzeUrl } from './analyze-url';
 import { AnalyzerManager } from './analyzer-manager';
 import { APIConst } from './api-const';
-import { DiscoverMenuBuilder, type DiscoverMap, type DiscoverPair, menuLinesOfText, menuLinesOfValue } from './discover';
+import {
+  DiscoverMenuBuilder,
+  type DiscoverMap,
+  type DiscoverPair,
+  menuLinesOfText,
+  menuLinesOfValue,
+} from './discover';
 import { ruleScripts } from './script-context';
-import { trimLeftSpace, trimSpace } from './value-text';
+import { isBlank, trimLeftSpace, trimSpace } from './value-text';
 
 /** No list is paged further than this many pages. */
 export const MAX_PAGES = 500;
@@ -144,6 +150,44 @@ export function splitTags(text: string): string[] {
   return APIConst.splitTags(text).filter((t) => t !== '');
 }
 
+/**
+ * Whether a step's expressions can reach its JavaScript engine: one of them
+ * holds a script segment, or the rule loads a library (whose failure fails
+ * the step). Otherwise nothing can tell an engine was opened, and the step
+ * spares the cost of opening one.
+ */
+function needsEngine(rule: Rule, expressions: readonly (string | null)[]): boolean {
+  return (
+    rule.useCryptoJS || !isBlank(rule.loadJs) || expressions.some((e) => e !== null && SCRIPT_PREFIX.test(e))
+  );
+}
+
+const SCRIPT_PREFIX = /@js:/i;
+
+/** The JavaScript engine of one step, opened with the rule's script context when the step needs one. */
+class StepEngine {
+  id: number | undefined;
+  opened = false;
+
+  constructor(
+    private readonly rule: Rule,
+    private readonly needed: boolean,
+  ) {}
+
+  async open(baseUrl: string, opts: { engineId?: number; lastResult?: string }): Promise<void> {
+    this.opened = true;
+    if (this.needed) this.id = await APIConst.initJSEngine(this.rule, baseUrl, opts);
+  }
+
+  async evaluate(script: string): Promise<void> {
+    if (this.id !== undefined) await jsEngines.evaluate(this.id, script);
+  }
+
+  close(): void {
+    if (this.id !== undefined) jsEngines.close(this.id);
+  }
+}
+
 /** A page's body as text, and the address of its request. */
 interface FetchedPage {
   body: string;
@@ -182,7 +226,7 @@ export class APIFromRUle implements API {
     APIFromRUle._nextUrl.clear();
   }
 
-  private evaluator(content: EngineValue, engineId: number): AnalyzerManager {
+  private evaluator(content: EngineValue, engineId: number | undefined): AnalyzerManager {
     return new AnalyzerManager(content, engineId, this.rule, { services: this.services });
   }
 
@@ -215,7 +259,11 @@ export class APIFromRUle implements API {
     );
   }
 
-  async discover(pairs: ReadonlyMap<string, DiscoverPair>, page: number, pageSize: number): Promise<SearchItem[]> {
+  async discover(
+    pairs: ReadonlyMap<string, DiscoverPair>,
+    page: number,
+    pageSize: number,
+  ): Promise<SearchItem[]> {
     const first = pairs.values().next();
     if (first.done) return [];
     const r = this.rule;
@@ -269,11 +317,13 @@ export class APIFromRUle implements API {
       if (response.contentLength === 0) return [];
       fetched = decodeResponse(response);
     }
-    const engineId = await APIConst.initJSEngine(this.rule, fetched.baseUrl, { engineId: spec.engineId });
+    const f = spec.fields;
+    const engine = new StepEngine(this.rule, needsEngine(this.rule, Object.values(f)));
+    await engine.open(fetched.baseUrl, { engineId: spec.engineId });
+    const engineId = engine.id;
     try {
-      await jsEngines.evaluate(engineId, `page = ${JSON.stringify(page)}`);
+      await engine.evaluate(`page = ${JSON.stringify(page)}`);
       const pageEvaluator = this.evaluator(fetched.body, engineId);
-      const f = spec.fields;
       if (present(f.nextUrl)) {
         const next = await pageEvaluator.getString(f.nextUrl);
         const before = page === 1 ? [] : (this.nextUrl.get(spec.start)?.requested ?? []);
@@ -295,7 +345,7 @@ export class APIFromRUle implements API {
       }
       return items;
     } finally {
-      jsEngines.close(engineId);
+      engine.close();
     }
   }
 
@@ -348,36 +398,53 @@ export class APIFromRUle implements API {
     const listExpr = reverse ? listRule.slice(1) : listRule;
     const inOrder = <T>(list: T[]) => (reverse ? [...list].reverse() : list);
 
-    const addRows = async (elements: EngineValue[], engineId: number) => {
+    const addRows = async (elements: EngineValue[], engineId: number | undefined) => {
       for (const element of inOrder(elements)) rows.push(await this.chapterRow(element, engineId));
     };
 
-    const outcome = await this.walkPages(r.chapterUrl, r.chapterNextUrl, lastResult, async (page, engineId) => {
-      if (!r.enableMultiRoads) {
-        const elements = await page.getElements(listExpr);
-        if (elements.length === 0) return false;
-        await addRows(elements, engineId);
+    const expressions = [
+      r.chapterNextUrl,
+      r.chapterRoads,
+      r.chapterRoadName,
+      r.chapterList,
+      r.chapterName,
+      r.chapterCover,
+      r.chapterLock,
+      r.chapterTime,
+      r.chapterResult,
+    ];
+    const outcome = await this.walkPages(
+      r.chapterUrl,
+      r.chapterNextUrl,
+      lastResult,
+      expressions,
+      async (page, engineId) => {
+        if (!r.enableMultiRoads) {
+          const elements = await page.getElements(listExpr);
+          if (elements.length === 0) return false;
+          await addRows(elements, engineId);
+          return true;
+        }
+        const roads = await page.getElements(r.chapterRoads);
+        if (roads.length === 0) return false;
+        for (const road of roads) {
+          const roadEvaluator = this.evaluator(road, engineId);
+          const roadName = await roadEvaluator.getString(r.chapterRoadName);
+          rows.push(new ChapterItem({ name: ROAD_MARK + roadName }));
+          const elements = await roadEvaluator.getElements(listExpr);
+          // a road without chapters ends this page's roads; the next page is still asked for
+          if (elements.length === 0) break;
+          await addRows(elements, engineId);
+        }
         return true;
-      }
-      const roads = await page.getElements(r.chapterRoads);
-      if (roads.length === 0) return false;
-      for (const road of roads) {
-        const roadEvaluator = this.evaluator(road, engineId);
-        const roadName = await roadEvaluator.getString(r.chapterRoadName);
-        rows.push(new ChapterItem({ name: ROAD_MARK + roadName }));
-        const elements = await roadEvaluator.getElements(listExpr);
-        // a road without chapters ends this page's roads; the next page is still asked for
-        if (elements.length === 0) break;
-        await addRows(elements, engineId);
-      }
-      return true;
-    });
+      },
+    );
     if (outcome.error === undefined) return { chapters: rows, incomplete: false };
     if (outcome.page === 1) throw outcome.error;
     return { chapters: rows, incomplete: true, error: errorText(outcome.error) };
   }
 
-  private async chapterRow(element: EngineValue, engineId: number): Promise<ChapterItem> {
+  private async chapterRow(element: EngineValue, engineId: number | undefined): Promise<ChapterItem> {
     const r = this.rule;
     const q = this.evaluator(element, engineId);
     const lock = await q.getString(r.chapterLock);
@@ -404,12 +471,18 @@ export class APIFromRUle implements API {
   async contentResult(url: string | null | undefined): Promise<ContentResult> {
     const r = this.rule;
     const lines: string[] = [];
-    const outcome = await this.walkPages(r.contentUrl, r.contentNextUrl, url, async (page) => {
-      const pageLines = await page.getStringList(r.contentItems);
-      if (pageLines.length === 0 || trimSpace(pageLines.join('')) === '') return false;
-      lines.push(...pageLines);
-      return true;
-    });
+    const outcome = await this.walkPages(
+      r.contentUrl,
+      r.contentNextUrl,
+      url,
+      [r.contentNextUrl, r.contentItems],
+      async (page) => {
+        const pageLines = await page.getStringList(r.contentItems);
+        if (pageLines.length === 0 || trimSpace(pageLines.join('')) === '') return false;
+        lines.push(...pageLines);
+        return true;
+      },
+    );
     if (outcome.error === undefined) return { lines, incomplete: false };
     const error = errorText(outcome.error);
     if (lines.length > 0) return { lines, incomplete: true, error };
@@ -433,13 +506,14 @@ export class APIFromRUle implements API {
     urlRule: string | null,
     nextExpr: string | null,
     lastResult: string | null | undefined,
-    onPage: (page: AnalyzerManager, engineId: number) => Promise<boolean>,
+    expressions: readonly (string | null)[],
+    onPage: (page: AnalyzerManager, engineId: number | undefined) => Promise<boolean>,
   ): Promise<{ error?: unknown; page: number }> {
     const first = present(urlRule) ? urlRule : (lastResult ?? '');
     const hasNextRule = present(nextExpr);
     const result = lastResult ?? '';
     const requested = new Set<string>();
-    let engineId: number | undefined;
+    const engine = new StepEngine(this.rule, needsEngine(this.rule, expressions));
     let next: string | undefined;
     let page = 1;
     try {
@@ -460,25 +534,24 @@ export class APIFromRUle implements API {
           if (response.contentLength === 0) break;
           fetched = decodeResponse(response);
         }
-        if (engineId === undefined) {
-          engineId = await APIConst.initJSEngine(this.rule, fetched.baseUrl, { lastResult: result });
-          await jsEngines.evaluate(engineId, `page = ${JSON.stringify(page)}`);
+        if (!engine.opened) {
+          await engine.open(fetched.baseUrl, { lastResult: result });
+          await engine.evaluate(`page = ${JSON.stringify(page)}`);
         } else {
-          await jsEngines.evaluate(
-            engineId,
+          await engine.evaluate(
             `baseUrl = ${JSON.stringify(fetched.baseUrl)}; page = ${JSON.stringify(page)};`,
           );
         }
-        const evaluator = this.evaluator(fetched.body, engineId);
+        const evaluator = this.evaluator(fetched.body, engine.id);
         next = hasNextRule ? await evaluator.getString(nextExpr) : undefined;
-        if (!(await onPage(evaluator, engineId))) break;
+        if (!(await onPage(evaluator, engine.id))) break;
       }
       if (page > MAX_PAGES) console.log(`paging stopped after ${MAX_PAGES} pages`);
       return { page };
     } catch (error) {
       return { error, page };
     } finally {
-      if (engineId !== undefined) jsEngines.close(engineId);
+      engine.close();
     }
   }
 }

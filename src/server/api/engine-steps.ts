@@ -129,10 +129,21 @@ export class EngineSteps {
   }
 
   /** Steps on a worker pool of its own with the given thread count; `close` ends the pool. */
-  static withPool(opts: { threads?: number; timeoutMs?: number; onReply?: EngineStepsOptions['onReply'] } = {}) {
+  static withPool(
+    opts: { threads?: number; timeoutMs?: number; onReply?: EngineStepsOptions['onReply'] } = {},
+  ) {
     const threads = opts.threads ?? Math.max(2, availableParallelism());
-    const pool = new WorkerPool({ filename: engineTasksModule, maxThreads: threads, timeoutMs: opts.timeoutMs });
-    const steps = new EngineSteps({ pool, concurrency: threads, timeoutMs: opts.timeoutMs, onReply: opts.onReply });
+    const pool = new WorkerPool({
+      filename: engineTasksModule,
+      maxThreads: threads,
+      timeoutMs: opts.timeoutMs,
+    });
+    const steps = new EngineSteps({
+      pool,
+      concurrency: threads,
+      timeoutMs: opts.timeoutMs,
+      onReply: opts.onReply,
+    });
     return { steps, pool, close: () => pool.close() };
   }
 
@@ -166,7 +177,8 @@ export class EngineSteps {
       if (reply.notice !== undefined) throw new ContentStepError(reply.error, reply.notice);
       throw new EngineStepError(reply.error);
     }
-    if (reply.value.kind !== kind) throw new Error(`an engine task answered ${reply.value.kind}, not ${kind}`);
+    if (reply.value.kind !== kind)
+      throw new Error(`an engine task answered ${reply.value.kind}, not ${kind}`);
     return reply.value as Extract<TaskValue, { kind: K }>;
   }
 
@@ -208,18 +220,30 @@ export class EngineSteps {
 
   async discoverMenu(rule: Rule, opts: StepOptions = {}): Promise<DiscoverMenu> {
     const v = await this.value({ kind: 'discoverMenu', rule: ruleTaskText(rule) }, 'menu', opts);
-    const menu = v.groups.map((g) => new DiscoverMap(g.name, g.pairs.map((p) => new DiscoverPair(p.name, p.value))));
+    const menu = v.groups.map(
+      (g) =>
+        new DiscoverMap(
+          g.name,
+          g.pairs.map((p) => new DiscoverPair(p.name, p.value)),
+        ),
+    );
     return v.error === undefined ? { menu } : { menu, error: v.error };
   }
 
   async chapter(rule: Rule, url: string | null, opts: StepOptions = {}): Promise<ChapterResult> {
     const v = await this.value({ kind: 'chapter', rule: ruleTaskText(rule), url }, 'chapters', opts);
     const chapters = v.chapters.map((c) => new ChapterItem(c));
-    return v.error === undefined ? { chapters, incomplete: v.incomplete } : { chapters, incomplete: v.incomplete, error: v.error };
+    return v.error === undefined
+      ? { chapters, incomplete: v.incomplete }
+      : { chapters, incomplete: v.incomplete, error: v.error };
   }
 
   async content(rule: Rule, url: string | null, opts: StepOptions = {}): Promise<ContentResult> {
-    const { kind: _kind, ...result } = await this.value({ kind: 'content', rule: ruleTaskText(rule), url }, 'lines', opts);
+    const { kind: _kind, ...result } = await this.value(
+      { kind: 'content', rule: ruleTaskText(rule), url },
+      'lines',
+      opts,
+    );
     return result;
   }
 }

@@ -124,13 +124,21 @@ async function runStep(task: EngineTask, nextUrl: NextUrlMap): Promise<TaskValue
     }
     case 'discoverMenu': {
       const { menu, error } = await new APIFromRUle(rule).discoverMenu();
-      const groups = menu.map((g) => ({ name: g.name, pairs: g.pairs.map((p) => ({ name: p.name, value: p.value })) }));
+      const groups = menu.map((g) => ({
+        name: g.name,
+        pairs: g.pairs.map((p) => ({ name: p.name, value: p.value })),
+      }));
       return error === undefined ? { kind: 'menu', groups } : { kind: 'menu', groups, error };
     }
     case 'chapter': {
       const r = await new APIFromRUle(rule).chapterResult(task.url);
       const chapters = r.chapters.map((c) => ({ cover: c.cover, name: c.name, time: c.time, url: c.url }));
-      return { kind: 'chapters', chapters, incomplete: r.incomplete, ...(r.error === undefined ? {} : { error: r.error }) };
+      return {
+        kind: 'chapters',
+        chapters,
+        incomplete: r.incomplete,
+        ...(r.error === undefined ? {} : { error: r.error }),
+      };
     }
     case 'content': {
       const r = await new APIFromRUle(rule).contentResult(task.url);

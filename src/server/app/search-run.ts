@@ -12,6 +12,7 @@
 // superseded or cancelled search are stopped (their workers, and with them
 // their JavaScript engines, are ended), and nothing of them reaches the page.
 
+import { setMaxListeners } from 'node:events';
 import { ContentType, type Rule } from '../../common/rule';
 import type { SearchItem } from '../../common/search-item';
 import { writeJson } from '../../common/json';
@@ -166,21 +167,34 @@ export class SearchRuns {
     const searchId = ++this.lastSearchId;
     state.searchId = searchId;
 
-    const threadCount = Math.max(1, Math.floor(opts.threadCount ?? this.deps.settings.get('searchCount') ?? DEFAULT_THREAD_COUNT));
+    const threadCount = Math.max(
+      1,
+      Math.floor(opts.threadCount ?? this.deps.settings.get('searchCount') ?? DEFAULT_THREAD_COUNT),
+    );
+    // every worker's step listens to the search's one signal
+    setMaxListeners(threadCount * 2 + 10, abort.signal);
     const rules = await this.loadSearchRules();
     await (this.deps.sleep ?? sleepMs)(SEARCH_START_DELAY_MS);
     if (state.searchId !== searchId) return { searchId, rulesCount: rules.length };
 
     state.clear();
     state.rulesCount = rules.length;
-    this.deps.emit(clientId, SearchRunEvent.start, { pageId, searchId, keyword, rulesCount: rules.length } satisfies SearchStartPayload);
+    this.deps.emit(clientId, SearchRunEvent.start, {
+      pageId,
+      searchId,
+      keyword,
+      rulesCount: rules.length,
+    } satisfies SearchStartPayload);
     const workers: Promise<void>[] = [];
     for (let i = 0; i < threadCount; i++) {
       const count = workerRuleCount(rules.length, threadCount, i);
-      workers.push(this.worker(page, { i, count, threadCount, searchId, keyword, rules, signal: abort.signal }));
+      workers.push(
+        this.worker(page, { i, count, threadCount, searchId, keyword, rules, signal: abort.signal }),
+      );
     }
     state.running = Promise.all(workers).then(() => {
-      if (state.searchId === searchId) this.deps.emit(clientId, SearchRunEvent.end, this.counts(pageId, state, searchId));
+      if (state.searchId === searchId)
+        this.deps.emit(clientId, SearchRunEvent.end, this.counts(pageId, state, searchId));
     });
     return { searchId, rulesCount: rules.length };
   }
@@ -198,7 +212,8 @@ export class SearchRuns {
 
   /** Every page of a client (its tab went away). */
   cancelClient(clientId: string): void {
-    for (const page of [...this.pages.values()]) if (page.clientId === clientId) this.cancel(clientId, page.pageId);
+    for (const page of [...this.pages.values()])
+      if (page.clientId === clientId) this.cancel(clientId, page.pageId);
   }
 
   private async loadSearchRules(): Promise<Rule[]> {
@@ -223,7 +238,15 @@ export class SearchRuns {
 
   private async worker(
     page: { clientId: string; pageId: string; state: SearchPageState },
-    w: { i: number; count: number; threadCount: number; searchId: number; keyword: string; rules: Rule[]; signal: AbortSignal },
+    w: {
+      i: number;
+      count: number;
+      threadCount: number;
+      searchId: number;
+      keyword: string;
+      rules: Rule[];
+      signal: AbortSignal;
+    },
   ): Promise<void> {
     const { state, clientId, pageId } = page;
     const log = this.deps.log ?? ((t: string) => console.log(t));
@@ -240,7 +263,12 @@ export class SearchRuns {
         if (state.searchId !== w.searchId) continue;
         const entries = items.map((item) => this.merge(state, item, w.keyword));
         state.successCount++;
-        if (entries.length > 0) this.deps.emit(clientId, SearchRunEvent.items, { pageId, searchId: w.searchId, entries } satisfies SearchItemsPayload);
+        if (entries.length > 0)
+          this.deps.emit(clientId, SearchRunEvent.items, {
+            pageId,
+            searchId: w.searchId,
+            entries,
+          } satisfies SearchItemsPayload);
         this.deps.emit(clientId, SearchRunEvent.counts, this.counts(pageId, state, w.searchId));
       } catch {
         // The step closed its own engine; the error itself is not shown.
@@ -252,7 +280,11 @@ export class SearchRuns {
     }
   }
 
-  private merge(state: SearchPageState, item: SearchItem, keyword: string): SearchItemsPayload['entries'][number] {
+  private merge(
+    state: SearchPageState,
+    item: SearchItem,
+    keyword: string,
+  ): SearchItemsPayload['entries'][number] {
     state.allResults.push(item);
     const { name, author } = item;
     const match = (name != null && name.includes(keyword)) || (author != null && author.includes(keyword));

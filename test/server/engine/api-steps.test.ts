@@ -50,7 +50,13 @@ afterEach(() => {
 });
 
 const listRule = (fields: Record<string, unknown> = {}) =>
-  siteRule(s.origin, { searchUrl: '/t/list?n=1', searchList: 'li', searchName: 'b@text', searchResult: 'b@text', ...fields });
+  siteRule(s.origin, {
+    searchUrl: '/t/list?n=1',
+    searchList: 'li',
+    searchName: 'b@text',
+    searchResult: 'b@text',
+    ...fields,
+  });
 
 describe('search step: which page is requested', () => {
   it('a rule without next-page expression pages only by the page placeholder', async () => {
@@ -59,7 +65,9 @@ describe('search step: which page is requested', () => {
     expect(await plain.search('k', 2, 20)).toEqual([]);
     expect(requestsTo(s, '/t/', from)).toEqual([]);
 
-    const paged = new APIFromRUle(listRule({ searchUrl: '/t/list?n=$page' }), undefined, { nextUrl: new Map() });
+    const paged = new APIFromRUle(listRule({ searchUrl: '/t/list?n=$page' }), undefined, {
+      nextUrl: new Map(),
+    });
     expect((await paged.search('k', 2, 20)).map((i) => i.name)).toEqual(['2-1', '2-2']);
     expect(requestsTo(s, '/t/', from)).toEqual(['/t/list?n=2']);
   });
@@ -76,7 +84,10 @@ describe('search step: which page is requested', () => {
     expect(names).toEqual([['1-1', '1-2'], ['2-1', '2-2'], ['3-1', '3-2'], []]);
     expect(requestsTo(s, '/t/', from)).toEqual(['/t/list?n=1', '/t/list?n=2', '/t/list?n=3']);
     // page 3 gave an empty next address
-    expect(map.get('/t/list?n=1')).toEqual({ next: '', requested: ['/t/list?n=1', '/t/list?n=2', '/t/list?n=3'] });
+    expect(map.get('/t/list?n=1')).toEqual({
+      next: '',
+      requested: ['/t/list?n=1', '/t/list?n=2', '/t/list?n=3'],
+    });
   });
 
   it('a next address that comes round again ends the list', async () => {
@@ -90,7 +101,9 @@ describe('search step: which page is requested', () => {
   });
 
   it(`stops after ${MAX_PAGES} pages`, async () => {
-    const api = new APIFromRUle(listRule({ searchUrl: '/t/list?n=$page' }), undefined, { nextUrl: new Map() });
+    const api = new APIFromRUle(listRule({ searchUrl: '/t/list?n=$page' }), undefined, {
+      nextUrl: new Map(),
+    });
     const from = s.requests.length;
     expect(await api.search('k', MAX_PAGES + 1, 20)).toEqual([]);
     // page 0 counts as a later page
@@ -117,7 +130,9 @@ describe('search step: which page is requested', () => {
   it('an empty body gives no items, opens no engine and leaves the next-page map alone', async () => {
     const map: NextUrlMap = new Map([['/t/empty', { next: 'kept', requested: [] }]]);
     const open = vi.spyOn(jsEngines, 'open');
-    const api = new APIFromRUle(listRule({ searchUrl: '/t/empty', searchNextUrl: '#next@href' }), undefined, { nextUrl: map });
+    const api = new APIFromRUle(listRule({ searchUrl: '/t/empty', searchNextUrl: '#next@href' }), undefined, {
+      nextUrl: map,
+    });
     expect(await api.search('k', 1, 20)).toEqual([]);
     expect(open).not.toHaveBeenCalled();
     expect(map.get('/t/empty')).toEqual({ next: 'kept', requested: [] });
@@ -126,17 +141,34 @@ describe('search step: which page is requested', () => {
   it('a failing expression fails the step; the engine is closed and the stored next page stays', async () => {
     nextOf = { 1: 2 };
     const map: NextUrlMap = new Map();
-    const api = new APIFromRUle(listRule({ searchNextUrl: '#next@href', searchName: '@get:b' }), undefined, { nextUrl: map });
+    const api = new APIFromRUle(listRule({ searchNextUrl: '#next@href', searchName: '@get:b' }), undefined, {
+      nextUrl: map,
+    });
     await expect(api.search('k', 1, 20)).rejects.toThrow(/no known prefix/);
     expect(map.get('/t/list?n=1')?.next).toBe('/t/list?n=2');
   });
 
-  it('opens the site API\'s engine id for search and lets the engine choose one for discover', async () => {
+  it("opens the site API's engine id for search and lets the engine choose one for discover", async () => {
     const open = vi.spyOn(jsEngines, 'open');
-    const api = new APIFromRUle(listRule({ discoverList: 'li' }), 30007, { nextUrl: new Map() });
+    const scripted = { searchName: '@js:result', discoverList: 'li', discoverName: '@js:result' };
+    const api = new APIFromRUle(listRule(scripted), 30007, { nextUrl: new Map() });
     await api.search('k', 1, 20);
     await api.discover(new Map([['g', new DiscoverPair('a', '/t/list?n=1')]]), 1, 20);
     expect(open.mock.calls).toEqual([[30007], [undefined]]);
+  });
+
+  it('opens no engine for a rule whose expressions hold no script and that loads no library', async () => {
+    const open = vi.spyOn(jsEngines, 'open');
+    expect(await new APIFromRUle(listRule(), 30008, { nextUrl: new Map() }).search('k', 1, 20)).toHaveLength(
+      2,
+    );
+    expect(
+      await new APIFromRUle(listRule({ chapterList: 'li', chapterName: 'b@text' })).chapter('/t/list?n=1'),
+    ).toHaveLength(2);
+    expect(open).not.toHaveBeenCalled();
+    // a library the rule loads still runs, and can fail the step
+    const broken = listRule({ loadJs: 'throw new Error("库坏了")' });
+    await expect(new APIFromRUle(broken).search('k', 1, 20)).rejects.toThrow('库坏了');
   });
 });
 
@@ -150,17 +182,20 @@ describe('discover step', () => {
   it('two lists whose pairs hold the same URL rule share one next-page entry', async () => {
     nextOf = { 1: 2 };
     const map: NextUrlMap = new Map();
-    const api = new APIFromRUle(listRule({ discoverList: 'li', discoverName: 'b@text', discoverNextUrl: '#next@href' }), undefined, {
-      nextUrl: map,
-    });
+    const api = new APIFromRUle(
+      listRule({ discoverList: 'li', discoverName: 'b@text', discoverNextUrl: '#next@href' }),
+      undefined,
+      {
+        nextUrl: map,
+      },
+    );
     await api.discover(new Map([['g', new DiscoverPair('a', '/t/list?n=1')]]), 1, 20);
     nextOf = { 1: 3 };
     await api.discover(new Map([['h', new DiscoverPair('b', '/t/list?n=1')]]), 1, 20);
     expect([...map.keys()]).toEqual(['/t/list?n=1']);
-    expect((await api.discover(new Map([['g', new DiscoverPair('a', '/t/list?n=1')]]), 2, 20)).map((i) => i.name)).toEqual([
-      '3-1',
-      '3-2',
-    ]);
+    expect(
+      (await api.discover(new Map([['g', new DiscoverPair('a', '/t/list?n=1')]]), 2, 20)).map((i) => i.name),
+    ).toEqual(['3-1', '3-2']);
   });
 });
 
@@ -188,7 +223,9 @@ describe('chapter-list step', () => {
     await expect(new APIFromRUle(gbk()).chapterResult(refused)).rejects.toThrow();
     // after the engine was opened
     const broken = fixtureRule(s.origin, 'GBK小说站', { chapterName: '@get:a' });
-    await expect(new APIFromRUle(broken).chapterResult('/gbk-novel/book/1.html')).rejects.toThrow(/no known prefix/);
+    await expect(new APIFromRUle(broken).chapterResult('/gbk-novel/book/1.html')).rejects.toThrow(
+      /no known prefix/,
+    );
   });
 
   it('a failure on a later page answers the rows so far, marked incomplete', async () => {
@@ -203,12 +240,18 @@ describe('chapter-list step', () => {
       chapterName: `a@text@js:if (result == "${chapterTitle(doupo, 25)}") throw new Error("坏章节"); result`,
     });
     const r = await new APIFromRUle(rule).chapterResult('/gbk-novel/book/1.html');
-    expect(r.chapters.map((c) => c.name)).toEqual(Array.from({ length: 24 }, (_, i) => chapterTitle(doupo, i + 1)));
+    expect(r.chapters.map((c) => c.name)).toEqual(
+      Array.from({ length: 24 }, (_, i) => chapterTitle(doupo, i + 1)),
+    );
     expect(r).toMatchObject({ incomplete: true, error: expect.stringContaining('坏章节') });
   });
 
   it('paging ends at a next address requested before, and with no next address', async () => {
-    const rule = siteRule(s.origin, { chapterNextUrl: '#next@href', chapterList: 'li', chapterName: 'b@text' });
+    const rule = siteRule(s.origin, {
+      chapterNextUrl: '#next@href',
+      chapterList: 'li',
+      chapterName: 'b@text',
+    });
     nextOf = { 1: 2, 2: 1 };
     let from = s.requests.length;
     expect(await new APIFromRUle(rule).chapter('/t/list?n=1')).toHaveLength(4);
@@ -220,7 +263,11 @@ describe('chapter-list step', () => {
   });
 
   it(`a site that ignores the page number is paged ${MAX_PAGES} times at most`, async () => {
-    const rule = siteRule(s.origin, { chapterUrl: '/t/list?n=1&p=$page', chapterList: 'li', chapterName: 'b@text' });
+    const rule = siteRule(s.origin, {
+      chapterUrl: '/t/list?n=1&p=$page',
+      chapterList: 'li',
+      chapterName: 'b@text',
+    });
     const from = s.requests.length;
     expect(await new APIFromRUle(rule).chapter('x')).toHaveLength(2 * MAX_PAGES);
     expect(requestsTo(s, '/t/', from)).toHaveLength(MAX_PAGES);
@@ -243,7 +290,10 @@ describe('chapter-list step', () => {
 
   it('no first address: no request and no chapters', async () => {
     const open = vi.spyOn(jsEngines, 'open');
-    expect(await new APIFromRUle(siteRule(s.origin, { chapterList: 'li' })).chapterResult('')).toEqual({ chapters: [], incomplete: false });
+    expect(await new APIFromRUle(siteRule(s.origin, { chapterList: 'li' })).chapterResult('')).toEqual({
+      chapters: [],
+      incomplete: false,
+    });
     expect(open).not.toHaveBeenCalled();
   });
 
@@ -259,7 +309,7 @@ describe('chapter-list step', () => {
     expect(names).toEqual(values.map((v, i) => (i < 4 ? `c${i}` : `${LOCK_MARK}c${i}`)));
   });
 
-  it('roads: a road without chapters ends that page\'s roads, and the next page is still asked for', async () => {
+  it("roads: a road without chapters ends that page's roads, and the next page is still asked for", async () => {
     const pages: Record<number, string> = {
       1: '<div class="r"><h3>A</h3><li>a1</li></div><div class="r"><h3>B</h3></div><div class="r"><h3>C</h3><li>c1</li></div><a id="n" href="/t/roads?n=2">n</a>',
       2: '<div class="r"><h3>A</h3><li>a2</li></div>',
@@ -287,13 +337,19 @@ describe('content step', () => {
 
   it('a blank page ends the chapter; no further page is requested', async () => {
     const from = s.requests.length;
-    expect(await new APIFromRUle(novel()).contentResult('x')).toEqual({ lines: ['第1页一', '第1页二'], incomplete: false });
+    expect(await new APIFromRUle(novel()).contentResult('x')).toEqual({
+      lines: ['第1页一', '第1页二'],
+      incomplete: false,
+    });
     expect(requestsTo(s, '/t/', from)).toEqual(['/t/text?n=1', '/t/text?n=2']);
   });
 
   it('without next-page expression or page placeholder, exactly one page is requested', async () => {
     const from = s.requests.length;
-    expect(await new APIFromRUle(novel({ contentUrl: '' })).content('/t/text?n=3')).toEqual(['第3页一', '第3页二']);
+    expect(await new APIFromRUle(novel({ contentUrl: '' })).content('/t/text?n=3')).toEqual([
+      '第3页一',
+      '第3页二',
+    ]);
     expect(requestsTo(s, '/t/', from)).toEqual(['/t/text?n=3']);
   });
 
@@ -309,20 +365,30 @@ describe('content step', () => {
     [2, 'fails'],
     [0, 'answers no lines'],
     [3, 'answers no lines'],
-  ])('a first page that fails, content type %i: the notice "解析失败: ", and the step %s', async (contentType, outcome) => {
-    const api = new APIFromRUle(novel({ contentType, contentUrl: refused }));
-    if (outcome === 'fails') {
-      const e = await api.contentResult('x').catch((x: unknown) => x);
-      expect(e).toBeInstanceOf(ContentStepError);
-      expect((e as ContentStepError).notice).toBe(`解析失败: ${(e as Error).message}`);
-    } else {
-      const r = await api.contentResult('x');
-      expect(r).toMatchObject({ lines: [], incomplete: true, notice: expect.stringMatching(/^解析失败: ./) });
-    }
-  });
+  ])(
+    'a first page that fails, content type %i: the notice "解析失败: ", and the step %s',
+    async (contentType, outcome) => {
+      const api = new APIFromRUle(novel({ contentType, contentUrl: refused }));
+      if (outcome === 'fails') {
+        const e = await api.contentResult('x').catch((x: unknown) => x);
+        expect(e).toBeInstanceOf(ContentStepError);
+        expect((e as ContentStepError).notice).toBe(`解析失败: ${(e as Error).message}`);
+      } else {
+        const r = await api.contentResult('x');
+        expect(r).toMatchObject({
+          lines: [],
+          incomplete: true,
+          notice: expect.stringMatching(/^解析失败: ./),
+        });
+      }
+    },
+  );
 
   it('the content URL "null" runs the expression on an empty page, with the chapter address as lastResult', async () => {
-    const rule = novel({ contentUrl: 'null', contentItems: '@js:[lastResult, baseUrl == "" ? "empty" : "?"]' });
+    const rule = novel({
+      contentUrl: 'null',
+      contentItems: '@js:[lastResult, baseUrl == "" ? "empty" : "?"]',
+    });
     expect(await new APIFromRUle(rule).content('/c/1')).toEqual(['/c/1', 'empty']);
   });
 });
@@ -334,12 +400,59 @@ describe('discover menu', () => {
   };
 
   it.each([
-    ['g1::a::url1\ng2::b::url2\ng1::c::url3', [['g1', [['a', 'url1'], ['c', 'url3']]], ['g2', [['b', 'url2']]]]],
+    [
+      'g1::a::url1\ng2::b::url2\ng1::c::url3',
+      [
+        [
+          'g1',
+          [
+            ['a', 'url1'],
+            ['c', 'url3'],
+          ],
+        ],
+        ['g2', [['b', 'url2']]],
+      ],
+    ],
     ['/only/url', [['全部', [['全部', '/only/url']]]]],
-    ['g::/u1&&g::/u2', [['g', [['全部', '/u1'], ['全部', '/u2']]]]],
-    ['a::b::/x?y=1&&z=2', [['a', [['b', '/x?y=1']]], ['全部', [['全部', 'z=2']]]]],
-    ['\n\n   g :: n :: /u \n\n  h::/v', [['g', [['n', '/u']]], ['h', [['全部', '/v']]]]],
-    ['G::/a\ng::/b\n g ::/c', [['G', [['全部', '/a']]], ['g', [['全部', '/b'], ['全部', '/c']]]]],
+    [
+      'g::/u1&&g::/u2',
+      [
+        [
+          'g',
+          [
+            ['全部', '/u1'],
+            ['全部', '/u2'],
+          ],
+        ],
+      ],
+    ],
+    [
+      'a::b::/x?y=1&&z=2',
+      [
+        ['a', [['b', '/x?y=1']]],
+        ['全部', [['全部', 'z=2']]],
+      ],
+    ],
+    [
+      '\n\n   g :: n :: /u \n\n  h::/v',
+      [
+        ['g', [['n', '/u']]],
+        ['h', [['全部', '/v']]],
+      ],
+    ],
+    [
+      'G::/a\ng::/b\n g ::/c',
+      [
+        ['G', [['全部', '/a']]],
+        [
+          'g',
+          [
+            ['全部', '/b'],
+            ['全部', '/c'],
+          ],
+        ],
+      ],
+    ],
     ['g::n::', [['g', [['n', '']]]]],
     ['g::a::b::/u', [['g', [['a::b', '/u']]]]],
   ])('menu text %j', async (text, groups) => {
@@ -347,7 +460,9 @@ describe('discover menu', () => {
   });
 
   it('two identical lines give two equal pairs in one group', async () => {
-    const { menu } = await new APIFromRUle(siteRule(s.origin, { discoverUrl: 'g::n::/u\ng::n::/u' })).discoverMenu();
+    const { menu } = await new APIFromRUle(
+      siteRule(s.origin, { discoverUrl: 'g::n::/u\ng::n::/u' }),
+    ).discoverMenu();
     const [a, b] = menu[0]!.pairs;
     expect(a).not.toBe(b);
     expect(a!.equals(b)).toBe(true);
@@ -355,8 +470,30 @@ describe('discover menu', () => {
   });
 
   it.each([
-    ['@js:["g::a::/1\\n&&x", "g::b::/2"]', s => [['g', [['a', '/1\n&&x'], ['b', '/2']]]]],
-    ['  @js:"g::a::/1&&g::b::/2"', () => [['g', [['a', '/1'], ['b', '/2']]]]],
+    [
+      '@js:["g::a::/1\\n&&x", "g::b::/2"]',
+      (s) => [
+        [
+          'g',
+          [
+            ['a', '/1\n&&x'],
+            ['b', '/2'],
+          ],
+        ],
+      ],
+    ],
+    [
+      '  @js:"g::a::/1&&g::b::/2"',
+      () => [
+        [
+          'g',
+          [
+            ['a', '/1'],
+            ['b', '/2'],
+          ],
+        ],
+      ],
+    ],
     ['@js:42', (o: string) => [['全部', [['全部', o]]]]],
   ] as [string, (origin: string) => unknown][])('menu script %j', async (text, groups) => {
     expect(await menuOf(text)).toEqual({ groups: groups(s.origin), error: undefined });

@@ -32,7 +32,11 @@ const ids = {
 beforeAll(async () => {
   s = await startSites();
   const rules = new MemoryRules([...fixtureRules(s.origin), backtrackingRule(s.origin)].map(ruleOf));
-  const pool = EngineSteps.withPool({ threads: 2, timeoutMs: LIMIT_MS, onReply: (_t, r) => openAfterTasks.push(r.openEngines) });
+  const pool = EngineSteps.withPool({
+    threads: 2,
+    timeoutMs: LIMIT_MS,
+    onReply: (_t, r) => openAfterTasks.push(r.openEngines),
+  });
   close = pool.close;
   const settings = { get: (k: string) => (k === 'searchCount' ? 2 : true) } as SearchSettings;
   const searchRuns = new SearchRuns({
@@ -51,7 +55,9 @@ beforeAll(async () => {
   app = Fastify();
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
-  await app.register(async (scope) => engineRoutes(scope, { rules, steps: pool.steps, searchRuns, favoritesRefresh }));
+  await app.register(async (scope) =>
+    engineRoutes(scope, { rules, steps: pool.steps, searchRuns, favoritesRefresh }),
+  );
   await app.ready();
 }, 30_000);
 
@@ -64,12 +70,18 @@ afterAll(async () => {
 const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload });
 
 describe('engine routes', () => {
-  it('one rule\'s search, its chapter list and a chapter\'s content, each as a task', async () => {
+  it("one rule's search, its chapter list and a chapter's content, each as a task", async () => {
     const search = await post('/api/engine/search', { ruleId: ids.gbk, query: ' 斗 ', page: 1 });
     expect(search.statusCode).toBe(200);
     const { items, nextUrl } = search.json();
     expect(items.map((i: { name: string }) => i.name)).toEqual(['斗破苍穹', '斗罗大陆']);
-    expect(items[0]).toMatchObject({ origin: 'GBK小说站', originTag: ids.gbk, url: '/gbk-novel/book/1.html', tags: '玄幻, 热血', ruleContentType: 1 });
+    expect(items[0]).toMatchObject({
+      origin: 'GBK小说站',
+      originTag: ids.gbk,
+      url: '/gbk-novel/book/1.html',
+      tags: '玄幻, 热血',
+      ruleContentType: 1,
+    });
     expect(Object.keys(nextUrl)).toHaveLength(1);
     // the ids are made in this process: never the same twice
     expect(items[0].id).not.toBe(items[1].id);
@@ -79,7 +91,9 @@ describe('engine routes', () => {
     expect(chapters.chapters).toHaveLength(45);
     expect(Object.keys(chapters.chapters[0])).toEqual(['cover', 'name', 'time', 'url']);
 
-    const content = (await post('/api/engine/content', { ruleId: ids.gbk, url: chapters.chapters[0].url })).json();
+    const content = (
+      await post('/api/engine/content', { ruleId: ids.gbk, url: chapters.chapters[0].url })
+    ).json();
     expect(content).toMatchObject({ incomplete: false, notice: null });
     expect(content.lines).toHaveLength(6);
     expect(openAfterTasks.every((n) => n === 0)).toBe(true);
@@ -89,14 +103,26 @@ describe('engine routes', () => {
     const stored = (await post('/api/engine/discover-menu', { ruleId: ids.gbk })).json();
     expect(stored.menu.map((g: { name: string }) => g.name)).toEqual(['玄幻', '作者']);
     expect(stored.error).toBeNull();
-    const draft = (await post('/api/engine/discover-menu', { rule: { host: s.origin, discoverUrl: '@js:throw 1' } })).json();
+    const draft = (
+      await post('/api/engine/discover-menu', { rule: { host: s.origin, discoverUrl: '@js:throw 1' } })
+    ).json();
     expect(draft.menu).toEqual([{ name: '全部', pairs: [{ name: '全部', value: s.origin }] }]);
     expect(draft.error).toMatch(/1/);
 
     const pair = stored.menu[0].pairs[1];
-    const page1 = (await post('/api/engine/discover', { ruleId: ids.gbk, group: '玄幻', pair, page: 1 })).json();
+    const page1 = (
+      await post('/api/engine/discover', { ruleId: ids.gbk, group: '玄幻', pair, page: 1 })
+    ).json();
     expect(page1.items.map((i: { name: string }) => i.name)).toEqual(['凡人修仙传']);
-    const page2 = (await post('/api/engine/discover', { ruleId: ids.gbk, group: '玄幻', pair, page: 2, nextUrl: page1.nextUrl })).json();
+    const page2 = (
+      await post('/api/engine/discover', {
+        ruleId: ids.gbk,
+        group: '玄幻',
+        pair,
+        page: 2,
+        nextUrl: page1.nextUrl,
+      })
+    ).json();
     expect(page2.items).toEqual([]);
   });
 
@@ -104,7 +130,12 @@ describe('engine routes', () => {
     ['an unknown rule', '/api/engine/chapter', { ruleId: 'nope', url: 'x' }, 404],
     ['a body of the wrong shape', '/api/engine/search', { ruleId: ids.gbk, query: 1, page: 1 }, 400],
     ['an unknown member', '/api/engine/chapter', { ruleId: ids.gbk, url: 'x', sql: 'drop' }, 400],
-    ['a page id that is no name', '/api/search-run/start', { clientId: 'c', pageId: '../x', keyword: 'k' }, 400],
+    [
+      'a page id that is no name',
+      '/api/search-run/start',
+      { clientId: 'c', pageId: '../x', keyword: 'k' },
+      400,
+    ],
   ])('%s is refused', async (_case, url, body, status) => {
     const r = await post(url, body);
     expect(r.statusCode).toBe(status);
@@ -113,7 +144,11 @@ describe('engine routes', () => {
 
   it('a chapter that gives nothing: the notice for a comic, a failure with the notice for a novel', async () => {
     const comic = (await post('/api/engine/content', { ruleId: ids.comic, url: '999' })).json();
-    expect(comic).toMatchObject({ lines: [], incomplete: true, notice: expect.stringMatching(/^解析失败: /) });
+    expect(comic).toMatchObject({
+      lines: [],
+      incomplete: true,
+      notice: expect.stringMatching(/^解析失败: /),
+    });
     const novel = await post('/api/engine/content', { ruleId: ids.xpath, url: 'http://127.0.0.1:1/x' });
     expect(novel.statusCode).toBe(502);
     expect(novel.json().notice).toBe(`解析失败: ${novel.json().error}`);
@@ -129,25 +164,45 @@ describe('engine routes', () => {
       const r = await post('/api/engine/chapter', { ruleId: ids.xpath, url: '/xpath-site/info/1' });
       others.push([r.statusCode, Date.now() - started < LIMIT_MS]);
     }
-    expect(others).toEqual([[200, true], [200, true], [200, true]]);
+    expect(others).toEqual([
+      [200, true],
+      [200, true],
+      [200, true],
+    ]);
     const stuck = await runaway;
     expect(stuck.statusCode).toBe(504);
     expect(Date.now() - started).toBeLessThan(LIMIT_MS + 2000);
     // its worker was replaced: the pool still runs two tasks at once
-    const again = await Promise.all([1, 2].map(() => post('/api/engine/search', { ruleId: ids.gbk, query: '斗', page: 1 })));
+    const again = await Promise.all(
+      [1, 2].map(() => post('/api/engine/search', { ruleId: ids.gbk, query: '斗', page: 1 })),
+    );
     expect(again.map((r) => r.statusCode)).toEqual([200, 200]);
   }, 20_000);
 
   it('a search run started and cancelled over HTTP', async () => {
-    const start = await post('/api/search-run/start', { clientId: 'tab-1', pageId: 'p1', keyword: '海', threadCount: 2 });
+    const start = await post('/api/search-run/start', {
+      clientId: 'tab-1',
+      pageId: 'p1',
+      keyword: '海',
+      threadCount: 2,
+    });
     expect(start.statusCode).toBe(200);
     const { searchId, rulesCount } = start.json();
     expect(rulesCount).toBe(7);
-    await expect.poll(() => sent.find((e) => e.type === SearchRunEvent.end && e.payload.searchId === searchId), { timeout: 15_000 }).toBeTruthy();
+    await expect
+      .poll(() => sent.find((e) => e.type === SearchRunEvent.end && e.payload.searchId === searchId), {
+        timeout: 15_000,
+      })
+      .toBeTruthy();
     const end = sent.find((e) => e.type === SearchRunEvent.end)!;
     // the backtracking rule is among them: stopped at its limit, it counts as a failure
-    expect(end).toMatchObject({ clientId: 'tab-1', payload: { pageId: 'p1', successCount: 6, failureCount: 1 } });
-    const names = sent.filter((e) => e.type === SearchRunEvent.items).flatMap((e) => e.payload.entries.map((x: any) => x.item.name));
+    expect(end).toMatchObject({
+      clientId: 'tab-1',
+      payload: { pageId: 'p1', successCount: 6, failureCount: 1 },
+    });
+    const names = sent
+      .filter((e) => e.type === SearchRunEvent.items)
+      .flatMap((e) => e.payload.entries.map((x: any) => x.item.name));
     expect(names.sort()).toEqual(['海底世界', '海贼列传', '海贼王', '海阔天空'].sort());
     expect((await post('/api/search-run/cancel', { clientId: 'tab-1', pageId: 'p1' })).statusCode).toBe(200);
   }, 20_000);

@@ -8,7 +8,8 @@ import { FavoritesRefresh } from '../../../src/server/app/favorites-refresh';
 import { SearchItemManager, chapterPrefKey } from '../../../src/server/app/search-item-manager';
 import { MemoryPrefs } from '../../server/app/memory-stores';
 
-const chapters = (n: number, prefix = '第') => Array.from({ length: n }, (_, i) => new ChapterItem({ name: `${prefix}${i + 1}章`, url: `/c/${i + 1}` }));
+const chapters = (n: number, prefix = '第') =>
+  Array.from({ length: n }, (_, i) => new ChapterItem({ name: `${prefix}${i + 1}章`, url: `/c/${i + 1}` }));
 
 function favorite(name: string, url: string): SearchItem {
   return new SearchItem({ api: { origin: '站', originTag: 'rule-1', ruleContentType: 1 }, name, url });
@@ -42,7 +43,10 @@ async function setUp(shelf: [name: string, stored: number][], answers: Record<st
       asked.push(name);
       const a = answers[name] ?? {};
       return new Promise((resolve, reject) =>
-        setTimeout(() => (a.error ? reject(a.error) : resolve(a.result ?? { chapters: [], incomplete: false })), a.after ?? 0),
+        setTimeout(
+          () => (a.error ? reject(a.error) : resolve(a.result ?? { chapters: [], incomplete: false })),
+          a.after ?? 0,
+        ),
       );
     },
   });
@@ -72,19 +76,27 @@ describe('favorites refresh', () => {
     ['fewer chapters', '甲 无新增章节', 5, ok(chapters(2))],
     ['no chapters', '甲 章节为空', 5, ok([])],
     ['a failing chapter step', '甲 章节获取失败', 5, { error: new Error('找不到规则 rule-1') }],
-    ['a list cut short by a failing page', '甲 章节获取失败', 5, { result: { chapters: chapters(9), incomplete: true, error: 'x' } }],
-  ] as [string, string, number, Answer][])('%s: the toast %j, and the stored list holds %i chapters', async (_case, toast, count, answer) => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { refresh, toasts, item, stored } = await setUp([['甲', 5]], { 甲: answer });
-    const done = refresh.refreshAll();
-    await vi.runAllTimersAsync();
-    await done;
-    expect(toasts).toEqual([toast]);
-    expect(stored('甲')).toHaveLength(count);
-    expect(item('甲').chapters).toHaveLength(count);
-    expect(item('甲').chaptersCount).toBe(count);
-    if (count === 8) expect(item('甲').chapter).toBe('第8章');
-  });
+    [
+      'a list cut short by a failing page',
+      '甲 章节获取失败',
+      5,
+      { result: { chapters: chapters(9), incomplete: true, error: 'x' } },
+    ],
+  ] as [string, string, number, Answer][])(
+    '%s: the toast %j, and the stored list holds %i chapters',
+    async (_case, toast, count, answer) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { refresh, toasts, item, stored } = await setUp([['甲', 5]], { 甲: answer });
+      const done = refresh.refreshAll();
+      await vi.runAllTimersAsync();
+      await done;
+      expect(toasts).toEqual([toast]);
+      expect(stored('甲')).toHaveLength(count);
+      expect(item('甲').chapters).toHaveLength(count);
+      expect(item('甲').chaptersCount).toBe(count);
+      if (count === 8) expect(item('甲').chapter).toBe('第8章');
+    },
+  );
 
   it('saves the new count with the favorites list', async () => {
     const { refresh, prefs } = await setUp([['甲', 5]], { 甲: ok(chapters(7)) });

@@ -21,7 +21,13 @@ describe('the road of one search on each fixture site', () => {
       site: 'GBK小说站',
       keyword: '斗',
       items: [
-        { name: '斗破苍穹', author: '天蚕土豆', tags: ['玄幻', '热血'], url: '/gbk-novel/book/1.html', chapter: chapterTitle(doupo, 45) },
+        {
+          name: '斗破苍穹',
+          author: '天蚕土豆',
+          tags: ['玄幻', '热血'],
+          url: '/gbk-novel/book/1.html',
+          chapter: chapterTitle(doupo, 45),
+        },
         { name: '斗罗大陆', author: '唐家三少' },
       ],
       // three pages through the next-page link
@@ -46,7 +52,9 @@ describe('the road of one search on each fixture site', () => {
     {
       site: 'XPath书站',
       keyword: '斗破',
-      items: [{ name: '斗破苍穹', author: '天蚕土豆', url: '/xpath-site/info/1', chapter: chapterTitle(doupo, 45) }],
+      items: [
+        { name: '斗破苍穹', author: '天蚕土豆', url: '/xpath-site/info/1', chapter: chapterTitle(doupo, 45) },
+      ],
       chapters: 8,
       chapterRows: [
         `${ROAD_MARK}线路一`,
@@ -96,7 +104,14 @@ describe('the road of one search on each fixture site', () => {
     const api = new APIFromRUle(rule);
     const items = await api.search(c.keyword, 1, 20);
     expect(items).toHaveLength(c.items.length);
-    c.items.forEach((want, i) => expect(items[i]).toMatchObject({ ...want, origin: rule.name, originTag: rule.id, ruleContentType: rule.contentType }));
+    c.items.forEach((want, i) =>
+      expect(items[i]).toMatchObject({
+        ...want,
+        origin: rule.name,
+        originTag: rule.id,
+        ruleContentType: rule.contentType,
+      }),
+    );
 
     const chapters = await api.chapterResult(items[0]!.url);
     expect(chapters.incomplete).toBe(false);
@@ -105,7 +120,10 @@ describe('the road of one search on each fixture site', () => {
 
     const first = chapters.chapters.find((ch) => !ch.name!.startsWith(ROAD_MARK))!;
     const content = await api.contentResult(first.url);
-    expect(content).toEqual({ lines: typeof c.lines === 'function' ? c.lines(s.origin) : c.lines, incomplete: false });
+    expect(content).toEqual({
+      lines: typeof c.lines === 'function' ? c.lines(s.origin) : c.lines,
+      incomplete: false,
+    });
     expect(jsEngines.openCount).toBe(0);
   });
 
@@ -123,7 +141,9 @@ describe('the road of one search on each fixture site', () => {
     expect(comicChaptersPerPage).toBe(2);
     expect(names).toEqual(['第2话', '第1话', '第4话', '第3话', `${LOCK_MARK}第5话`]);
     // pages 1 to 3 have chapters; page 4 is empty and ends the list
-    expect(requestsTo(s, '/comic/api/book/7', from)).toEqual([1, 2, 3, 4].map((p) => `/comic/api/book/7?page=${p}`));
+    expect(requestsTo(s, '/comic/api/book/7', from)).toEqual(
+      [1, 2, 3, 4].map((p) => `/comic/api/book/7?page=${p}`),
+    );
   });
 
   it('the GBK site gets its query in GBK and its pages decoded from the charset in the body', async () => {

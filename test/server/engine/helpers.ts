@@ -49,5 +49,8 @@ export class MemoryRules implements RuleSource {
 
 /** The requests the fixture server saw for a path prefix since `from`. */
 export function requestsTo(server: FixtureServer, prefix: string, from = 0): string[] {
-  return server.requests.slice(from).map((r) => r.url).filter((u) => u.startsWith(prefix));
+  return server.requests
+    .slice(from)
+    .map((r) => r.url)
+    .filter((u) => u.startsWith(prefix));
 }

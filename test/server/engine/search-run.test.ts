@@ -57,13 +57,30 @@ function harness(rules: Rule[], deps: Partial<SearchRunDeps> = {}) {
 }
 
 const plainRules = (n: number, contentType = 1) =>
-  Array.from({ length: n }, (_, k) => ruleOf({ id: `r${k}`, name: `规则${k}`, contentType, enableSearch: true }));
+  Array.from({ length: n }, (_, k) =>
+    ruleOf({ id: `r${k}`, name: `规则${k}`, contentType, enableSearch: true }),
+  );
 
 const api = (rule: Rule) => ({ origin: rule.name!, originTag: rule.id!, ruleContentType: rule.contentType! });
 
 describe('workers and rules', () => {
   it.each([
-    [25, 10, [[0, 10, 20], [1, 11, 21], [2, 12, 22], [3, 13, 23], [4, 14, 24], [5, 15], [6, 16], [7, 17], [8, 18], [9, 19]]],
+    [
+      25,
+      10,
+      [
+        [0, 10, 20],
+        [1, 11, 21],
+        [2, 12, 22],
+        [3, 13, 23],
+        [4, 14, 24],
+        [5, 15],
+        [6, 16],
+        [7, 17],
+        [8, 18],
+        [9, 19],
+      ],
+    ],
     [3, 10, [[0], [1], [2], [], [], [], [], [], [], []]],
     [0, 10, Array.from({ length: 10 }, () => [])],
   ])('%i rules, %i workers: each worker takes its rules one after another', async (n, t, perWorker) => {
@@ -82,10 +99,16 @@ describe('workers and rules', () => {
     const { searchId } = await started;
     await runs.state('c', 'p')!.running;
     // worker i starts with rule i; each further rule waits for its worker's previous one
-    expect(calls.slice(0, Math.min(n, t)).map((c) => c.index)).toEqual(perWorker.flatMap((w) => w.slice(0, 1)));
+    expect(calls.slice(0, Math.min(n, t)).map((c) => c.index)).toEqual(
+      perWorker.flatMap((w) => w.slice(0, 1)),
+    );
     expect(calls.map((c) => c.index).sort((a, b) => a - b)).toEqual(perWorker.flat().sort((a, b) => a - b));
     for (const c of calls) expect(c.engineId).toBe(searchId * 10_000 + c.index);
-    expect(sent.at(-1)).toEqual({ clientId: 'c', type: SearchRunEvent.end, payload: { pageId: 'p', searchId, successCount: n, failureCount: 0, rulesCount: n } });
+    expect(sent.at(-1)).toEqual({
+      clientId: 'c',
+      type: SearchRunEvent.end,
+      payload: { pageId: 'p', searchId, successCount: n, failureCount: 0, rulesCount: n },
+    });
   });
 
   it('searches the enabled rules of the switched-on types, novels, comics, audio then video; never RSS', async () => {
@@ -113,7 +136,10 @@ describe('workers and rules', () => {
       return seen;
     };
     expect(await order(settingsOf())).toEqual(['n', 'm', 'a', 'v']);
-    expect(await order(settingsOf({ novelEnableSearch: false, audioEnableSearch: false }))).toEqual(['m', 'v']);
+    expect(await order(settingsOf({ novelEnableSearch: false, audioEnableSearch: false }))).toEqual([
+      'm',
+      'v',
+    ]);
   });
 });
 
@@ -134,9 +160,13 @@ describe('merging items', () => {
     await started;
     const state = runs.state('c', 'p')!;
     await state.running;
-    expect([state.allResults, state.matchResults, state.exactResults].map((l) => l.length === 1)).toEqual(lists);
+    expect([state.allResults, state.matchResults, state.exactResults].map((l) => l.length === 1)).toEqual(
+      lists,
+    );
     const items = sent.find((e) => e.type === SearchRunEvent.items)!.payload as SearchItemsPayload;
-    expect(items.entries).toEqual([{ item: expect.objectContaining({ name, author }), match: lists[1], exact: lists[2] }]);
+    expect(items.entries).toEqual([
+      { item: expect.objectContaining({ name, author }), match: lists[1], exact: lists[2] },
+    ]);
   });
 
   it('a failing rule counts as a failure and prints its banner; an empty answer counts as a success', async () => {
@@ -179,13 +209,20 @@ describe('supersession and cancellation', () => {
     expect(runs.state('c', 'p')!.allResults.map((i) => i.name)).toEqual(['乙', '乙', '乙', '乙']);
   });
 
-  it('a newer search stops the older one\'s steps and keeps its late answers out; a closed page gets nothing more', async () => {
+  it("a newer search stops the older one's steps and keeps its late answers out; a closed page gets nothing more", async () => {
     const rules = plainRules(3);
     const pending: { keyword: string; signal: AbortSignal; resolve: (items: SearchItem[]) => void }[] = [];
     const { runs, sent, endWait } = harness(rules, {
       settings: settingsOf({ searchCount: 1 }),
       search: (rule, keyword, _p, _s, { signal }) =>
-        new Promise((resolve) => pending.push({ keyword, signal, resolve: (items) => resolve(items.length ? items : [new SearchItem({ api: api(rule), name: keyword })]) })),
+        new Promise((resolve) =>
+          pending.push({
+            keyword,
+            signal,
+            resolve: (items) =>
+              resolve(items.length ? items : [new SearchItem({ api: api(rule), name: keyword })]),
+          }),
+        ),
     });
     const first = runs.start('c', 'p', '甲');
     await endWait();
@@ -207,7 +244,9 @@ describe('supersession and cancellation', () => {
     pending[2]!.resolve([]);
     await new Promise((r) => setTimeout(r, 10));
     expect(sent.length).toBe(before);
-    expect(sent.filter((e) => e.type === SearchRunEvent.items).map((e) => e.payload.entries[0].item.name)).toEqual(['乙']);
+    expect(
+      sent.filter((e) => e.type === SearchRunEvent.items).map((e) => e.payload.entries[0].item.name),
+    ).toEqual(['乙']);
     expect(runs.state('c', 'p')).toBeUndefined();
   });
 
@@ -223,7 +262,9 @@ describe('supersession and cancellation', () => {
     await Promise.all([a, b]);
     await Promise.all([runs.state('c1', 'p')!.running, runs.state('c2', 'p')!.running]);
     const names = (client: string) =>
-      sent.filter((e) => e.clientId === client && e.type === SearchRunEvent.items).map((e) => e.payload.entries[0].item.name);
+      sent
+        .filter((e) => e.clientId === client && e.type === SearchRunEvent.items)
+        .map((e) => e.payload.entries[0].item.name);
     expect([names('c1'), names('c2')]).toEqual([['a'], ['b']]);
     runs.cancelClient('c1');
     expect(runs.state('c1', 'p')).toBeUndefined();
@@ -272,7 +313,9 @@ describe('a global search over 50 fixture rules with 10 workers', () => {
       type: SearchRunEvent.end,
       payload: { successCount: good, failureCount: 5, rulesCount: 50 } satisfies Partial<SearchCountsPayload>,
     });
-    const streamed = ofSearch(second.searchId).filter((e) => e.type === SearchRunEvent.items).flatMap((e) => e.payload.entries);
+    const streamed = ofSearch(second.searchId)
+      .filter((e) => e.type === SearchRunEvent.items)
+      .flatMap((e) => e.payload.entries);
     expect(streamed).toHaveLength(good * manyItemsPerPage);
     expect(streamed.filter((e: { match: boolean }) => e.match)).toHaveLength(good * 16);
     expect(ofSearch(first.searchId).some((e) => e.type === SearchRunEvent.end)).toBe(false);

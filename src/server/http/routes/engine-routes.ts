@@ -79,7 +79,15 @@ function nextUrlMap(body: NextUrlBody): NextUrlMap {
 }
 
 function nextUrlJson(map: NextUrlMap): JsonMap {
-  return new Map([...map].map(([key, e]) => [key, jsonMap([['next', e.next], ['requested', e.requested]])]));
+  return new Map(
+    [...map].map(([key, e]) => [
+      key,
+      jsonMap([
+        ['next', e.next],
+        ['requested', e.requested],
+      ]),
+    ]),
+  );
 }
 
 const itemsJson = (items: SearchItem[]): JsonValue => items.map((i) => i.toJson());
@@ -127,10 +135,21 @@ export async function engineRoutes(fastify: FastifyInstance, deps: EngineRoutesD
       const groups = menu.map((g) =>
         jsonMap([
           ['name', g.name],
-          ['pairs', g.pairs.map((p) => jsonMap([['name', p.name], ['value', p.value]]))],
+          [
+            'pairs',
+            g.pairs.map((p) =>
+              jsonMap([
+                ['name', p.name],
+                ['value', p.value],
+              ]),
+            ),
+          ],
         ]),
       );
-      return jsonMap([['menu', groups], ['error', error ?? null]]);
+      return jsonMap([
+        ['menu', groups],
+        ['error', error ?? null],
+      ]);
     });
   });
 
@@ -140,7 +159,10 @@ export async function engineRoutes(fastify: FastifyInstance, deps: EngineRoutesD
       const nextUrl = nextUrlMap(body.nextUrl);
       const pairs = new Map([[body.group, new DiscoverPair(body.pair.name, body.pair.value)]]);
       const items = await deps.steps.discover(rule, pairs, body.page, PAGE_SIZE, { nextUrl });
-      return jsonMap([['items', itemsJson(items)], ['nextUrl', nextUrlJson(nextUrl)]]);
+      return jsonMap([
+        ['items', itemsJson(items)],
+        ['nextUrl', nextUrlJson(nextUrl)],
+      ]);
     }),
   );
 
@@ -149,7 +171,10 @@ export async function engineRoutes(fastify: FastifyInstance, deps: EngineRoutesD
       const rule = await findRule(body.ruleId);
       const nextUrl = nextUrlMap(body.nextUrl);
       const items = await deps.steps.search(rule, trimSpace(body.query), body.page, PAGE_SIZE, { nextUrl });
-      return jsonMap([['items', itemsJson(items)], ['nextUrl', nextUrlJson(nextUrl)]]);
+      return jsonMap([
+        ['items', itemsJson(items)],
+        ['nextUrl', nextUrlJson(nextUrl)],
+      ]);
     }),
   );
 
