@@ -2,10 +2,8 @@
 // analyzer is made.
 //
 // Adding an analyzer: write it in its own module as a class that implements
-// `Analyzer` (./analyzer), import it here and replace its `notAvailable(...)`
-// line in `analyzerFactories` with one that makes a fresh instance, e.g.
-//   html: () => new AnalyzerHtml(),
-//   js: (ctx) => new AnalyzerJS(ctx.engineId, ctx.services.scripts),
+// `Analyzer` (./analyzer), import it here and give it a line in
+// `analyzerFactories` that makes a fresh instance, e.g.
 //   http: (ctx) => new AnalyzerHttp(ctx.rule),
 // The context carries the evaluator's engine id, rule and services; a service
 // the analyzer needs beyond these is declared on `EngineServices` from the
@@ -13,7 +11,7 @@
 // segment each time an expression is split; instances are never shared.
 // Prefixes and their order live in `PREFIXES` and are not changed by adding one.
 
-import type { AnalyzerFactory, AnalyzerKind, AnalyzerTable } from './analyzer';
+import type { AnalyzerKind, AnalyzerTable } from './analyzer';
 import { AnalyzerDecode } from './analyzer-decode';
 import { AnalyzerEncode } from './analyzer-encode';
 import { AnalyzerFilter } from './analyzer-filter';
@@ -67,12 +65,6 @@ export const PREFIXES: readonly (readonly [prefix: string, kind: AnalyzerKind])[
  * segment of its own.
  */
 export const PREFIX_PATTERN = new RegExp(`${PREFIXES.map(([p]) => p).join('|')}|^`, 'gi');
-
-function notAvailable(kind: AnalyzerKind): AnalyzerFactory {
-  return () => {
-    throw new Error(`${ANALYZER_NAMES[kind]} is not available in this build`);
-  };
-}
 
 export const analyzerFactories: AnalyzerTable = {
   html: () => new AnalyzerHtml(),
