@@ -6,6 +6,7 @@ import type { SearchItem } from '../../common/search-item';
 import { api } from '../app/api';
 import { onServerEvent } from '../app/server-events';
 import { shareText } from '../app/share';
+import { Utils } from '../app/utils';
 import type { ItemTransport } from './chapter-page-provider';
 import { chaptersFromWire, chaptersToWire, itemToWire } from './wire';
 
@@ -23,7 +24,13 @@ const positionOf = (item: SearchItem) => ({
 export const httpItemTransport: ItemTransport = {
   async getChapter(originTag, url) {
     if (!originTag) return [];
-    return chaptersFromWire(await api.post('/api/engine/chapters', { originTag, url: url ?? '' }));
+    const answer = await api.post<{ chapters: unknown; incomplete?: boolean; error?: string | null }>(
+      '/api/engine/chapter',
+      { ruleId: originTag, url },
+    );
+    // a later page of the list failed: the chapters so far, and a word about it
+    if (answer.incomplete) Utils.toast(`章节列表可能不完整: ${answer.error ?? ''}`);
+    return chaptersFromWire(answer.chapters);
   },
 
   async favorite(originTag, url, withChapters) {

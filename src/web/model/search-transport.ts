@@ -16,7 +16,8 @@ export const searchRunEventTypes = {
   end: 'searchRun.end',
 } as const;
 
-interface RunPayload {
+/** What the run's events carry; every event names the page it is for. */
+export interface RunPayload {
   pageId: string;
   searchId: number;
   keyword?: string;
@@ -24,6 +25,34 @@ interface RunPayload {
   successCount?: number;
   failureCount?: number;
   entries?: { item: unknown; match: boolean; exact: boolean }[];
+}
+
+/** One event of the run as the state holder takes it; undefined for a type that is not the run's. */
+export function searchRunEventOf(type: string, p: RunPayload): SearchRunEvent | undefined {
+  const counts = {
+    searchId: p.searchId,
+    successCount: p.successCount ?? 0,
+    failureCount: p.failureCount ?? 0,
+    rulesCount: p.rulesCount ?? 0,
+  };
+  switch (type) {
+    case searchRunEventTypes.start:
+      return { kind: 'start', searchId: p.searchId, keyword: p.keyword ?? '', rulesCount: p.rulesCount ?? 0 };
+    case searchRunEventTypes.items:
+      return {
+        kind: 'items',
+        searchId: p.searchId,
+        entries: (p.entries ?? []).map(
+          (x): SearchRunEntry => ({ item: itemFromWire(x.item), match: x.match === true, exact: x.exact === true }),
+        ),
+      };
+    case searchRunEventTypes.counts:
+      return { kind: 'counts', ...counts };
+    case searchRunEventTypes.end:
+      return { kind: 'end', ...counts };
+    default:
+      return undefined;
+  }
 }
 
 let pages = 0;
@@ -52,46 +81,24 @@ export function httpSearchTransport(): SearchTransport {
 
     async startSearch(keyword, threadCount) {
       await switchesSaved;
-      return api.post('/api/search', { ...work, keyword, threadCount });
+      return api.post('/api/search-run/start', { ...work, keyword, threadCount });
     },
 
-    stopSearch: () => api.post('/api/search/cancel', work),
+    stopSearch: () => api.post('/api/search-run/cancel', work),
 
     onSearchEvent(fn) {
-      const counts = (p: RunPayload) => ({
-        searchId: p.searchId,
-        successCount: p.successCount ?? 0,
-        failureCount: p.failureCount ?? 0,
-        rulesCount: p.rulesCount ?? 0,
-      });
-      const listen = (type: string, map: (p: RunPayload) => SearchRunEvent | undefined) =>
+      const stops = Object.values(searchRunEventTypes).map((type) =>
         onServerEvent<RunPayload>(type, (p) => {
           if (p?.pageId !== pageId) return;
           let e: SearchRunEvent | undefined;
           try {
-            e = map(p);
+            e = searchRunEventOf(type, p);
           } catch (err) {
             console.error('a search answer could not be read', err);
           }
           if (e) fn(e);
-        });
-      const stops = [
-        listen(searchRunEventTypes.start, (p) => ({
-          kind: 'start',
-          searchId: p.searchId,
-          keyword: p.keyword ?? '',
-          rulesCount: p.rulesCount ?? 0,
-        })),
-        listen(searchRunEventTypes.items, (p) => ({
-          kind: 'items',
-          searchId: p.searchId,
-          entries: (p.entries ?? []).map(
-            (x): SearchRunEntry => ({ item: itemFromWire(x.item), match: x.match === true, exact: x.exact === true }),
-          ),
-        })),
-        listen(searchRunEventTypes.counts, (p) => ({ kind: 'counts', ...counts(p) })),
-        listen(searchRunEventTypes.end, (p) => ({ kind: 'end', ...counts(p) })),
-      ];
+        }),
+      );
       return () => stops.forEach((stop) => stop());
     },
   };
