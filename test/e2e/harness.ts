@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../../src/server/platform/chromium-host';
 
@@ -121,4 +122,25 @@ export async function apiCall<T = unknown>(
 export async function openPlayground(page: Page, app: RunningApp, name: string, query = ''): Promise<void> {
   await page.goto(app.address);
   await page.goto(`${app.origin}/playground/#${name}${query ? `?${query}` : ''}`);
+}
+
+/**
+ * Start the app and a browser before the tests of the calling file or
+ * describe block, and stop both after them. Read `.app` and `.browser` inside
+ * the tests.
+ */
+export function withAppAndBrowser(opts: Parameters<typeof startApp>[0] = {}): {
+  app: RunningApp;
+  browser: Browser;
+} {
+  const held = {} as { app: RunningApp; browser: Browser };
+  beforeAll(async () => {
+    held.app = await startApp(opts);
+    held.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+    await held.app?.stop();
+  });
+  return held;
 }

@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPage, openPlayground, startApp, type RunningApp } from './harness';
+import { expect, it } from 'vitest';
+import { newPage, openPlayground, withAppAndBrowser } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const env = withAppAndBrowser();
 
 it('the playground mounts a single control', async () => {
-  const { page, context } = await newPage(browser);
-  await openPlayground(page, app, 'toast');
+  const { page, context } = await newPage(env.browser);
+  await openPlayground(page, env.app, 'toast');
   await page.getByRole('button', { name: 'toast' }).click();
   await page.getByRole('status').filter({ hasText: '你好' }).waitFor();
   expect(await page.getByRole('status').count()).toBe(1);

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { apiCall, launchBrowser, newPage, screenshot, startApp, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { apiCall, newPage, screenshot, withAppAndBrowser } from './harness';
 
 describe('start-up in the browser', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  const env = withAppAndBrowser();
 
   it('a fresh data root shows the splash page, then the home page', async () => {
-    const { page, context } = await newPage(browser);
-    await page.goto(app.address);
+    const { page, context } = await newPage(env.browser);
+    await page.goto(env.app.address);
     await page.getByTestId('first-page').waitFor();
     expect(await page.getByText('RYX', { exact: true }).isVisible()).toBe(true);
     await screenshot(page, 'startup-splash');
@@ -27,8 +17,8 @@ describe('start-up in the browser', () => {
   });
 
   it('a toast shows at the bottom centre and lets clicks through', async () => {
-    const { page, context } = await newPage(browser);
-    await page.goto(app.address);
+    const { page, context } = await newPage(env.browser);
+    await page.goto(env.app.address);
     await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
     // a button under the toast: clicks must reach it
     await page.evaluate(() => {
@@ -61,25 +51,16 @@ describe('start-up in the browser', () => {
 });
 
 describe('settings in the browser', () => {
-  let app: RunningApp;
-  let browser: Browser;
-  beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  const env = withAppAndBrowser();
 
   it('the dark-mode setting "开启" gives the dark theme, at once in every open tab', async () => {
-    const { page, context } = await newPage(browser);
+    const { page, context } = await newPage(env.browser);
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.goto(app.address);
+    await page.goto(env.app.address);
     await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(await background()).toBe('rgb(255, 255, 255)');
-    await apiCall(app, 'PATCH', '/api/settings', { darkMode: '开启' });
+    await apiCall(env.app, 'PATCH', '/api/settings', { darkMode: '开启' });
     await expect.poll(background, { timeout: 5000 }).toBe('rgb(18, 18, 18)');
     await screenshot(page, 'startup-dark');
     // a fresh tab starts dark, too
