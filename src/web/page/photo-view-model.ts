@@ -5,6 +5,7 @@
 import { coverTextOf, splitCoverText } from '../../common/cover-text';
 import { getFileNameAndExt } from '../../common/format';
 import { imageProxyPath, imageSourceOf } from '../ui/image-source';
+import { ChangeNotifier } from '../model/change-notifier';
 
 /** One image of the viewer: an address and the request headers to fetch it with. */
 export interface PhotoItem {
@@ -122,32 +123,23 @@ export interface PhotoPlatform {
   toast(message: string): void;
 }
 
-export class PhotoViewState {
+export class PhotoViewState extends ChangeNotifier {
   readonly items: readonly PhotoItem[];
   currentIndex: number;
   sheetOpen = false;
-  private version = 0;
-  private listeners = new Set<() => void>();
 
   constructor(
     items: readonly PhotoItem[] | null | undefined,
     initIndex: number,
     private platform: PhotoPlatform,
   ) {
+    super();
     this.items = items ?? [];
     this.currentIndex = photoInitialIndex(initIndex, this.items.length);
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  getVersion = (): number => this.version;
-
   private changed(): void {
-    this.version++;
-    for (const fn of [...this.listeners]) fn();
+    this.notifyListeners();
   }
 
   get count(): number {

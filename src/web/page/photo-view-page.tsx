@@ -4,7 +4,7 @@
 // browser's back action (or Escape) closes it. State and sheet actions live
 // in PhotoViewState; the gallery is yet-another-react-lightbox, inline, with
 // its zoom plugin.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import Lightbox, { type Slide } from 'yet-another-react-lightbox';
 import Inline from 'yet-another-react-lightbox/plugins/inline';
 import Zoom from 'yet-another-react-lightbox/plugins/zoom';
@@ -19,6 +19,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { useNavigator } from '../app/navigator';
 import { Utils } from '../app/utils';
+import { useNotifier } from '../model/use-notifier';
 import { writeClipboard } from '../ui/clipboard';
 import {
   photoCounterText,
@@ -78,7 +79,7 @@ export function PhotoViewPage({ items, initIndex = 0, heroTag }: PhotoViewPagePr
   const nav = useNavigator();
   const theme = useTheme();
   const [state] = useState(() => new PhotoViewState(items, initIndex, browserPlatform));
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useNotifier(state);
   const [zoom, setZoom] = useState(1);
   const [screenWidth, setScreenWidth] = useState(() => innerWidth);
 

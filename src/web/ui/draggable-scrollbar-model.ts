@@ -2,6 +2,7 @@
 // track for the list's scroll offset, how a drag of the thumb moves the list,
 // and when the thumb and its label show and hide. Plain TypeScript with the
 // event loop's timers, so Node tests drive it with fake timers.
+import { ChangeNotifier } from '../model/change-notifier';
 
 /** What the control needs to know of the list's one scroll position. */
 export interface ScrollMetrics {
@@ -91,7 +92,7 @@ export interface ScrollbarOptions {
   padding?: ScrollbarPadding;
 }
 
-export class DraggableScrollbarState {
+export class DraggableScrollbarState extends ChangeNotifier {
   barOffset = 0;
   viewOffset = 0;
   dragging = false;
@@ -107,25 +108,17 @@ export class DraggableScrollbarState {
   readonly fadeDelayMs: number;
   padding: ScrollbarPadding | undefined;
   private fadeTimer: ReturnType<typeof setTimeout> | undefined;
-  private version = 0;
-  private listeners = new Set<() => void>();
 
   constructor(o: ScrollbarOptions = {}) {
+    super();
     this.thumbHeight = o.thumbHeight ?? semicircle.thumbHeight;
     this.fadeDelayMs = o.fadeDelayMs ?? semicircle.fadeDelayMs;
     this.padding = o.padding;
   }
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  getVersion = (): number => this.version;
-
+  /** redraw the thumb part (never the list) */
   private rebuild(): void {
-    this.version++;
-    for (const fn of [...this.listeners]) fn();
+    this.notifyListeners();
   }
 
   get barMaxScrollExtent(): number {
@@ -210,8 +203,8 @@ export class DraggableScrollbarState {
     this.rebuild();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.cancelFade();
-    this.listeners.clear();
+    super.dispose();
   }
 }

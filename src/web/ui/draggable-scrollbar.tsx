@@ -8,7 +8,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
@@ -20,6 +19,7 @@ import {
   type ScrollbarPadding,
   type ScrollController,
 } from './draggable-scrollbar-model';
+import { useNotifier } from '../model/use-notifier';
 
 export { ScrollController } from './draggable-scrollbar-model';
 
@@ -98,7 +98,7 @@ function ThumbLayer(p: {
   labelConstraints?: { width: number; height: number };
 }) {
   const { state, controller } = p;
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useNotifier(state);
   const drag = useRef<{ id: number; y: number } | null>(null);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {

@@ -4,6 +4,7 @@
 // the React control only measures, forwards pointer events and draws what
 // this holds, so Node tests drive every rule here.
 import { roundHalfAway } from '../../common/global';
+import { ChangeNotifier } from '../model/change-notifier';
 
 /** (handle index, current value, minimum); both values rounded to the step's decimals. */
 export type SliderDragCallback = (handlerIndex: number, value: number, minimum: number) => void;
@@ -84,7 +85,7 @@ export interface TooltipArea {
 
 type Pressed = 'handle' | 'track' | null;
 
-export class TovraSliderModel {
+export class TovraSliderModel extends ChangeNotifier {
   // copies of the options
   minimum = 0;
   maximum = 0;
@@ -133,25 +134,14 @@ export class TovraSliderModel {
   growForward = false;
 
   private firstSetup = true;
-  private version = 0;
-  private listeners = new Set<() => void>();
 
   constructor(options: SliderModelOptions) {
+    super();
     this.setup(options);
   }
 
-  // ---- listeners (for useSyncExternalStore) ----
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  getVersion = (): number => this.version;
-
   private changed(): void {
-    this.version++;
-    for (const fn of [...this.listeners]) fn();
+    this.notifyListeners();
   }
 
   // ---- setup ----

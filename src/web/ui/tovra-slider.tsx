@@ -9,7 +9,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
@@ -20,6 +19,7 @@ import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import { cssColor } from '../../common/global';
 import { formatDuration } from '../../common/format';
 import { fontStack, themeGlobals } from '../app/theme';
+import { useNotifier } from '../model/use-notifier';
 import {
   handlerAnimation,
   tooltipAnimationMs,
@@ -149,7 +149,7 @@ export function TovraSlider(props: TovraSliderProps) {
   else if (seenProps.current !== props) modelRef.current.setup(options);
   seenProps.current = props;
   const m = modelRef.current;
-  useSyncExternalStore(m.subscribe, m.getVersion, m.getVersion);
+  useNotifier(m);
 
   const root = useRef<HTMLDivElement>(null);
   const pointer = useRef<number | null>(null);
