@@ -34,7 +34,12 @@ export class EngineStepError extends Error {
 }
 
 export interface StepOptions {
-  /** Cancels the step: a waiting one never starts, a running one is stopped. */
+  /**
+   * Cancels the step while it waits for a thread: it never starts. A step
+   * already running is left to end within its limit (stopping it would end
+   * its worker, and a new one takes over a second to start); the caller
+   * drops what it answers.
+   */
   signal?: AbortSignal;
 }
 
@@ -91,26 +96,6 @@ class Gate {
   }
 }
 
-/** A running in-thread task raced against its signal: the caller stops waiting, the step ends on its own. */
-function untilAborted<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
-  if (!signal) return work;
-  if (signal.aborted) return Promise.reject(new TaskCancelledError());
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new TaskCancelledError());
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (v) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(v);
-      },
-      (e) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(e);
-      },
-    );
-  });
-}
-
 function originOf(rule: Rule) {
   return { origin: rule.name ?? '', originTag: rule.id ?? '', ruleContentType: rule.contentType ?? 0 };
 }
@@ -150,11 +135,12 @@ export class EngineSteps {
   private async run(task: EngineTask, signal?: AbortSignal): Promise<TaskReply> {
     let reply: TaskReply;
     if (!this.pool || !this.gate) {
-      reply = await untilAborted(runEngineTask(task), signal);
+      if (signal?.aborted) throw new TaskCancelledError();
+      reply = await runEngineTask(task);
     } else {
       const leave = await this.gate.enter(signal);
       try {
-        reply = await this.pool.run<TaskReply>(task, { signal, timeoutMs: this.timeoutMs });
+        reply = await this.pool.run<TaskReply>(task, { timeoutMs: this.timeoutMs });
       } finally {
         leave();
       }

@@ -8,9 +8,10 @@
 // keyword on the same page supersedes the running search through the search
 // number; closing the page cancels it. Each search copies its rules and worker
 // count when it starts, and after its 300 ms wait starts its workers only if
-// its number is still the page's current one. Steps still running for a
-// superseded or cancelled search are stopped (their workers, and with them
-// their JavaScript engines, are ended), and nothing of them reaches the page.
+// its number is still the page's current one. Steps of a superseded or
+// cancelled search that wait for a thread never start; those already running
+// end within their limit, closing their own engines, and nothing of them
+// reaches the page.
 
 import { setMaxListeners } from 'node:events';
 import { ContentType, type Rule } from '../../common/rule';
@@ -91,7 +92,7 @@ export class SearchPageState {
   successCount = 0;
   failureCount = 0;
   rulesCount = 0;
-  /** Stops the steps of the current search. */
+  /** Keeps the current search's waiting steps from starting. */
   abort: AbortController | undefined;
   /** The whole of the current search, workers included. */
   running: Promise<void> = Promise.resolve();
@@ -171,7 +172,7 @@ export class SearchRuns {
       1,
       Math.floor(opts.threadCount ?? this.deps.settings.get('searchCount') ?? DEFAULT_THREAD_COUNT),
     );
-    // every worker's step listens to the search's one signal
+    // every worker's waiting step listens to the search's one signal
     setMaxListeners(threadCount * 2 + 10, abort.signal);
     const rules = await this.loadSearchRules();
     await (this.deps.sleep ?? sleepMs)(SEARCH_START_DELAY_MS);

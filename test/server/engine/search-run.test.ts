@@ -209,7 +209,7 @@ describe('supersession and cancellation', () => {
     expect(runs.state('c', 'p')!.allResults.map((i) => i.name)).toEqual(['乙', '乙', '乙', '乙']);
   });
 
-  it("a newer search stops the older one's steps and keeps its late answers out; a closed page gets nothing more", async () => {
+  it("a newer search cancels the older one's waiting steps and keeps its late answers out; a closed page gets nothing more", async () => {
     const rules = plainRules(3);
     const pending: { keyword: string; signal: AbortSignal; resolve: (items: SearchItem[]) => void }[] = [];
     const { runs, sent, endWait } = harness(rules, {
