@@ -282,6 +282,7 @@ describe('a global search over 50 fixture rules with 10 workers', () => {
   it('every item lands in the right lists with the counts; a second keyword supersedes the first; no engine stays open', async () => {
     const rules = manyRules(s.origin, 50).map(ruleOf);
     const steps = new EngineSteps();
+    const opened = vi.spyOn(jsEngines, 'open');
     const sent: Sent[] = [];
     const runs = new SearchRuns({
       search: (rule, keyword, page, pageSize, opts) => steps.search(rule, keyword, page, pageSize, opts),
@@ -320,6 +321,8 @@ describe('a global search over 50 fixture rules with 10 workers', () => {
     expect(streamed.filter((e: { match: boolean }) => e.match)).toHaveLength(good * 16);
     expect(ofSearch(first.searchId).some((e) => e.type === SearchRunEvent.end)).toBe(false);
     // steps of the first search that were stopped waiting still end on their own and close their engines
+    expect(opened.mock.calls.length).toBeGreaterThan(15);
     await vi.waitFor(() => expect(jsEngines.openCount).toBe(0));
+    opened.mockRestore();
   });
 });
