@@ -1,17 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPage, openPlayground, screenshot, startApp, type RunningApp } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { newPage, openPlayground, screenshot, withAppAndBrowser } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 
-let app: RunningApp;
-let browser: Browser;
+const env = withAppAndBrowser();
 let sites: FixtureServer;
 beforeAll(async () => {
-  [app, browser, sites] = await Promise.all([startApp(), launchBrowser(), startFixtureServer()]);
+  sites = await startFixtureServer();
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
   await sites?.close();
 });
 
@@ -41,8 +38,8 @@ const centre = (b: { x: number; y: number; width: number; height: number }) => (
 
 describe('slider', () => {
   it('follows a drag, snaps to whole steps and reports what the screens read', async () => {
-    const { page, context } = await newPage(browser);
-    await openPlayground(page, app, 'slider');
+    const { page, context } = await newPage(env.browser);
+    await openPlayground(page, env.app, 'slider');
     const log = page.getByTestId('slider-log');
 
     // the plain slider, 0..10 with a 24-wide handle: drag its handle past the right end
@@ -98,8 +95,8 @@ describe('slider', () => {
 
 describe('chapter picker', () => {
   it('opens a 3,000-chapter list at chapter 2,000 at once, and its thumb drags to the end', async () => {
-    const { page, context } = await newPage(browser);
-    await openPlayground(page, app, 'chapter-select', 'count=3000&at=1999');
+    const { page, context } = await newPage(env.browser);
+    await openPlayground(page, env.app, 'chapter-select', 'count=3000&at=1999');
     const card = page.getByRole('dialog', { name: '目录' });
     const current = card.locator('[aria-current="true"]');
     await current.waitFor();
@@ -139,8 +136,8 @@ describe('chapter picker', () => {
     [64, 0],
     [65, 1],
   ])('%s chapters: %s scrollbar thumbs', async (count, thumbs) => {
-    const { page, context } = await newPage(browser);
-    await openPlayground(page, app, 'chapter-select', `count=${count}&at=3`);
+    const { page, context } = await newPage(env.browser);
+    await openPlayground(page, env.app, 'chapter-select', `count=${count}&at=3`);
     const card = page.getByRole('dialog', { name: '目录' });
     await card.locator('[aria-current="true"]').waitFor();
     expect(await card.locator('[data-part="scroll-thumb"]').count()).toBe(thumbs);
@@ -148,8 +145,8 @@ describe('chapter picker', () => {
   });
 
   it("shows the video page's dark card and the loading card", async () => {
-    const { page, context } = await newPage(browser);
-    await openPlayground(page, app, 'chapter-select', 'count=40&at=39&style=video&loading=1');
+    const { page, context } = await newPage(env.browser);
+    await openPlayground(page, env.app, 'chapter-select', 'count=40&at=39&style=video&loading=1');
     // the last chapter is current: the list opens at its end, the current row inside the card
     const card = page.getByRole('dialog', { name: '目录' });
     const current = card.locator('[aria-current="true"]');
@@ -164,9 +161,9 @@ describe('chapter picker', () => {
 
 describe('photo viewer', () => {
   it('swipes, zooms, and its sheet acts on the image on screen', async () => {
-    const { page, context } = await newPage(browser);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
-    await openPlayground(page, app, 'photo-view', `base=${encodeURIComponent(sites.origin)}&at=0`);
+    const { page, context } = await newPage(env.browser);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.app.origin });
+    await openPlayground(page, env.app, 'photo-view', `base=${encodeURIComponent(sites.origin)}&at=0`);
     await page.getByRole('button', { name: '打开图集' }).click();
     const viewer = page.getByTestId('photo-view');
     const counter = page.getByTestId('photo-counter');
@@ -229,8 +226,8 @@ describe('photo viewer', () => {
   });
 
   it('a single image reads 1 / 1 and has no dots', async () => {
-    const { page, context } = await newPage(browser);
-    await openPlayground(page, app, 'photo-view', `base=${encodeURIComponent(sites.origin)}`);
+    const { page, context } = await newPage(env.browser);
+    await openPlayground(page, env.app, 'photo-view', `base=${encodeURIComponent(sites.origin)}`);
     await page.getByRole('button', { name: '打开封面' }).click();
     await expect.poll(() => page.getByTestId('photo-counter').textContent()).toBe('1 / 1');
     expect(await page.getByTestId('photo-dots').count()).toBe(0);
