@@ -25,8 +25,14 @@ export const RefreshToast = {
   timeout: ' 章节更新超时',
 } as const;
 
+export type FavoritesStore = Pick<
+  SearchItemManager,
+  'searchItems' | 'getChapter' | 'saveChapter' | 'saveSearchItem'
+>;
+
 export interface FavoritesRefreshDeps {
-  favorites: Pick<SearchItemManager, 'searchItems' | 'getChapter' | 'saveChapter' | 'saveSearchItem'>;
+  /** The favorites store, asked for when a refresh runs (it opens during start-up). */
+  favorites: () => FavoritesStore;
   /** The chapter step for a work (APIManager.getChapter). */
   getChapter: (originTag: string | null, url: string | null) => Promise<ChapterResult>;
   /** Sends an event to every browser (the event hub's broadcast). */
@@ -56,13 +62,17 @@ export class FavoritesRefresh {
     this.deps.broadcast(ServerEventType.toast, { message: `${item.name ?? ''}${text}` });
   }
 
+  private get favorites(): FavoritesStore {
+    return this.deps.favorites();
+  }
+
   private isFavorite(item: SearchItem): boolean {
-    return this.deps.favorites.searchItems.includes(item);
+    return this.favorites.searchItems.includes(item);
   }
 
   private async walk(): Promise<void> {
     const limit = this.deps.itemTimeoutMs ?? REFRESH_ITEM_TIMEOUT_MS;
-    for (const item of [...this.deps.favorites.searchItems]) {
+    for (const item of [...this.favorites.searchItems]) {
       if (!this.isFavorite(item)) continue;
       let pending = true;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -89,7 +99,7 @@ export class FavoritesRefresh {
    */
   async refreshItem(item: SearchItem): Promise<void> {
     if (item.chapters === null || item.chapters.length === 0) {
-      item.chapters = this.deps.favorites.getChapter(item.id);
+      item.chapters = this.favorites.getChapter(item.id);
     }
     let result: ChapterResult;
     try {
@@ -119,7 +129,7 @@ export class FavoritesRefresh {
     item.chapters = fresh;
     item.chapter = fresh[fresh.length - 1]!.name;
     item.chaptersCount = fresh.length;
-    await this.deps.favorites.saveChapter(item.id, fresh);
-    if (this.isFavorite(item)) await this.deps.favorites.saveSearchItem();
+    await this.favorites.saveChapter(item.id, fresh);
+    if (this.isFavorite(item)) await this.favorites.saveSearchItem();
   }
 }

@@ -48,7 +48,7 @@ beforeAll(async () => {
   });
   const favorites = new SearchItemManager(new MemoryPrefs());
   const favoritesRefresh = new FavoritesRefresh({
-    favorites,
+    favorites: () => favorites,
     getChapter: async () => ({ chapters: [], incomplete: false }),
     broadcast: () => {},
   });

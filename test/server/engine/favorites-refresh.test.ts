@@ -33,7 +33,7 @@ async function setUp(shelf: [name: string, stored: number][], answers: Record<st
   const toasts: string[] = [];
   const asked: string[] = [];
   const refresh = new FavoritesRefresh({
-    favorites,
+    favorites: () => favorites,
     broadcast: (type, payload) => {
       expect(type).toBe('toast');
       toasts.push(payload.message);
