@@ -136,6 +136,12 @@ describe('engine routes', () => {
       { clientId: 'c', pageId: '../x', keyword: 'k' },
       400,
     ],
+    [
+      'a draft rule with a field of the wrong type',
+      '/api/engine/discover-menu',
+      { rule: { discoverUrl: 5 } },
+      400,
+    ],
   ])('%s is refused', async (_case, url, body, status) => {
     const r = await post(url, body);
     expect(r.statusCode).toBe(status);

@@ -10,7 +10,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { jsonMap, type JsonMap, type JsonValue } from '../../../common/json';
+import { JsonTypeError, jsonMap, type JsonMap, type JsonValue } from '../../../common/json';
 import { Rule } from '../../../common/rule';
 import type { SearchItem } from '../../../common/search-item';
 import { ContentStepError, type NextUrlMap } from '../../api/api';
@@ -95,6 +95,8 @@ const itemsJson = (items: SearchItem[]): JsonValue => items.map((i) => i.toJson(
 /** The reply for a failed step: its status and message. */
 function sendFailure(reply: FastifyReply, e: unknown): FastifyReply {
   if (e instanceof RuleNotFoundError) return reply.status(404).send({ error: e.message });
+  // a rule sent with the request that is not a rule
+  if (e instanceof JsonTypeError) return reply.status(400).send({ error: e.message });
   if (e instanceof TaskTimeoutError) return reply.status(504).send({ error: e.message });
   if (e instanceof TaskCancelledError) return reply.status(503).send({ error: e.message });
   const error = e instanceof Error ? e.message : String(e);
