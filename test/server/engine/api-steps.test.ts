@@ -472,7 +472,7 @@ describe('discover menu', () => {
   it.each([
     [
       '@js:["g::a::/1\\n&&x", "g::b::/2"]',
-      (s) => [
+      () => [
         [
           'g',
           [
