@@ -31,7 +31,8 @@ import { fontStack } from '../app/theme';
 export interface ReaderChapter {
   name?: string | null;
   url?: string | null;
-  [key: string]: unknown;
+  cover?: string | null;
+  time?: string | null;
 }
 
 /** The item as the reader gets it: its JSON form with the chapter list beside it. */
@@ -45,7 +46,6 @@ export interface ReaderItem {
   durContentIndex?: number | null;
   lastReadTime?: number | null;
   chapters?: ReaderChapter[] | null;
-  [key: string]: unknown;
 }
 
 export interface ContentReply {
@@ -117,7 +117,12 @@ export class NovelPageProvider {
   /** undefined once the holder is disposed */
   isLoading: boolean | undefined = false;
   /** the overlays: menu, settings panel, chapter list, and copy mode */
-  private readonly flags = { showMenu: false, showSetting: false, showChapter: false, useSelectableText: false };
+  private readonly flags = {
+    showMenu: false,
+    showSetting: false,
+    showChapter: false,
+    useSelectableText: false,
+  };
   private _brightness = 0.5;
   keepOn: boolean;
   readonly stepHeight: number;
@@ -237,7 +242,11 @@ export class NovelPageProvider {
     this.readSetting = ReadSetting.fromProfile(profile, this.durChapterIndex);
     const item = this.searchItem;
     // a favorite opened without its chapters gets the list stored with it
-    if (Array.isArray(item.chapters) && item.chapters.length === 0 && (await this.transport.isFavorite(item))) {
+    if (
+      Array.isArray(item.chapters) &&
+      item.chapters.length === 0 &&
+      (await this.transport.isFavorite(item))
+    ) {
       item.chapters = await this.transport.storedChapters(item);
     }
     const lines = await this.loadContent(this.durChapterIndex);
@@ -249,7 +258,10 @@ export class NovelPageProvider {
    * Changes the chapter: completes with its lines, or with nothing when it
    * does nothing (an index outside the book, a load already running).
    */
-  async loadChapter(index: number, { lastPage, notify = true }: { lastPage?: boolean; notify?: boolean } = {}): Promise<string[] | undefined> {
+  async loadChapter(
+    index: number,
+    { lastPage, notify = true }: { lastPage?: boolean; notify?: boolean } = {},
+  ): Promise<string[] | undefined> {
     this.flags.showChapter = false;
     if (this.isLoading === true) return undefined;
     if (!Number.isInteger(index) || index < 0 || index >= this.chapters.length) return undefined;
@@ -473,7 +485,9 @@ export class NovelPageProvider {
    */
   didUpdateReadSetting(profile: NovelSettings, frame?: LayoutFrame): boolean {
     const index = this.durChapterIndex;
-    const frameKey = frame ? `${frame.width}x${frame.height}+${frame.topInset}:${frame.fontKey ?? ''}` : this._frameKey;
+    const frameKey = frame
+      ? `${frame.width}x${frame.height}+${frame.topInset}:${frame.fontKey ?? ''}`
+      : this._frameKey;
     const rs = this.readSetting;
     if (!rs) {
       this.readSetting = ReadSetting.fromProfile(profile, index);
@@ -492,7 +506,11 @@ export class NovelPageProvider {
       this.restoreScroll = true;
       return true;
     }
-    if ((this.spans !== undefined || this.flatSpans !== undefined) && !rs.didUpdate(profile, index) && frameKey === this._frameKey) {
+    if (
+      (this.spans !== undefined || this.flatSpans !== undefined) &&
+      !rs.didUpdate(profile, index) &&
+      frameKey === this._frameKey
+    ) {
       return false;
     }
     if (frameKey !== this._frameKey && this._frameKey !== undefined) this.restoreScroll = true;
@@ -502,7 +520,13 @@ export class NovelPageProvider {
     return true;
   }
 
-  static buildSpans(profile: NovelSettings, searchItem: ReaderItem | undefined, content: readonly unknown[] | undefined, frame: PageFrame, measurer: TextMeasurer): Page[] {
+  static buildSpans(
+    profile: NovelSettings,
+    searchItem: ReaderItem | undefined,
+    content: readonly unknown[] | undefined,
+    frame: PageFrame,
+    measurer: TextMeasurer,
+  ): Page[] {
     if (!searchItem || !content || content.length === 0) return [];
     return buildPages(searchItem.durChapter ?? '', content, layoutSettingsOf(profile), frame, measurer);
   }

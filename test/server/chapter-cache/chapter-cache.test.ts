@@ -66,7 +66,12 @@ describe('the files of a book', () => {
     ['an empty list', '[]', [], '[]'],
     ['not JSON', '[1,2', [], '[]'],
     ['not a list', '{"a":1}', [], '[]'],
-    ['a list with things that are not chapter indexes', '[4,2.5,"x",-1,4,9]', [4, 4, 9], '[4,2.5,"x",-1,4,9]'],
+    [
+      'a list with things that are not chapter indexes',
+      '[4,2.5,"x",-1,4,9]',
+      [4, 4, 9],
+      '[4,2.5,"x",-1,4,9]',
+    ],
     ['not UTF-8', Buffer.from([0x5b, 0xff, 0x5d]), [], '[]'],
   ])('an index file that is %s opens as a list', async (_name, content, list, after) => {
     const { cache, bytes, put } = setup();
@@ -88,7 +93,10 @@ describe('the files of a book', () => {
   it('writes that arrive together all land in the index, and no temporary file stays behind', async () => {
     const { cache, bytes, folder } = setup();
     const indexes = Array.from({ length: 40 }, (_, i) => i);
-    await Promise.all([cache.openBook(bookId), ...indexes.map((i) => cache.writeChapter(bookId, i, `第${i}章`))]);
+    await Promise.all([
+      cache.openBook(bookId),
+      ...indexes.map((i) => cache.writeChapter(bookId, i, `第${i}章`)),
+    ]);
     const list = JSON.parse(bytes('list.json').toString('utf8')) as number[];
     expect([...list].sort((a, b) => a - b)).toEqual(indexes);
     expect(readdirSync(folder).filter((f) => f.endsWith('.tmp'))).toEqual([]);
@@ -130,11 +138,21 @@ describe('the routes', () => {
   afterEach(() => app.close());
 
   it('open, store and read a chapter', async () => {
-    expect((await app.inject({ method: 'GET', url: `/api/chapter-cache/${bookId}` })).json()).toEqual({ list: [] });
-    const put = await app.inject({ method: 'PUT', url: `/api/chapter-cache/${bookId}/4`, payload: { text: '甲\n乙' } });
+    expect((await app.inject({ method: 'GET', url: `/api/chapter-cache/${bookId}` })).json()).toEqual({
+      list: [],
+    });
+    const put = await app.inject({
+      method: 'PUT',
+      url: `/api/chapter-cache/${bookId}/4`,
+      payload: { text: '甲\n乙' },
+    });
     expect(put.json()).toEqual({ written: true, list: [4] });
-    expect((await app.inject({ method: 'GET', url: `/api/chapter-cache/${bookId}/4` })).json()).toEqual({ text: '甲\n乙' });
-    expect((await app.inject({ method: 'GET', url: `/api/chapter-cache/${bookId}/5` })).json()).toEqual({ text: null });
+    expect((await app.inject({ method: 'GET', url: `/api/chapter-cache/${bookId}/4` })).json()).toEqual({
+      text: '甲\n乙',
+    });
+    expect((await app.inject({ method: 'GET', url: `/api/chapter-cache/${bookId}/5` })).json()).toEqual({
+      text: null,
+    });
     expect(env.bytes('4.txt').toString()).toBe('甲\n乙');
   });
 
@@ -148,7 +166,11 @@ describe('the routes', () => {
     ['GET', '/api/chapter-cache/1/12345678'],
     ['PUT', '/api/chapter-cache/1/x'],
   ])('%s %s is refused', async (method, url) => {
-    const res = await app.inject({ method: method as 'GET', url, payload: method === 'PUT' ? { text: 'a' } : undefined });
+    const res = await app.inject({
+      method: method as 'GET',
+      url,
+      payload: method === 'PUT' ? { text: 'a' } : undefined,
+    });
     expect(res.statusCode).toBe(400);
   });
 

@@ -1,4 +1,9 @@
-import type { FontSpec, LayoutSettings, PageFrame, TextMeasurer } from '../../../src/web/page/novel/pagination';
+import type {
+  FontSpec,
+  LayoutSettings,
+  PageFrame,
+  TextMeasurer,
+} from '../../../src/web/page/novel/pagination';
 
 /** Every character below U+0100 is half the font size wide, every other one the full size. */
 export class FakeMeasurer implements TextMeasurer {
@@ -23,4 +28,8 @@ export const settings = (over: Partial<LayoutSettings> = {}): LayoutSettings => 
 });
 
 /** A frame whose line width W is `lineWidth` with the default side padding of 15. */
-export const frame = (lineWidth: number, height = 1000): PageFrame => ({ width: lineWidth + 30, height, topInset: 0 });
+export const frame = (lineWidth: number, height = 1000): PageFrame => ({
+  width: lineWidth + 30,
+  height,
+  topInset: 0,
+});

@@ -1,4 +1,9 @@
-import type { ContentReply, NovelTransport, ReaderChapter, ReaderItem } from '../../../src/web/model/novel-page-provider';
+import type {
+  ContentReply,
+  NovelTransport,
+  ReaderChapter,
+  ReaderItem,
+} from '../../../src/web/model/novel-page-provider';
 
 /** The server as the reader sees it, in memory: a site, a book folder, the favorites and the history. */
 export class FakeTransport implements NovelTransport {

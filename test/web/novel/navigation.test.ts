@@ -34,8 +34,20 @@ describe('ReadSetting', () => {
   });
 
   it('the settings mirror fills what is missing or of the wrong kind with the defaults', () => {
-    const s = novelSettingsOf({ novelFontSize: 24, novelHeight: 'x', novelFontFamily: '霞鹜', novelBackgroundImage: '', showNovelInfo: false });
-    expect(s).toMatchObject({ novelFontSize: 24, novelHeight: 1.5, novelFontFamily: '霞鹜', novelBackgroundImage: null, showNovelInfo: false });
+    const s = novelSettingsOf({
+      novelFontSize: 24,
+      novelHeight: 'x',
+      novelFontFamily: '霞鹜',
+      novelBackgroundImage: '',
+      showNovelInfo: false,
+    });
+    expect(s).toMatchObject({
+      novelFontSize: 24,
+      novelHeight: 1.5,
+      novelFontFamily: '霞鹜',
+      novelBackgroundImage: null,
+      showNovelInfo: false,
+    });
   });
 });
 
@@ -65,7 +77,8 @@ describe('positions and pages', () => {
 
   it('every page written by a page turn reads back as the same page, for chapters under 5000 pages', () => {
     for (const n of [1, 2, 7, 100, 4999])
-      for (let p = 1; p <= n; p += Math.max(1, Math.floor(n / 50))) expect(pageOfPosition(n, positionOfPage(p, n))).toBe(p);
+      for (let p = 1; p <= n; p += Math.max(1, Math.floor(n / 50)))
+        expect(pageOfPosition(n, positionOfPage(p, n))).toBe(p);
   });
 
   it.each([

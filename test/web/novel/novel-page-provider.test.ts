@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { novelSettingDefaults, type NovelSettings } from '../../../src/web/model/novel-layout';
-import { normalizeLines, NovelPageProvider, type ContentReply } from '../../../src/web/model/novel-page-provider';
+import {
+  normalizeLines,
+  NovelPageProvider,
+  type ContentReply,
+} from '../../../src/web/model/novel-page-provider';
 import { book, type FakeTransport } from './fake-transport';
 import { FakeMeasurer } from './fake-measurer';
 
@@ -29,10 +33,18 @@ async function open(count: number, at = 0, settings = profile(), prepare?: (t: F
 
 describe('normalising fetched lines', () => {
   it.each([
-    ['a line break with two ideographic spaces between sentences', ['一句。\n\u3000\u3000二句。'], ['一句。', '二句。']],
+    [
+      'a line break with two ideographic spaces between sentences',
+      ['一句。\n\u3000\u3000二句。'],
+      ['一句。', '二句。'],
+    ],
     ['two ordinary spaces between words', ['one  two'], ['one', 'two']],
     ['one space between words', ['one two'], ['one two']],
-    ['a chapter that starts with two ideographic spaces', ['\u3000\u3000正文', '下一段'], ['', '正文', '下一段']],
+    [
+      'a chapter that starts with two ideographic spaces',
+      ['\u3000\u3000正文', '下一段'],
+      ['', '正文', '下一段'],
+    ],
     ['empty lines between paragraphs', ['甲', '', '  ', '乙'], ['甲', '乙']],
     ['carriage returns', ['甲\r\n乙'], ['甲', '乙']],
     ['a break at the very end', ['甲\n'], ['甲', '']],
@@ -78,7 +90,12 @@ describe('loading chapters', () => {
     const { p, item, transport } = await open(3, 1);
     item.durContentIndex = 5000;
     await p.loadChapter(0, { lastPage });
-    expect(item).toMatchObject({ durChapterIndex: 0, durChapter: '第0章', durContentIndex: position, lastReadTime: 42 });
+    expect(item).toMatchObject({
+      durChapterIndex: 0,
+      durChapter: '第0章',
+      durContentIndex: position,
+      lastReadTime: 42,
+    });
     expect(transport.saves).toEqual([
       ['favorite', 0, position],
       ['history', 0, position],
@@ -203,7 +220,9 @@ describe('loading chapters', () => {
 
 describe('the chapter cache', () => {
   it('a fetched chapter is stored normalised, and read back from its file exactly, without a second normalisation', async () => {
-    const { p, transport } = await open(2, 0, profile(), (t) => t.site.set('/c/0', { lines: ['\u3000\u3000甲。\n\u3000\u3000乙。', 'a  b'] }));
+    const { p, transport } = await open(2, 0, profile(), (t) =>
+      t.site.set('/c/0', { lines: ['\u3000\u3000甲。\n\u3000\u3000乙。', 'a  b'] }),
+    );
     await flush();
     expect(transport.files.get(0)).toBe('\n甲。\n乙。\na\nb');
     expect(p.content).toEqual(['', '甲。', '乙。', 'a', 'b']);
@@ -222,7 +241,9 @@ describe('the chapter cache', () => {
   });
 
   it('an incomplete chapter is shown but neither kept nor stored', async () => {
-    const { p, transport } = await open(2, 0, profile(), (t) => t.site.set('/c/0', { lines: ['半章'], incomplete: true }));
+    const { p, transport } = await open(2, 0, profile(), (t) =>
+      t.site.set('/c/0', { lines: ['半章'], incomplete: true }),
+    );
     await flush();
     expect(p.content).toEqual(['半章']);
     expect(transport.files.has(0)).toBe(false);
@@ -257,7 +278,12 @@ describe('the chapter cache', () => {
   });
 
   it.each([
-    ['reading chapter 5 preloads 6, 7, 8 and 9, then stops', 12, [], ['/c/5', '/c/6', '/c/7', '/c/8', '/c/9']],
+    [
+      'reading chapter 5 preloads 6, 7, 8 and 9, then stops',
+      12,
+      [],
+      ['/c/5', '/c/6', '/c/7', '/c/8', '/c/9'],
+    ],
     ['a chapter already in memory ends the chain', 12, [7], ['/c/5', '/c/6']],
     ['the preload never goes past the last chapter', 7, [], ['/c/5', '/c/6']],
   ])('%s', async (_name, count, inMemory, fetched) => {
@@ -344,7 +370,15 @@ describe('layout and navigation', () => {
     await p.tapLastPage();
     expect(p.didUpdateReadSetting(settings, frame)).toBe(true);
     expect(p.currentPage).toBe(1);
-    p.updateSpans(NovelPageProvider.buildSpans(settings, p.searchItem, Array.from({ length: 200 }, () => '字'.repeat(40)), frame, measurer));
+    p.updateSpans(
+      NovelPageProvider.buildSpans(
+        settings,
+        p.searchItem,
+        Array.from({ length: 200 }, () => '字'.repeat(40)),
+        frame,
+        measurer,
+      ),
+    );
     expect(p.currentPage).toBe(p.spans!.length);
     expect(p.spans!.length).toBeGreaterThan(1);
   });
@@ -385,13 +419,21 @@ describe('layout and navigation', () => {
     expect(p.didUpdateReadSetting({ ...settings, novelFontSize: 18.05 }, frame)).toBe(false);
     expect(p.didUpdateReadSetting({ ...settings, novelFontSize: 19 }, frame)).toBe(true);
     expect(p.didUpdateReadSetting({ ...settings, novelFontSize: 19 }, { ...frame, width: 400 })).toBe(true);
-    expect(p.didUpdateReadSetting({ ...settings, novelFontSize: 19 }, { ...frame, width: 400, fontKey: 'loaded' })).toBe(true);
-    expect(p.didUpdateReadSetting({ ...settings, novelFontSize: 19 }, { ...frame, width: 400, fontKey: 'loaded' })).toBe(false);
+    expect(
+      p.didUpdateReadSetting({ ...settings, novelFontSize: 19 }, { ...frame, width: 400, fontKey: 'loaded' }),
+    ).toBe(true);
+    expect(
+      p.didUpdateReadSetting({ ...settings, novelFontSize: 19 }, { ...frame, width: 400, fontKey: 'loaded' }),
+    ).toBe(false);
     item.durChapterIndex = 1;
-    expect(p.didUpdateReadSetting({ ...settings, novelFontSize: 19 }, { ...frame, width: 400, fontKey: 'loaded' })).toBe(true);
+    expect(
+      p.didUpdateReadSetting({ ...settings, novelFontSize: 19 }, { ...frame, width: 400, fontKey: 'loaded' }),
+    ).toBe(true);
     expect(p.currentPage).toBe(1);
     p.spans = undefined;
-    expect(p.didUpdateReadSetting({ ...settings, novelFontSize: 19 }, { ...frame, width: 400, fontKey: 'loaded' })).toBe(true);
+    expect(
+      p.didUpdateReadSetting({ ...settings, novelFontSize: 19 }, { ...frame, width: 400, fontKey: 'loaded' }),
+    ).toBe(true);
   });
 
   it.each([

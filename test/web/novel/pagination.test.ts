@@ -1,15 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { buildPages, fitLine, flattenPages, pageMetrics, parseImageLine, type Page, type PageBlock } from '../../../src/web/page/novel/pagination';
+import {
+  buildPages,
+  fitLine,
+  flattenPages,
+  pageMetrics,
+  parseImageLine,
+  type Page,
+  type PageBlock,
+} from '../../../src/web/page/novel/pagination';
 import { FakeMeasurer, frame, settings } from './fake-measurer';
 
 const font = { size: 10, weight: 400 as const, family: 'serif' };
-const lines = (p: Page | PageBlock[]) => p.filter((b) => b.kind === 'line') as Extract<PageBlock, { kind: 'line' }>[];
+const lines = (p: Page | PageBlock[]) =>
+  p.filter((b) => b.kind === 'line') as Extract<PageBlock, { kind: 'line' }>[];
 const cjk = (n: number, ch = '字') => ch.repeat(n);
 
 describe('lines and their letter spacing', () => {
   // W = 105 at size 10: ten CJK characters (100) fit, the line falls 5 short
   it.each([
-    ['a paragraph of 25: two full lines stretched, a short last line natural', 25, [10, 10, 5], [0.5, 0.5, null]],
+    [
+      'a paragraph of 25: two full lines stretched, a short last line natural',
+      25,
+      [10, 10, 5],
+      [0.5, 0.5, null],
+    ],
     ['a last line within one font size of the width is stretched too', 20, [10, 10], [0.5, 0.5]],
     ['a single full line', 10, [10], [0.5]],
   ])('%s', (_name, count, lengths, spacings) => {
@@ -31,17 +45,24 @@ describe('lines and their letter spacing', () => {
   });
 
   it('a full line is never drawn wider than the line width', () => {
-    const text = '第一章，少年抬头望向远方的群山。The quick brown fox jumps over the lazy dog，“心中暗自发誓”……';
+    const text =
+      '第一章，少年抬头望向远方的群山。The quick brown fox jumps over the lazy dog，“心中暗自发誓”……';
     const m = new FakeMeasurer();
     const W = 97;
     const pages = buildPages('', [text.repeat(5)], settings(), frame(W), m);
     for (const l of lines(flattenPages(pages))) {
       const drawn = m.width(l.text, font) + (l.spacing ?? 0) * [...l.text].length;
       expect(drawn).toBeLessThanOrEqual(W + 1e-9);
-      if (l.spacing !== null) expect(Math.ceil(m.width(l.text, font)) + l.spacing * [...l.text].length).toBeCloseTo(W, 9);
+      if (l.spacing !== null)
+        expect(Math.ceil(m.width(l.text, font)) + l.spacing * [...l.text].length).toBeCloseTo(W, 9);
     }
     // nothing of the text is lost or doubled
-    expect(lines(flattenPages(pages)).map((l) => l.text).join('').replace(/ /g, '')).toBe(text.repeat(5).replace(/ /g, ''));
+    expect(
+      lines(flattenPages(pages))
+        .map((l) => l.text)
+        .join('')
+        .replace(/ /g, ''),
+    ).toBe(text.repeat(5).replace(/ /g, ''));
   });
 
   it.each([
@@ -81,7 +102,16 @@ describe('paragraphs, indents and the title', () => {
 
   it('each paragraph ends with a gap; an empty line still takes a line and a gap', () => {
     const page = buildPages('题', ['甲', '', '乙'], settings(), frame(200), new FakeMeasurer())[0]!;
-    expect(page.map((b) => b.kind)).toEqual(['title', 'titleGap', 'line', 'gap', 'line', 'gap', 'line', 'gap']);
+    expect(page.map((b) => b.kind)).toEqual([
+      'title',
+      'titleGap',
+      'line',
+      'gap',
+      'line',
+      'gap',
+      'line',
+      'gap',
+    ]);
     expect(lines(page).map((l) => l.text)).toEqual(['甲', '', '乙']);
   });
 
@@ -104,7 +134,13 @@ describe('page breaks', () => {
     expect(m.limit).toBe(243);
     // the title block: one title line of 18 and a gap of 0 -> y starts at 18
     // lines of 15 start at y = 18, 33, ... the first at or past 243 is the 16th (18 + 15 × 15 = 243)
-    const pages = buildPages('题', Array.from({ length: 40 }, () => '字'), s, frame(100, 300), new FakeMeasurer());
+    const pages = buildPages(
+      '题',
+      Array.from({ length: 40 }, () => '字'),
+      s,
+      frame(100, 300),
+      new FakeMeasurer(),
+    );
     expect(pages.map((p) => lines(p).length)).toEqual([15, 17, 8]);
   });
 
@@ -112,7 +148,13 @@ describe('page breaks', () => {
     const s = settings({ paragraphPadding: 15 });
     // the title block is 18 + a title gap of 16.5; each paragraph adds 15 + 15:
     // paragraphs start at 34.5, 64.5, ..., 214.5, then 244.5 >= 243 closes the page
-    const pages = buildPages('题', Array.from({ length: 10 }, () => '字'), s, frame(100, 300), new FakeMeasurer());
+    const pages = buildPages(
+      '题',
+      Array.from({ length: 10 }, () => '字'),
+      s,
+      frame(100, 300),
+      new FakeMeasurer(),
+    );
     expect(pages.map((p) => lines(p).length)).toEqual([7, 3]);
   });
 
@@ -129,12 +171,24 @@ describe('page breaks', () => {
 
 describe('image lines', () => {
   it.each([
-    ['@img with headers', '@imghttp://a/1.png@headers{"Referer":"http://a/"}', { url: 'http://a/1.png', headers: { Referer: 'http://a/' } }],
+    [
+      '@img with headers',
+      '@imghttp://a/1.png@headers{"Referer":"http://a/"}',
+      { url: 'http://a/1.png', headers: { Referer: 'http://a/' } },
+    ],
     ['@img without headers', '@imghttp://a/1.png', { url: 'http://a/1.png', headers: null }],
     ['a second @headers gives no headers', '@imgu@headers{"a":"b"}@headers{}', { url: 'u', headers: null }],
     ['headers that are not a JSON object give none', '@imgu@headers[1]', { url: 'u', headers: null }],
-    ['an <img> tag with src', '<img class="x" src="http://a/2.jpg" />', { url: 'http://a/2.jpg', headers: null }],
-    ['an <img> tag with data-original', "<img data-original='http://a/3.jpg'>", { url: 'http://a/3.jpg', headers: null }],
+    [
+      'an <img> tag with src',
+      '<img class="x" src="http://a/2.jpg" />',
+      { url: 'http://a/2.jpg', headers: null },
+    ],
+    [
+      'an <img> tag with data-original',
+      "<img data-original='http://a/3.jpg'>",
+      { url: 'http://a/3.jpg', headers: null },
+    ],
     ['an <img> tag without an address', '<img class="x">', null],
     ['case matters', '@IMGu', null],
   ])('%s', (_name, line, expected) => {
@@ -142,7 +196,13 @@ describe('image lines', () => {
   });
 
   it('image lines take pages of their own; two in a row make no empty page between them', () => {
-    const pages = buildPages('题', ['@imga', '@imgb', '文', '<img src="c">', '<img alt="none">', '尾'], settings(), frame(100), new FakeMeasurer());
+    const pages = buildPages(
+      '题',
+      ['@imga', '@imgb', '文', '<img src="c">', '<img alt="none">', '尾'],
+      settings(),
+      frame(100),
+      new FakeMeasurer(),
+    );
     expect(pages.map((p) => p.map((b) => (b.kind === 'image' ? `img:${b.url}` : b.kind)))).toEqual([
       ['title', 'titleGap'],
       ['img:a'],

@@ -28,7 +28,10 @@ const bookParams = z.object({ id: wholeNumber(16) }).strict();
 const chapterParams = z.object({ id: wholeNumber(16), index: wholeNumber(7) }).strict();
 const chapterBody = z.object({ text: z.string().max(maxChapterText) }).strict();
 
-export async function chapterCacheRoutes(fastify: FastifyInstance, deps: ChapterCacheRouteDeps): Promise<void> {
+export async function chapterCacheRoutes(
+  fastify: FastifyInstance,
+  deps: ChapterCacheRouteDeps,
+): Promise<void> {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   const cache = deps.chapterCache;
 

@@ -19,7 +19,17 @@ function isWordChar(code: number): boolean {
   // Latin-1 to Greek and Cyrillic letters
   return code >= 0xc0 && code < 0x2000 && code !== 0xd7 && code !== 0xf7;
 }
-const noStartAscii = (code: number) => code === 0x2c || code === 0x2e || code === 0x3b || code === 0x3a || code === 0x21 || code === 0x3f || code === 0x29 || code === 0x5d || code === 0x7d || code === 0x25;
+const noStartAscii = (code: number) =>
+  code === 0x2c ||
+  code === 0x2e ||
+  code === 0x3b ||
+  code === 0x3a ||
+  code === 0x21 ||
+  code === 0x3f ||
+  code === 0x29 ||
+  code === 0x5d ||
+  code === 0x7d ||
+  code === 0x25;
 const noEndAscii = (code: number) => code === 0x28 || code === 0x5b || code === 0x7b;
 
 /** Length of the character (code point) that starts at `i`: 2 for a surrogate pair. */

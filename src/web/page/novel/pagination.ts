@@ -106,16 +106,20 @@ const ideographicSpace = '\u3000';
  * of a text could fit; the measurer's width of the whole line then decides.
  */
 class WidthCache {
-  private readonly perFont = new Map<string, Map<string, number>>();
+  private readonly perFont = new Map<FontSpec, Map<number, number>>();
   constructor(private readonly measurer: TextMeasurer) {}
 
-  charWidth(ch: string, font: FontSpec): number {
-    const key = `${font.weight} ${font.size} ${font.family}`;
-    let map = this.perFont.get(key);
-    if (!map) this.perFont.set(key, (map = new Map()));
-    let w = map.get(ch);
-    if (w === undefined) map.set(ch, (w = this.measurer.width(ch, font)));
-    return w;
+  /** The widths of single characters in one font, by code point. */
+  table(font: FontSpec): (s: string, i: number) => number {
+    let map = this.perFont.get(font);
+    if (!map) this.perFont.set(font, (map = new Map()));
+    const widths = map;
+    return (s, i) => {
+      const code = s.codePointAt(i)!;
+      let w = widths.get(code);
+      if (w === undefined) widths.set(code, (w = this.measurer.width(String.fromCodePoint(code), font)));
+      return w;
+    };
   }
 }
 
@@ -133,14 +137,21 @@ export interface FittedLine {
  * line may end. Takes at least one character, so a width narrower than one
  * character still moves on through the text.
  */
-export function fitLine(s: string, maxWidth: number, font: FontSpec, measurer: TextMeasurer, cache = new WidthCache(measurer)): FittedLine {
+export function fitLine(
+  s: string,
+  maxWidth: number,
+  font: FontSpec,
+  measurer: TextMeasurer,
+  cache = new WidthCache(measurer),
+): FittedLine {
   if (s === '') return { end: 0, text: '', width: 0 };
   // 1. the longest prefix whose character widths add up to no more than the width
+  const charWidth = cache.table(font);
   let sum = 0;
   let k = 0;
   while (k < s.length) {
     const len = charLength(s, k);
-    const w = cache.charWidth(s.slice(k, k + len), font);
+    const w = charWidth(s, k);
     if (sum + w > maxWidth && !(k > 0 && isHanging(s, k))) break;
     sum += w;
     k += len;
@@ -204,7 +215,7 @@ export function countChars(text: string): number {
   return n;
 }
 
-const imgTag = /(src|data\-original)[^'"]*('|")([^'"]*)/;
+const imgTag = /(src|data-original)[^'"]*('|")([^'"]*)/;
 
 /** The address and request headers of an image line, or null for a line that names none. */
 export function parseImageLine(line: string): { url: string; headers: Record<string, string> | null } | null {
@@ -301,7 +312,11 @@ export function buildPages(
       }
       const w = Math.ceil(line.width);
       const n = countChars(line.text);
-      page.push({ kind: 'line', text: line.text, spacing: n > 0 && W - w - settings.fontSize < 0 ? (W - w) / n : null });
+      page.push({
+        kind: 'line',
+        text: line.text,
+        spacing: n > 0 && W - w - settings.fontSize < 0 ? (W - w) / n : null,
+      });
       page.push({ kind: 'gap' });
       y += settings.paragraphPadding;
       break;

@@ -1,0 +1,252 @@
+// The text reader's screen: the page-turn view the setting chooses, on the
+// reader background, with the chapter list and the loading box over it as
+// the state holder's flags ask. Taps, keys and swipes turn pages and
+// chapters; Escape and the back action leave the reader, the back action
+// first closing what is open over the pages.
+import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import Box from '@mui/material/Box';
+import { useNavigator, usePageDepth } from '../app/navigator';
+import { useSettings } from '../app/settings';
+import { Utils } from '../app/utils';
+import { novelSettingsOf, type NovelSettings } from '../model/novel-layout';
+import { NovelPageProvider, type NovelTransport, type ReaderItem } from '../model/novel-page-provider';
+import { UIChapterLoding } from '../ui/widgets/ui-chapter-loding';
+import { UIChapterSelect } from '../ui/widgets/ui-chapter-select';
+import { LandingPage } from './landing-page';
+import { fontsReady, useLayoutFrame } from './novel/canvas-measurer';
+import { keyAction, positionStart, tapZone } from './novel/novel-navigation';
+import { NovelNoneView, NovelRoteView } from './novel/novel-paged-views';
+import { NovelScrollView } from './novel/novel-scroll-view';
+import { httpNovelTransport } from './novel/novel-transport';
+import { metricsOf, reportLoadFailure } from './novel/novel-views';
+
+export interface NovelReaderPageProps {
+  /** the item to read, shared with the page that opened the reader: the reader keeps its position in it */
+  item: ReaderItem;
+  /** the chapter to open; the item's current chapter when absent */
+  chapterIndex?: number | null;
+  /** the server connection (tests and demos pass their own) */
+  transport?: NovelTransport;
+}
+
+/** Makes `chapterIndex` the item's current chapter, entered from its start, unless it is that already. */
+function enterChapter(item: ReaderItem, chapterIndex: number | null | undefined): void {
+  if (chapterIndex === null || chapterIndex === undefined || chapterIndex === item.durChapterIndex) return;
+  item.durChapterIndex = chapterIndex;
+  item.durChapter = item.chapters?.[chapterIndex]?.name ?? item.durChapter ?? null;
+  item.durContentIndex = positionStart;
+}
+
+/**
+ * While something lies over the pages, one history entry of our own makes
+ * the back action close it instead of the reader. `close()` leaves the
+ * reader at once, taking that entry with it.
+ */
+function useBackGuard(active: boolean, depth: number, onBack: () => void): () => void {
+  const nav = useNavigator();
+  const guard = useRef<'none' | 'on' | 'leaving'>('none');
+  const closeAfter = useRef(false);
+  const back = useRef(onBack);
+  back.current = onBack;
+
+  useEffect(() => {
+    if (active && guard.current === 'none') {
+      history.pushState({ ryxDepth: depth, novelGuard: true }, '');
+      guard.current = 'on';
+    } else if (!active && guard.current === 'on') {
+      guard.current = 'leaving';
+      history.back();
+    }
+  }, [active, depth]);
+
+  useEffect(() => {
+    const onPop = (e: PopStateEvent) => {
+      // coming back onto our entry from a page above: nothing to do
+      if ((e.state as { novelGuard?: boolean } | null)?.novelGuard) return;
+      if (guard.current === 'on') back.current();
+      guard.current = 'none';
+      if (closeAfter.current) {
+        closeAfter.current = false;
+        nav.pop();
+      }
+    };
+    addEventListener('popstate', onPop);
+    return () => removeEventListener('popstate', onPop);
+  }, [nav]);
+
+  return () => {
+    if (guard.current === 'none') return nav.pop();
+    closeAfter.current = true;
+    if (guard.current === 'on') {
+      guard.current = 'leaving';
+      history.back();
+    }
+  };
+}
+
+const isTyping = (t: EventTarget | null) =>
+  t instanceof HTMLElement &&
+  (t.isContentEditable || t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT');
+
+function ReadingLayer({ provider, profile }: { provider: NovelPageProvider; profile: NovelSettings }) {
+  const frame = useLayoutFrame();
+  switch (profile.novelPageSwitch) {
+    case 0:
+      return <NovelScrollView provider={provider} profile={profile} frame={frame} />;
+    case 2:
+    case 7:
+      return (
+        <NovelRoteView provider={provider} profile={profile} frame={frame} mode={profile.novelPageSwitch} />
+      );
+    case 4:
+      return <NovelNoneView provider={provider} profile={profile} frame={frame} />;
+    default:
+      return (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            textAlign: 'center',
+            whiteSpace: 'pre-line',
+          }}
+        >
+          {'换页方式暂不支持\n请选择其他方式'}
+        </Box>
+      );
+  }
+}
+
+export function NovelReaderPage({
+  item,
+  chapterIndex,
+  transport = httpNovelTransport,
+}: NovelReaderPageProps) {
+  const nav = useNavigator();
+  const depth = usePageDepth();
+  const profile = novelSettingsOf(useSettings());
+  const [provider] = useState(() => {
+    enterChapter(item, chapterIndex);
+    return new NovelPageProvider(innerHeight - 100, profile.novelKeepOn, profile, item, transport);
+  });
+  useEffect(() => () => provider.dispose(), [provider]);
+  useSyncExternalStore(provider.subscribe, () => provider.version);
+
+  // the first layout waits for the reader font, so it measures the face that is drawn
+  const fontKey = profile.novelFontFamily ?? '';
+  const [fontsFor, setFontsFor] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    const m = metricsOf(profile, { width: 0, height: 0, topInset: 0 });
+    void fontsReady([m.font, m.titleFont]).then(() => live && setFontsFor(fontKey));
+    return () => {
+      live = false;
+    };
+  }, [fontKey]);
+
+  const overlays = provider.showChapter || provider.showMenu || provider.showSetting;
+  const close = useBackGuard(overlays, depth, () => {
+    provider.showChapter = false;
+    provider.showSetting = false;
+    provider.showMenu = false;
+  });
+  const ready = provider.content !== undefined && fontsFor !== null;
+  const onTop = nav.depth === depth;
+
+  const turn = (step: () => Promise<unknown>) => void step().catch(reportLoadFailure);
+  const switchChapter = (index: number) => turn(() => provider.switchChapter(profile, index));
+
+  const keys = useRef({ profile, close, ready, onTop });
+  keys.current = { profile, close, ready, onTop };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const k = keys.current;
+      if (!k.onTop || !k.ready || isTyping(e.target)) return;
+      console.log(e.key);
+      const action = keyAction(e.key, e.code);
+      if (!action) return;
+      e.preventDefault();
+      const at = provider.searchItem.durChapterIndex ?? 0;
+      switch (action) {
+        case 'lastPage':
+          return turn(() => provider.tapLastPage());
+        case 'nextPage':
+          return turn(() => provider.tapNextPage());
+        case 'lastChapter':
+          return turn(() => provider.switchChapter(k.profile, at - 1));
+        case 'nextChapter':
+          return turn(() => provider.switchChapter(k.profile, at + 1));
+        case 'menu':
+          provider.showMenu = !provider.showMenu;
+          return;
+        case 'close':
+          return k.close();
+      }
+    };
+    addEventListener('keydown', onKey);
+    return () => removeEventListener('keydown', onKey);
+  }, [provider]);
+
+  const onTap = (e: MouseEvent) => {
+    if (!ready) return;
+    const target = e.target as Element;
+    if (target.closest('[role="dialog"], button')) return;
+    // the end of a text selection in copy mode is no tap
+    if (provider.useSelectableText && (getSelection()?.toString() ?? '') !== '') return;
+    if (provider.showMenu || provider.showSetting) {
+      provider.showMenu = false;
+      provider.showSetting = false;
+      return;
+    }
+    const zone = tapZone(e.clientX, e.clientY, innerWidth, innerHeight);
+    if (zone === 'centre') {
+      provider.showMenu = !provider.showMenu;
+      provider.showSetting = false;
+      return;
+    }
+    provider.showChapter = false;
+    if (provider.showSetting || provider.showMenu) return;
+    if (zone === 'next') turn(() => provider.tapNextPage());
+    else if (zone === 'last') turn(() => provider.tapLastPage());
+  };
+
+  const bg = Utils.getNovelBackground(profile);
+  return (
+    <Box
+      data-testid="novel-reader"
+      onClick={onTap}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        overflow: 'hidden',
+        backgroundColor: bg.color,
+        backgroundImage: bg.image ? `url("${bg.image}")` : undefined,
+        backgroundSize: '100% 100%',
+        color: 'text.primary',
+      }}
+    >
+      {!ready ? (
+        <LandingPage />
+      ) : (
+        <>
+          <ReadingLayer provider={provider} profile={profile} />
+          {provider.showChapter && (
+            <UIChapterSelect
+              searchItem={{ chapters: item.chapters ?? [], durChapterIndex: item.durChapterIndex ?? 0 }}
+              loadChapter={switchChapter}
+              heightScale={0.55}
+            />
+          )}
+          {provider.isLoading === true && <UIChapterLoding />}
+        </>
+      )}
+    </Box>
+  );
+}
+
+/** The reader as the reader dispatch opens it: the item, at its current chapter. */
+export function NovelPage({ searchItem }: { searchItem: ReaderItem }) {
+  return <NovelReaderPage item={searchItem} />;
+}
