@@ -35,12 +35,21 @@ export async function startServer(config: ServerConfig, opts: { quiet?: boolean 
   const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/?token=${token}`;
   if (!opts.quiet) console.log(`览集 is listening: open ${address}`);
   void startup.start();
-  return { app, port, token, address, startup, hub, close: () => app.close() };
+  const close = async () => {
+    await app.close();
+    await parts.close();
+  };
+  return { app, port, token, address, startup, hub, close };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
-    await startServer(parseArgs(process.argv.slice(2)));
+    const server = await startServer(parseArgs(process.argv.slice(2)));
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        void server.close().finally(() => process.exit(0));
+      });
+    }
   } catch (e) {
     console.error((e as Error).message);
     process.exit(1);

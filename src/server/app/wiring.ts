@@ -2,18 +2,27 @@
 // which route groups the server offers and which store changes every open
 // browser tab hears about.
 import type { FastifyInstance } from 'fastify';
+import { availableParallelism } from 'node:os';
 import type { EventHub } from '../http/events';
 import type { StartupSteps } from './global-init';
 import { CacheUtil } from './cache-util';
 import { Global } from './global';
 import { createStartupSteps } from './startup-steps';
 import { announceStoreChanges } from './store-events';
+import { SearchRuns } from './search-run';
+import { FavoritesRefresh } from './favorites-refresh';
 import { storeRoutes } from '../http/routes/store-routes';
 import { imageProxyRoutes } from '../http/routes/image-proxy';
+import { engineRoutes } from '../http/routes/engine-routes';
+import { EngineSteps } from '../api/engine-steps';
+import { APIManager } from '../api/api-manager';
+import { serveWebviewToWorkers } from '../api/webview';
 
 export interface ServerParts {
   makeSteps: () => StartupSteps;
   routes: ((app: FastifyInstance) => Promise<void> | void)[];
+  /** ends the engine's worker threads */
+  close: () => Promise<void>;
 }
 
 export interface PartsOptions {
@@ -35,6 +44,25 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
     };
   };
 
+  // Rule steps run in worker threads; their headless pages live here, in the
+  // main thread, and are offered to the workers by message.
+  serveWebviewToWorkers();
+  const engine = EngineSteps.withPool({ threads: Math.max(2, availableParallelism()) });
+  APIManager.steps = engine.steps;
+  const searchRuns = new SearchRuns({
+    search: (rule, keyword, page, pageSize, o) => engine.steps.search(rule, keyword, page, pageSize, o),
+    loadRules: () => Global.ruleDao.findAllRules(),
+    settings: { get: (key) => Global.profile.get(key) },
+    emit: (clientId, type, payload) => void hub.sendTo(clientId, type, payload),
+    recordKeyword: (keyword) => Global.keywords.newSearch(keyword),
+  });
+  hub.onClientGone((clientId) => searchRuns.cancelClient(clientId));
+  const favoritesRefresh = new FavoritesRefresh({
+    favorites: () => Global.searchItems,
+    getChapter: (originTag, url) => APIManager.getChapter(originTag, url),
+    broadcast: (type, payload) => hub.broadcast(type, payload),
+  });
+
   const routes: ServerParts['routes'] = [
     (app) => storeRoutes(app as never, {}),
     async (app) =>
@@ -42,6 +70,13 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
         cacheDir: (await new CacheUtil(dataRoot, { basePath: 'image', backup: false }).cacheDir())!,
         selfPort: opts.port,
       }),
+    (app) =>
+      engineRoutes(app as never, {
+        rules: { findRuleById: (id) => Global.ruleDao.findRuleById(id) },
+        steps: engine.steps,
+        searchRuns,
+        favoritesRefresh,
+      }),
   ];
-  return { makeSteps, routes };
+  return { makeSteps, routes, close: () => engine.close() };
 }
