@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { WebSocketRoute } from 'playwright-core';
 import { apiCall, newPage, screenshot, withAppAndBrowser } from './harness';
 
 describe('start-up in the browser', () => {
@@ -6,12 +7,26 @@ describe('start-up in the browser', () => {
 
   it('a fresh data root shows the splash page, then the home page', async () => {
     const { page, context } = await newPage(env.browser);
+    // Hold the server's answers back until the splash has been looked at, so
+    // a slow page load cannot miss it; then let them through.
+    let hold = true;
+    const held: WebSocketRoute[] = [];
+    await page.route('**/api/status', (r) =>
+      hold ? r.fulfill({ json: { state: 'starting' } }) : r.continue(),
+    );
+    await page.routeWebSocket('**/api/events', (ws) => {
+      if (hold) held.push(ws);
+      else ws.connectToServer();
+    });
     await page.goto(env.app.address);
     await page.getByTestId('first-page').waitFor();
     expect(await page.getByText('RYX', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('my custom reader & player in one app').isVisible()).toBe(true);
     await screenshot(page, 'startup-splash');
-    // the sequence waits two seconds before the home page may show
-    await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+    hold = false;
+    for (const ws of held) await ws.close();
+    // the socket reconnects to the server, which reports ready after its two-second wait
+    await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('first-page').count()).toBe(0);
     await context.close();
   });
