@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { WebSocketRoute } from 'playwright-core';
 import { apiCall, newPage, screenshot, withAppAndBrowser } from './harness';
 
@@ -82,6 +85,28 @@ describe('settings in the browser', () => {
     await page.reload();
     await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
     expect(await background()).toBe('rgb(18, 18, 18)');
+    await context.close();
+  });
+});
+
+describe('a failed start-up in the browser', () => {
+  // A folder where the rule database file should be makes opening it fail.
+  const dataRoot = mkdtempSync(join(tmpdir(), 'ryx-e2e-fail-'));
+  const blocker = join(dataRoot, 'ryx', 'database', 'ryx_database.db');
+  mkdirSync(blocker, { recursive: true });
+  const env = withAppAndBrowser({ dataRoot });
+  afterAll(() => rmSync(dataRoot, { recursive: true, force: true }));
+
+  it('shows the error on the splash page, and a retry after the cause is gone reaches the home page', async () => {
+    const { page, context } = await newPage(env.browser);
+    await page.goto(env.app.address);
+    const alert = page.getByRole('alert');
+    await alert.waitFor({ timeout: 15_000 });
+    expect(await alert.textContent()).toContain('启动失败');
+    await screenshot(page, 'startup-failed');
+    rmSync(blocker, { recursive: true });
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
     await context.close();
   });
 });
