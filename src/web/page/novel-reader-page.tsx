@@ -215,7 +215,7 @@ export function NovelReaderPage({
   const bg = Utils.getNovelBackground(profile);
   return (
     <Box
-      data-testid="novel-reader"
+      data-testid="reader-novel"
       onClick={onTap}
       sx={{
         position: 'fixed',

@@ -26,6 +26,7 @@ export class CanvasMeasurer implements TextMeasurer {
     const f = cssFont(font);
     if (f !== this.font) {
       this.ctx.font = f;
+      this.ctx.fontKerning = 'normal';
       this.font = f;
     }
     return this.ctx.measureText(text).width;

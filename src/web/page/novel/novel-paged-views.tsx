@@ -151,6 +151,7 @@ export function NovelRoteView(props: ViewProps & { mode: 2 | 7 }) {
         <CardView key={active.from.key} card={active.from} props={props} />
         <Box
           key={`fade${active.to.key}`}
+          data-testid="novel-fade"
           sx={{
             position: 'absolute',
             inset: 0,

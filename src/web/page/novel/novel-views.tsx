@@ -62,7 +62,20 @@ export function usePagedSpans(
   return provider.spans ?? [];
 }
 
-const lineBox: CSSProperties = { whiteSpace: 'pre', overflow: 'visible', margin: 0, padding: 0 };
+/**
+ * Lines are drawn exactly as measured: no wrapping, and none of the
+ * browser's own squeezing of adjacent full-width punctuation or spacing
+ * between Chinese and Latin letters, which the canvas measure does not know.
+ */
+const lineBox = {
+  whiteSpace: 'pre',
+  overflow: 'visible',
+  margin: 0,
+  padding: 0,
+  textSpacingTrim: 'space-all',
+  textAutospace: 'no-autospace',
+  fontKerning: 'normal',
+} as CSSProperties;
 
 /** One block: a fixed box whose text the browser cannot wrap again. */
 function Block({ block, m }: { block: PageBlock; m: PageMetrics }) {

@@ -33,18 +33,20 @@ interface DemoState {
   item: ReaderItem;
 }
 
+const at = Number(params.get('at') ?? 0);
+const chapters = Array.from({ length: chapterCount }, (_, i) => ({
+  name: `第${i + 1}章 ${i === 0 ? '开端' : '风起'}`,
+  url: `/c/${i}`,
+}));
 const item: ReaderItem = {
   id: 4242,
   originTag: 'demo-rule',
   url: '/demo/book',
   name: '演示小说',
-  durChapter: '第1章 开端',
-  durChapterIndex: Number(params.get('at') ?? 0),
+  durChapter: chapters[at]?.name ?? '',
+  durChapterIndex: at,
   durContentIndex: 1,
-  chapters: Array.from({ length: chapterCount }, (_, i) => ({
-    name: `第${i + 1}章 ${i === 0 ? '开端' : '风起'}`,
-    url: `/c/${i}`,
-  })),
+  chapters,
 };
 
 const state: DemoState = { fetched: [], files: {}, list: [], saves: [], item };
