@@ -13,14 +13,10 @@ export interface ItemTransport {
   /** The rule's chapter step for the item's address. */
   getChapter(originTag: string | null, url: string | null): Promise<ChapterItem[]>;
   /**
-   * Whether the work is a favorite, and with `withChapters` the chapter list
-   * stored for it (undefined when it is none).
+   * Whether the work is a favorite with its stored reading position, and
+   * with `withChapters` the chapter list stored for it.
    */
-  favorite(
-    originTag: string | null,
-    url: string | null,
-    withChapters: boolean,
-  ): Promise<{ favorite: boolean; chapters?: ChapterItem[] }>;
+  favorite(originTag: string | null, url: string | null, withChapters: boolean): Promise<FavoriteState>;
   /** Add the work with its chapter list, or remove the stored favorite; answers whether it is one now. */
   toggleFavorite(item: SearchItem): Promise<boolean>;
   /** Store the chapter list of the favorite of this work. */
@@ -40,6 +36,16 @@ export function itemShareText(item: Pick<SearchItem, 'name' | 'description' | 'u
   return `${item.name ?? ''}\n${item.description ?? ''}\n${item.url ?? ''}`;
 }
 
+/** What the favorites hold of a work. */
+export interface FavoriteState {
+  favorite: boolean;
+  /** the stored favorite's reading position */
+  position?: ReadingPosition;
+  chapters?: ChapterItem[];
+}
+
+export type ReadingPosition = Pick<SearchItem, 'durChapter' | 'durChapterIndex' | 'durContentIndex'>;
+
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class ChapterPageProvider extends ChangeNotifier {
@@ -52,6 +58,13 @@ export class ChapterPageProvider extends ChangeNotifier {
 
   private historyTail: Promise<void> | null = null;
   private readonly stopFavorites: () => void;
+  /**
+   * A fresh result for a work that is a favorite reads on where the
+   * favorite stands: its position, once both the list and the favorite's
+   * answer are in.
+   */
+  private pendingPosition: ReadingPosition | undefined;
+  private awaitingPosition = false;
 
   constructor(
     readonly searchItem: SearchItem,
@@ -62,8 +75,9 @@ export class ChapterPageProvider extends ChangeNotifier {
     if (item.chapters === null) {
       // a fresh result: fetch its list
       this.isLoading = true;
+      this.awaitingPosition = true;
       void this.initChapters();
-      void this.refreshFavorite(false);
+      void this.refreshFavorite(false).then(() => this.takeStoredPosition());
     } else if (item.chapters.length === 0) {
       // a stored record: its list is kept with the favorite, when it is one
       this.isLoading = true;
@@ -76,11 +90,15 @@ export class ChapterPageProvider extends ChangeNotifier {
 
   private async refreshFavorite(withChapters: boolean): Promise<ChapterItem[] | undefined> {
     try {
-      const { favorite, chapters } = await this.transport.favorite(
+      const { favorite, chapters, position } = await this.transport.favorite(
         this.searchItem.originTag,
         this.searchItem.url,
         withChapters,
       );
+      if (this.awaitingPosition) {
+        if (favorite && position) this.pendingPosition = position;
+        else this.awaitingPosition = false;
+      }
       if (favorite !== this.isFavorite) {
         this.isFavorite = favorite;
         this.notifyListeners();
@@ -91,6 +109,21 @@ export class ChapterPageProvider extends ChangeNotifier {
       if (withChapters) throw e;
       return undefined;
     }
+  }
+
+  /** Once the list is in, a fresh result of a favorite takes the favorite's position. */
+  private takeStoredPosition(): void {
+    const item = this.searchItem;
+    const position = this.pendingPosition;
+    if (!position || item.chapters === null || this.disposed) return;
+    this.pendingPosition = undefined;
+    this.awaitingPosition = false;
+    const index = position.durChapterIndex ?? 0;
+    if (index < 0 || index >= item.chapters.length) return;
+    item.durChapterIndex = index;
+    item.durChapter = position.durChapter ?? item.chapters[index]?.name ?? '';
+    item.durContentIndex = position.durContentIndex ?? 1;
+    this.notifyListeners();
   }
 
   private async loadStoredChapters(): Promise<void> {
@@ -132,6 +165,7 @@ export class ChapterPageProvider extends ChangeNotifier {
       this.isLoading = false;
       this.error = null;
       this.notifyListeners();
+      this.takeStoredPosition();
     } catch (e) {
       if (!this.disposed) this.fail(e);
     }

@@ -34,10 +34,17 @@ export const httpItemTransport: ItemTransport = {
   },
 
   async favorite(originTag, url, withChapters) {
-    const q = workQuery(originTag, url);
-    const { favorite } = await api.get<{ favorite: boolean }>(`/api/favorites/status?${q}`);
-    if (!favorite || !withChapters) return { favorite };
-    return { favorite, chapters: chaptersFromWire(await api.get(`/api/favorites/chapters?${q}`)) };
+    const all = await api.get<Partial<SearchItem>[]>('/api/favorites');
+    const stored = all.find((f) => f.originTag === originTag && f.url === url);
+    if (!stored) return { favorite: false };
+    const position = {
+      durChapter: stored.durChapter ?? null,
+      durChapterIndex: stored.durChapterIndex ?? null,
+      durContentIndex: stored.durContentIndex ?? null,
+    };
+    if (!withChapters) return { favorite: true, position };
+    const chapters = chaptersFromWire(await api.get(`/api/favorites/chapters?${workQuery(originTag, url)}`));
+    return { favorite: true, position, chapters };
   },
 
   async toggleFavorite(item) {

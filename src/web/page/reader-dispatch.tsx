@@ -9,7 +9,10 @@ import Typography from '@mui/material/Typography';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import type { SearchItem } from '../../common/search-item';
 import { useNavigator } from '../app/navigator';
+import { NovelPage } from './novel-reader-page';
 import { SimplePage } from './simple-page';
+
+export { NovelPage };
 
 export interface ReaderPageProps {
   /** the item, its position (`durChapterIndex`, `durContentIndex`) saying where to start */
@@ -44,7 +47,6 @@ function placeholderReader(kind: string, label: string): ComponentType<ReaderPag
 }
 
 export const MangaPage = placeholderReader('manga', '漫画阅读');
-export const NovelPage = placeholderReader('novel', '小说阅读');
 export const VideoPage = placeholderReader('video', '视频播放');
 export const AudioPage = placeholderReader('audio', '音频播放');
 

@@ -32,6 +32,24 @@ describe('opening the item page', () => {
     expect(t.writes).toEqual([]);
   });
 
+  it('a fresh result for a work that is a favorite reads on where the favorite stands', async () => {
+    const t = new FakeItemTransport();
+    const k = t.key('rule-1', '/book/1');
+    t.favorites.set(k, chapters('1', '2', '3'));
+    t.positions.set(k, { durChapterIndex: 2, durChapter: '3', durContentIndex: 4200 });
+    t.answers.push(chapters('1', '2', '3', '4'));
+    const { item, p } = open({ chapters: null }, t);
+    await settle();
+    expect(p.isFavorite).toBe(true);
+    expect(item).toMatchObject({ durChapterIndex: 2, durChapter: '3', durContentIndex: 4200, chaptersCount: 4 });
+    // a stored position past the fetched list is not taken
+    t.positions.set(k, { durChapterIndex: 9, durChapter: '10', durContentIndex: 1 });
+    t.answers.push(chapters('1'));
+    const second = open({ chapters: null }, t);
+    await settle();
+    expect(second.item.durChapterIndex).toBe(0);
+  });
+
   it('an empty answer leaves empty texts and a count of 0', async () => {
     const { item, t } = open({ chapters: null, chapter: '旧', durChapter: '旧' });
     await settle();

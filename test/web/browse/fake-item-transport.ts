@@ -3,7 +3,7 @@
 // the item's position at the moment the write was sent.
 import { ChapterItem } from '../../../src/common/chapter-item';
 import { SearchItem } from '../../../src/common/search-item';
-import type { ItemTransport } from '../../../src/web/model/chapter-page-provider';
+import type { ItemTransport, ReadingPosition } from '../../../src/web/model/chapter-page-provider';
 
 export const chapters = (...names: (string | [string, string])[]): ChapterItem[] =>
   names.map((n) =>
@@ -31,6 +31,7 @@ export interface Write {
 
 export class FakeItemTransport implements ItemTransport {
   favorites = new Map<string, ChapterItem[]>();
+  positions = new Map<string, ReadingPosition>();
   writes: Write[] = [];
   chapterCalls = 0;
   /** answers of the chapter step, taken in order; an Error fails the call */
@@ -57,8 +58,10 @@ export class FakeItemTransport implements ItemTransport {
   }
 
   async favorite(originTag: string | null, url: string | null, withChapters: boolean) {
-    const stored = this.favorites.get(this.key(originTag, url));
-    return stored ? { favorite: true, chapters: withChapters ? [...stored] : undefined } : { favorite: false };
+    const k = this.key(originTag, url);
+    const stored = this.favorites.get(k);
+    if (!stored) return { favorite: false };
+    return { favorite: true, position: this.positions.get(k), chapters: withChapters ? [...stored] : undefined };
   }
 
   private log(op: Write['op'], item: SearchItem, count?: number): void {
