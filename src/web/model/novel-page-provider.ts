@@ -399,8 +399,7 @@ export class NovelPageProvider {
 
   /** The chapter from its file, else from the site (normalised; stored unless it came incomplete). */
   async _realLoadContent(index: number): Promise<string[]> {
-    await this._initFileCache();
-    const text = await this.transport.readChapter(this.searchItem.id, index);
+    const text = await this.readStored(index);
     if (text) {
       const lines = text.split('\n');
       (this._memCache ??= new Map()).set(index, lines);
@@ -409,6 +408,17 @@ export class NovelPageProvider {
     const reply = await this.fetchContent(index);
     if (reply.incomplete) return normalizeLines(reply.lines);
     return this._updateCache(index, reply.lines);
+  }
+
+  /** The stored text of a chapter; a book folder that cannot be reached just means fetching from the site. */
+  private async readStored(index: number): Promise<string | null> {
+    try {
+      await this._initFileCache();
+      return await this.transport.readChapter(this.searchItem.id, index);
+    } catch (e) {
+      console.error(`章节缓存读取失败：${index}`, e);
+      return null;
+    }
   }
 
   private async fetchContent(index: number): Promise<ContentReply> {

@@ -306,7 +306,7 @@ describe('the chapter cache', () => {
     expect(transport.fetched.at(-1)).toBe('/c/6');
   });
 
-  it('the book folder is opened once, and again after a failed attempt', async () => {
+  it('a book folder that cannot be opened does not keep the chapter from the site, and is opened again at the next load', async () => {
     const { item, transport } = book(3);
     let opens = 0;
     const real = transport.openBook.bind(transport);
@@ -316,8 +316,8 @@ describe('the chapter cache', () => {
     };
     const p = new NovelPageProvider(700, false, profile(), item, transport);
     await p.opened;
-    expect(p.content).toBeUndefined();
-    await p.loadChapter(0);
+    expect(p.content).toEqual(['第0章甲', '乙']);
+    await p.loadChapter(2);
     await p.loadChapter(1);
     expect(opens).toBe(2);
   });

@@ -141,11 +141,10 @@ export function NovelScrollView({
         NovelPageProvider.buildSpans(profile, provider.searchItem, provider.content, frame, canvasMeasurer()),
       )
     : (provider.flatSpans ?? []);
-  const m = metricsOf(profile, frame);
-  const groups = useMemo(
-    () => groupBlocks(flat, m),
-    [flat, m.lineHeight, m.paragraphGap, m.titleGap, m.titleLineHeight],
-  );
+  // one metrics object per layout, so the chapter's blocks are not drawn again at every progress update
+  const metricsKey = JSON.stringify(metricsOf(profile, frame));
+  const m = useMemo(() => JSON.parse(metricsKey) as PageMetrics, [metricsKey]);
+  const groups = useMemo(() => groupBlocks(flat, m), [flat, m]);
   const list = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState({ header: 'idle' as PullState, footer: 'idle' as PullState, distance: 0 });
   const pullRef = useRef(pull);
