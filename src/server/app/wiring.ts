@@ -14,6 +14,9 @@ import { FavoritesRefresh } from './favorites-refresh';
 import { storeRoutes } from '../http/routes/store-routes';
 import { imageProxyRoutes } from '../http/routes/image-proxy';
 import { engineRoutes } from '../http/routes/engine-routes';
+import { importRoutes } from '../http/routes/import-routes';
+import { chapterCacheRoutes } from '../http/routes/chapter-cache-routes';
+import { ChapterCache } from './chapter-cache';
 import { EngineSteps } from '../api/engine-steps';
 import { APIManager } from '../api/api-manager';
 import { serveWebviewToWorkers } from '../api/webview';
@@ -77,6 +80,8 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
         searchRuns,
         favoritesRefresh,
       }),
+    (app) => importRoutes(app),
+    (app) => chapterCacheRoutes(app, { chapterCache: new ChapterCache(dataRoot) }),
   ];
   return { makeSteps, routes, close: () => engine.close() };
 }
