@@ -67,6 +67,7 @@ describe('lines and their letter spacing', () => {
 
   it.each([
     ['closing punctuation never starts a line', cjk(10) + '，后', ['字'.repeat(9), '字，后']],
+    ['an ellipsis never starts a line', cjk(10) + '……', ['字'.repeat(9), '字……']],
     ['opening punctuation never ends a line', cjk(9) + '“引”', ['字'.repeat(9), '“引”']],
     ['a Latin word moves whole to the next line', cjk(8) + ' hello', ['字'.repeat(8), 'hello']],
     ['a word longer than the line is cut', 'abcdefghijklmnopqrstuvwxyz', ['abcdefghijklmnopqrstu', 'vwxyz']],

@@ -4,8 +4,9 @@
 // together (a word longer than the line is cut where it must be); spaces hang
 // at the end of the line they follow.
 
+// "…" and "‥" never start a line either: an ellipsis stays with the word before it
 const noStart = new Set(
-  '，。、；：！？）」』”’》〉】〕｝］〗〙〛｠」ヽヾーゝゞ々〻‐゠–〜～·・,.;:!?)]}%'.split(''),
+  '…‥，。、；：！？）」』”’》〉】〕｝］〗〙〛｠」ヽヾーゝゞ々〻‐゠–〜～·・,.;:!?)]}%'.split(''),
 );
 const noEnd = new Set('（「『“‘《〈【〔｛［〖〘〚｟「([{'.split(''));
 /** Pairs of these stay together ("……", "——"). */
