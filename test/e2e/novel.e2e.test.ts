@@ -5,9 +5,12 @@
 // image line run on a book kept in the page (the playground demo).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { apiCall, newPage, openPlayground, phone, screenshot, withAppAndBrowser } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
-import { fixtureRules, registerFixtureSites } from '../fixtures/sites';
+import { fixtureRules, novelBooks, paragraph, registerFixtureSites } from '../fixtures/sites';
+import { folderHash } from '../../src/server/app/cache-util';
 
 const env = withAppAndBrowser();
 let site: FixtureServer;
@@ -117,6 +120,14 @@ describe('reading the fixture GBK novel', () => {
 
     // the preload fetched chapter 2 already: turning on shows it without a request
     await expect.poll(() => fetchedChapter(2), { timeout: 10_000 }).toBe(1);
+    // the book's folder holds each chapter as its lines joined by "\n", and the index of them
+    const [entry] = await apiCall<{ id: number; name: string }[]>(env.app, 'GET', '/api/history');
+    expect(entry!.name).toBe('斗破苍穹');
+    const folder = join(env.app.dataRoot, 'ryx', 'cache', String(folderHash(`searchItem${entry!.id}`)));
+    await expect.poll(() => existsSync(join(folder, '1.txt'))).toBe(true);
+    const chapter1 = [1, 2, 3, 4, 5, 6].map((p) => paragraph(novelBooks[0]!, 1, p)).join('\n');
+    expect(readFileSync(join(folder, '0.txt')).equals(Buffer.from(chapter1, 'utf8'))).toBe(true);
+    expect(readFileSync(join(folder, 'list.json'), 'latin1')).toMatch(/^\[0,1(,\d+)*\]$/);
     await page.keyboard.press('ArrowRight');
     await reader(page).getByText('第2章 斗破苍穹之2').first().waitFor();
     await expectPageInfo(page, '1/2');
