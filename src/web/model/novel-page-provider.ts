@@ -144,6 +144,8 @@ export class NovelPageProvider {
   private readonly now: () => number;
   /** the first load; settles when it has ended, whatever its outcome */
   readonly opened: Promise<void>;
+  /** why the first load failed; the reader then stays on its loading page */
+  openError: unknown;
 
   constructor(
     stepHeight: number,
@@ -157,7 +159,11 @@ export class NovelPageProvider {
     this.keepOn = keepOn;
     this.searchItem = searchItem;
     this.now = opts.now ?? nowMicros;
-    this.opened = this._initContent(profile).catch((e) => console.error('加载失败：', e));
+    this.opened = this._initContent(profile).catch((e: unknown) => {
+      console.error('加载失败：', e);
+      this.openError = e;
+      if (!this.disposed) this.notifyListeners();
+    });
   }
 
   // ---------------------------------------------------------------- listeners

@@ -146,6 +146,11 @@ export function NovelReaderPage({
     };
   }, [fontKey]);
 
+  // a first chapter that cannot be loaded leaves the loading page up; the user hears why
+  useEffect(() => {
+    if (provider.openError !== undefined) reportLoadFailure(provider.openError);
+  }, [provider.openError]);
+
   const overlays = provider.showChapter || provider.showMenu || provider.showSetting;
   const close = useBackGuard(overlays, depth, () => {
     provider.showChapter = false;

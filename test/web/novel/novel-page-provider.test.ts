@@ -61,6 +61,18 @@ describe('loading chapters', () => {
     expect(transport.saves).toEqual([]);
   });
 
+  it('a first load that fails leaves the content absent and keeps its error for the screen', async () => {
+    const { item, transport } = book(2);
+    transport.site.delete('/c/0');
+    const p = new NovelPageProvider(700, false, profile(), item, transport);
+    let notified = 0;
+    p.addListener(() => notified++);
+    await p.opened;
+    expect(p.content).toBeUndefined();
+    expect(String(p.openError)).toContain('no page at /c/0');
+    expect(notified).toBe(1);
+  });
+
   it.each([[-1], [3], [1.5]])('loadChapter(%d) does nothing but hide the chapter list', async (index) => {
     const { p, transport, notified } = await open(3);
     p.showChapter = true;

@@ -428,8 +428,14 @@ export function NovelDragView({ provider, children }: { provider: NovelPageProvi
 /** A chapter that failed to load: the reader keeps its chapter; the user hears why. */
 export function reportLoadFailure(e: unknown): void {
   console.error(e);
-  const cause = e instanceof Error ? (e.cause as { notice?: unknown } | undefined) : undefined;
-  const notice =
-    cause && typeof cause.notice === 'string' ? cause.notice : e instanceof Error ? e.message : String(e);
-  Utils.toast(notice);
+  Utils.toast(failureNotice(e));
+}
+
+/** The message of a failed load: the site's notice where the error carries one, else the error's own text. */
+export function failureNotice(e: unknown): string {
+  for (let x: unknown = e; x instanceof Error; x = x.cause) {
+    const notice = (x as { notice?: unknown }).notice;
+    if (typeof notice === 'string') return notice;
+  }
+  return e instanceof Error ? e.message : String(e);
 }
