@@ -2,7 +2,7 @@
 // novels, 2 video, 3 audio. The choice is made when the page is drawn; a
 // type without a reader (4 is a feed) shows an error page with a way back.
 // Readers that are not built yet stand as a page that names the type.
-import type { ComponentType, ReactNode } from 'react';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -73,6 +73,7 @@ export function unsupportedText(contentType: number | null | undefined): string 
 
 function UnsupportedPage({ contentType }: { contentType: number | null | undefined }) {
   const nav = useNavigator();
+  useEffect(() => console.error(unsupportedText(contentType)), [contentType]);
   return (
     <ReaderScaffold title="无法打开" testId="reader-unsupported">
       <ErrorOutline color="error" sx={{ fontSize: 48 }} />
@@ -87,10 +88,7 @@ function UnsupportedPage({ contentType }: { contentType: number | null | undefin
 /** Chooses the reader each time it is drawn, from the item's content type. */
 function ContentPage({ searchItem }: ReaderPageProps) {
   const Reader = readerFor(searchItem.ruleContentType);
-  if (!Reader) {
-    console.error(unsupportedText(searchItem.ruleContentType));
-    return <UnsupportedPage contentType={searchItem.ruleContentType} />;
-  }
+  if (!Reader) return <UnsupportedPage contentType={searchItem.ruleContentType} />;
   return <Reader searchItem={searchItem} />;
 }
 

@@ -298,6 +298,7 @@ function ResultList({ provider }: { provider: SearchProvider }) {
         {list.map((item, i) => (
           <ButtonBase
             key={`${item.id}-${i}`}
+            component="div"
             onClick={() => open(item)}
             sx={{ display: 'block', width: '100%', textAlign: 'left', mt: i === 0 ? 0 : '8px' }}
           >
