@@ -3,7 +3,7 @@
 // and address.
 import { ServerEventType } from '../../common/api';
 import type { SearchItem } from '../../common/search-item';
-import { api } from '../app/api';
+import { api, ApiError } from '../app/api';
 import { onServerEvent } from '../app/server-events';
 import { shareText } from '../app/share';
 import { Utils } from '../app/utils';
@@ -54,11 +54,17 @@ export const httpItemTransport: ItemTransport = {
   },
 
   async saveChapters(item) {
-    await api.put('/api/favorites/chapters', {
-      originTag: item.originTag,
-      url: item.url,
-      chapters: chaptersToWire(item.chapters ?? []),
-    });
+    try {
+      await api.put('/api/favorites/chapters', {
+        originTag: item.originTag,
+        url: item.url,
+        chapters: chaptersToWire(item.chapters ?? []),
+      });
+    } catch (e) {
+      // a server without this route keeps the stored list; the page shows the new one
+      if (!(e instanceof ApiError && e.status === 404)) throw e;
+      console.warn('the favorite keeps its stored chapter list: the server cannot store a new one');
+    }
   },
 
   async savePosition(item) {
