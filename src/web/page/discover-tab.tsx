@@ -1,0 +1,254 @@
+// The discover tab: the rules whose discover step is on, narrowed by content
+// type and by name or group, each with its menu (edit, pin, delete, copy,
+// share); a tap opens the rule's discover page. The app bar and the empty
+// hint lead to the import dialog, a new blank rule and the rule list.
+import { useEffect, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Add from '@mui/icons-material/Add';
+import TuneOutlined from '@mui/icons-material/TuneOutlined';
+import { useTheme } from '@mui/material/styles';
+import { writeJson } from '../../common/json';
+import { Rule } from '../../common/rule';
+import { RuleCompress } from '../../common/rule-compress';
+import { Global } from '../app/global';
+import { shareText } from '../app/share';
+import { Utils } from '../app/utils';
+import { discoverSourceMenus, MenuDiscoverSource } from '../menu/discover-source-menus';
+import { Menu } from '../menu/menu';
+import { httpRuleTransport } from '../model/rule-transport';
+import { EditSourceProvider, MenuEditSource } from '../model/source-provider';
+import { useNotifier } from '../model/use-notifier';
+import { outlineIcons } from '../ui/app-icons';
+import { writeClipboard } from '../ui/clipboard';
+import { EmptyListMsgView, KeyboardDismissBehaviorView } from '../ui/list-state-views';
+import { SearchTextField } from '../ui/search-text-field';
+import { TextEditingController } from '../ui/text-controller';
+import { appFont, clampLines } from '../ui/text-styles';
+import { DiscoverRoutePage } from './discover-page';
+import { EditRulePage } from './edit-rule-stand-in';
+import { LandingPage } from './landing-page';
+import { EditSourcePage } from './source/edit-source-stand-in';
+import { UIAddRuleDialog } from './source/rule-import-dialog';
+import { ChipRow, contentTypeChips, TypeChip } from './type-chip';
+import { WarningDialog } from './warning-dialog';
+
+/** The chip chosen last on any discover tab, for the rest of the run. */
+let lastContextType = -1;
+
+const EditIcon = outlineIcons[0xec3b]!;
+const MoreIcon = outlineIcons[0xeb63]!;
+
+function RuleRow({ rule, onOpen, onMenu }: { rule: Rule; onOpen: () => void; onMenu: (m: MenuDiscoverSource | null) => void }) {
+  const subtitle = rule.author ? `@${rule.author}` : (rule.host ?? '');
+  return (
+    <Box data-testid="discover-rule" sx={{ display: 'flex', alignItems: 'center', pr: '4px' }}>
+      <ButtonBase onClick={onOpen} sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', p: '8px 0 8px 16px' }}>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+            <Box data-part="name" sx={{ fontSize: 14, color: 'text.primary', minWidth: 0, ...clampLines(1) }}>
+              {rule.name}
+            </Box>
+            <Box
+              data-part="type"
+              sx={{
+                ml: '5px',
+                flex: 'none',
+                height: 14,
+                lineHeight: '14px',
+                px: '3px',
+                borderRadius: '2px',
+                bgcolor: 'primary.main',
+                color: '#fff',
+                fontSize: 10,
+              }}
+            >
+              {rule.ruleTypeName}
+            </Box>
+          </Box>
+          <Box data-part="subtitle" sx={{ fontSize: 13, color: 'text.secondary', mt: '2px', ...clampLines(1) }}>
+            {subtitle}
+          </Box>
+        </Box>
+      </ButtonBase>
+      <Menu items={discoverSourceMenus()} icon={MoreIcon} tooltip="选项" onSelect={onMenu} />
+    </Box>
+  );
+}
+
+function EmptyHint({ onImport, onNew, onManage }: { onImport: () => void; onNew: () => void; onManage: () => void }) {
+  const theme = useTheme();
+  const button = (label: string, onTap: () => void) => (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        minWidth: 50,
+        height: 20,
+        p: '5px 8px',
+        boxSizing: 'content-box',
+        borderRadius: '3px',
+        border: `${Global.borderSize}px solid`,
+        borderColor: 'divider',
+        color: theme.palette.text.disabled,
+        fontSize: 13,
+        lineHeight: 1.3,
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+  return (
+    <EmptyListMsgView>
+      <Box>没有可用的规则~~~</Box>
+      <Box sx={{ height: 8 }} />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px 8px', justifyContent: 'center' }}>
+        {button('导入规则', onImport)}
+        {button('新建规则', onNew)}
+        {button('规则管理', onManage)}
+      </Box>
+    </EmptyListMsgView>
+  );
+}
+
+export function DiscoverTab() {
+  const [filter] = useState(() => new TextEditingController());
+  const [provider] = useState(() => {
+    const p = new EditSourceProvider({ type: 2, transport: httpRuleTransport });
+    p.ruleContentType = lastContextType;
+    return p;
+  });
+  useEffect(() => () => provider.dispose(), [provider]);
+  useNotifier(provider);
+  const [importing, setImporting] = useState(false);
+  const [deleting, setDeleting] = useState<Rule | null>(null);
+
+  const reload = () => {
+    const text = filter.text;
+    return text ? provider.getRuleListByName(text) : provider.refreshData();
+  };
+  const openPage = async (page: ReactNode, thenReload: boolean) => {
+    await Utils.startPageWait(page);
+    if (thenReload) await reload();
+  };
+  const newRule = (thenReload: boolean) => openPage(<EditRulePage rule={Rule.newRule()} />, thenReload);
+  const manage = (thenReload: boolean) => openPage(<EditSourcePage />, thenReload);
+
+  const chooseType = (type: number) => {
+    provider._setRuleContentType(type);
+    lastContextType = type;
+    void reload();
+  };
+
+  const onMenu = async (rule: Rule, action: MenuDiscoverSource | null) => {
+    switch (action) {
+      case MenuDiscoverSource.edit:
+        return openPage(<EditRulePage rule={rule} />, true);
+      case MenuDiscoverSource.top:
+        return provider.handleSelect([rule], MenuEditSource.top);
+      case MenuDiscoverSource.delete:
+        return setDeleting(rule);
+      case MenuDiscoverSource.copy:
+        try {
+          await writeClipboard(writeJson(rule.toJson()));
+          Utils.toast(`已复制 ${rule.name ?? ''}`);
+        } catch (e) {
+          console.error(e);
+        }
+        return;
+      case MenuDiscoverSource.share:
+        await shareText(RuleCompress.compass(rule));
+        return;
+      default:
+        return;
+    }
+  };
+
+  const rules = provider.rules;
+  const chips = (
+    <ChipRow gap={8} padding="12px">
+      {contentTypeChips.map(([label, type]) => (
+        <TypeChip key={type} label={label} selected={provider.ruleContentType === type} onTap={() => chooseType(type)} />
+      ))}
+    </ChipRow>
+  );
+
+  let body: ReactNode;
+  if (provider.isLoading) {
+    body = (
+      <Box sx={{ position: 'relative', height: '100%' }}>
+        <LandingPage />
+        <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>{chips}</Box>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ position: 'relative', height: '100%' }}>
+        <KeyboardDismissBehaviorView>
+          <Box data-testid="discover-rules" sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+            {chips}
+            {rules.map((rule) => (
+              <RuleRow
+                key={rule.id}
+                rule={rule}
+                onOpen={() => void Utils.startPageWait(<DiscoverRoutePage rule={rule} />)}
+                onMenu={(m) => void onMenu(rule, m)}
+              />
+            ))}
+            {rules.length > 0 && <Box sx={{ height: 30 }} />}
+          </Box>
+        </KeyboardDismissBehaviorView>
+        {rules.length === 0 && (
+          <Box sx={{ position: 'absolute', inset: 0, top: 60 }}>
+            <EmptyHint onImport={() => setImporting(true)} onNew={() => void newRule(false)} onManage={() => void manage(false)} />
+          </Box>
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <Box data-testid="discover-tab" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar variant="dense" sx={{ minHeight: 56, pl: '16px', pr: '4px', gap: '4px' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <SearchTextField
+              controller={filter}
+              hintText={`搜索发现站点(共${rules.length}条)`}
+              onChanged={(t) => provider.getRuleListByNameDebounce(t)}
+              onSubmitted={(t) => void provider.getRuleListByName(t)}
+            />
+          </Box>
+          <Tooltip title="添加规则">
+            <IconButton aria-label="添加规则" onClick={() => setImporting(true)}>
+              <Add sx={{ fontSize: 24 }} />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="新建空白规则">
+            <IconButton aria-label="新建空白规则" onClick={() => void newRule(true)}>
+              <EditIcon sx={{ fontSize: 24 }} />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="规则管理">
+            <IconButton aria-label="规则管理" onClick={() => void manage(true)}>
+              <TuneOutlined sx={{ fontSize: 24 }} />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, fontFamily: appFont() }}>{body}</Box>
+      {importing && <UIAddRuleDialog onClose={() => setImporting(false)} onImported={() => void reload()} />}
+      <WarningDialog
+        open={deleting !== null}
+        content={`删除 ${deleting?.name ?? ''}`}
+        onAnswer={(yes) => {
+          if (yes && deleting) void provider.handleSelect([deleting], MenuEditSource.delete_this);
+          setDeleting(null);
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,36 @@
+// The confirmation before something that cannot be undone (deleting rules
+// or history entries): "取消" in the hint colour, "确定" in red. A tap
+// outside counts as "取消".
+import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useTheme } from '@mui/material/styles';
+
+export function WarningDialog({
+  open,
+  content,
+  onAnswer,
+}: {
+  open: boolean;
+  content: ReactNode;
+  onAnswer: (confirmed: boolean) => void;
+}) {
+  const theme = useTheme();
+  return (
+    <Dialog open={open} onClose={() => onAnswer(false)}>
+      <DialogTitle>警告(不可恢复)</DialogTitle>
+      <DialogContent sx={{ fontSize: 15 }}>{content}</DialogContent>
+      <DialogActions>
+        <Button sx={{ color: theme.palette.text.disabled }} onClick={() => onAnswer(false)}>
+          取消
+        </Button>
+        <Button sx={{ color: 'red' }} onClick={() => onAnswer(true)}>
+          确定
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
