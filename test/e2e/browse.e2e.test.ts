@@ -27,7 +27,19 @@ beforeAll(async () => {
     res.end(
       JSON.stringify({
         code: 0,
-        data: { list: [{ id: 7, title: '斗兽场', author: '某人', cover: null, tags: [], last: '第1话', intro: '慢一点的站' }] },
+        data: {
+          list: [
+            {
+              id: 7,
+              title: '斗兽场',
+              author: '某人',
+              cover: null,
+              tags: [],
+              last: '第1话',
+              intro: '慢一点的站',
+            },
+          ],
+        },
       }),
     );
   });
@@ -36,7 +48,12 @@ beforeAll(async () => {
   const rules = fixtureRules(site.origin);
   const comic = rules.find((r) => r.name === 'JSON漫画')!;
   rules.push(
-    { ...comic, id: '00000000-0000-4000-8000-000000000012', name: '慢速漫画', searchUrl: '/slow/search?kw=$keyword&page=$page' },
+    {
+      ...comic,
+      id: '00000000-0000-4000-8000-000000000012',
+      name: '慢速漫画',
+      searchUrl: '/slow/search?kw=$keyword&page=$page',
+    },
     // nothing listens on port 1: every search of this rule fails
     { ...comic, id: '00000000-0000-4000-8000-000000000013', name: '坏掉的站', host: 'http://127.0.0.1:1' },
   );
@@ -55,7 +72,10 @@ const textOf = (page: Page, testId: string, text: string) =>
 /** Wait until no picture on screen is still loading. */
 const imagesLoaded = (page: Page) =>
   page.waitForFunction(
-    () => [...document.querySelectorAll('[data-placeholder="loading"]')].every((e) => !(e as HTMLElement).offsetParent),
+    () =>
+      [...document.querySelectorAll('[data-placeholder="loading"]')].every(
+        (e) => !(e as HTMLElement).offsetParent,
+      ),
     null,
     { timeout: 15_000 },
   );
@@ -81,7 +101,10 @@ describe('browsing on a phone', () => {
     await page.goto(env.app.address);
     await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
     // two tabs by default, the search button docked between them
-    await expect(page.getByRole('navigation').getByRole('button').allTextContents()).resolves.toEqual(['收藏', '发现']);
+    await expect(page.getByRole('navigation').getByRole('button').allTextContents()).resolves.toEqual([
+      '收藏',
+      '发现',
+    ]);
     await screenshot(page, 'browse-home-phone');
 
     await openSearch(page);
@@ -93,7 +116,8 @@ describe('browsing on a phone', () => {
     // every rule but the slow one has answered; the one that cannot be reached failed
     await textOf(page, 'search-counts', '请求数: 6 (成功) | 1 (失败) | 8 (总数)');
     await textOf(page, 'search-progress', '88');
-    for (const origin of ['GBK小说站', 'XPath书站', '脚本书站']) await resultRow(page, '斗破苍穹', origin).waitFor();
+    for (const origin of ['GBK小说站', 'XPath书站', '脚本书站'])
+      await resultRow(page, '斗破苍穹', origin).waitFor();
     await textOf(page, 'result-count', '结果数: 6');
     await imagesLoaded(page);
     await screenshot(page, 'browse-search-phone');
@@ -107,7 +131,8 @@ describe('browsing on a phone', () => {
     await page.getByText('没有数据哦！~').waitFor();
     await textOf(page, 'result-count', '结果数: 0');
     // the choice is kept for the next search page
-    const searchOption = () => apiCall<{ searchOption: number }>(env.app, 'GET', '/api/settings').then((s) => s.searchOption);
+    const searchOption = () =>
+      apiCall<{ searchOption: number }>(env.app, 'GET', '/api/settings').then((s) => s.searchOption);
     await expect.poll(searchOption).toBe(2);
     await page.getByRole('button', { name: '普通' }).click();
     await textOf(page, 'result-count', '结果数: 7');
@@ -127,16 +152,26 @@ describe('browsing on a phone', () => {
     await item.getByRole('button', { name: '收藏', exact: true }).click();
     await item.getByRole('button', { name: '取消收藏' }).waitFor();
     const work = `originTag=${gbkId}&url=${encodeURIComponent('/gbk-novel/book/1.html')}`;
-    await expect(apiCall(env.app, 'GET', `/api/favorites/status?${work}`)).resolves.toEqual({ favorite: true });
+    await expect(apiCall(env.app, 'GET', `/api/favorites/status?${work}`)).resolves.toEqual({
+      favorite: true,
+    });
 
     // the novel opens in the text reader
     await item.locator('[data-chapter="2"]').click();
     await shown(page, 'reader-novel').waitFor();
     await page.goBack();
     await item.locator('[data-chapter="2"][aria-current="true"]').waitFor();
-    const [favorite] = await apiCall<{ durChapterIndex: number; durChapter: string }[]>(env.app, 'GET', '/api/favorites');
+    const [favorite] = await apiCall<{ durChapterIndex: number; durChapter: string }[]>(
+      env.app,
+      'GET',
+      '/api/favorites',
+    );
     expect(favorite).toMatchObject({ durChapterIndex: 2, durChapter: '第3章 斗破苍穹之3' });
-    const [history] = await apiCall<{ name: string; durChapterIndex: number }[]>(env.app, 'GET', '/api/history');
+    const [history] = await apiCall<{ name: string; durChapterIndex: number }[]>(
+      env.app,
+      'GET',
+      '/api/history',
+    );
     expect(history).toMatchObject({ name: '斗破苍穹', durChapterIndex: 2 });
 
     // back on the search page the results stand as they were; the XPath site has roads
@@ -146,9 +181,13 @@ describe('browsing on a phone', () => {
     const roads = shown(page, 'chapter-roads');
     await roads.getByText('线路(2):').waitFor({ timeout: 15_000 });
     await roads.getByRole('tab', { name: '线路二(3)' }).click();
-    await expect(roads.getByRole('tab', { name: '线路二(3)' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await expect(roads.getByRole('tab', { name: '线路二(3)' }).getAttribute('aria-selected')).resolves.toBe(
+      'true',
+    );
     // the second road's chapters stand at 5 to 7 of the list; the markers are no tiles
-    await expect(roads.locator('[data-chapter]').evaluateAll((els) => els.map((e) => e.getAttribute('data-chapter')))).resolves.toEqual(['5', '6', '7']);
+    await expect(
+      roads.locator('[data-chapter]').evaluateAll((els) => els.map((e) => e.getAttribute('data-chapter'))),
+    ).resolves.toEqual(['5', '6', '7']);
     await screenshot(page, 'browse-roads-phone');
     await page.goBack();
 

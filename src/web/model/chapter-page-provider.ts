@@ -237,7 +237,10 @@ export class ChapterPageProvider extends ChangeNotifier {
    */
   private recordHistory(): Promise<void> {
     // the entry carries the position of this moment, not of when its turn comes
-    const item = Object.assign(Object.create(Object.getPrototypeOf(this.searchItem)), this.searchItem) as SearchItem;
+    const item = Object.assign(
+      Object.create(Object.getPrototypeOf(this.searchItem)),
+      this.searchItem,
+    ) as SearchItem;
     const send = () => this.transport.recordHistory(item);
     const write = this.historyTail ? this.historyTail.then(send) : send();
     const tail: Promise<void> = write

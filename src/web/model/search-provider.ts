@@ -220,7 +220,13 @@ export class SearchProvider extends ChangeNotifier {
   }
 
   private rulesOfType(type: number): Rule[] {
-    return type === 1 ? this.novelRules : type === 0 ? this.mangaRules : type === 3 ? this.audioRules : this.videoRules;
+    return type === 1
+      ? this.novelRules
+      : type === 0
+        ? this.mangaRules
+        : type === 3
+          ? this.audioRules
+          : this.videoRules;
   }
 
   /** The rules of the types whose switch is on, text first, then image, audio and video. */
@@ -306,7 +312,10 @@ export class SearchProvider extends ChangeNotifier {
 
   /** Put a keyword into the field with the caret at its end. */
   upHistory(keyword: string): void {
-    this.searchController.value = { text: keyword, selection: { start: keyword.length, end: keyword.length } };
+    this.searchController.value = {
+      text: keyword,
+      selection: { start: keyword.length, end: keyword.length },
+    };
   }
 
   closeHistory(): void {

@@ -5,7 +5,13 @@ import { ServerEventType } from '../../common/api';
 import { api } from '../app/api';
 import { clientId, onServerEvent } from '../app/server-events';
 import { settings } from '../app/settings';
-import type { SearchRunEntry, SearchRunEvent, SearchSettings, SearchSwitchKey, SearchTransport } from './search-provider';
+import type {
+  SearchRunEntry,
+  SearchRunEvent,
+  SearchSettings,
+  SearchSwitchKey,
+  SearchTransport,
+} from './search-provider';
 import { itemFromWire, ruleFromWire } from './wire';
 
 /** The events of the search run, as the server names them. */
@@ -42,9 +48,11 @@ export function searchRunEventOf(type: string, p: RunPayload): SearchRunEvent | 
       return {
         kind: 'items',
         searchId: p.searchId,
-        entries: (p.entries ?? []).map(
-          (x): SearchRunEntry => ({ item: itemFromWire(x.item), match: x.match === true, exact: x.exact === true }),
-        ),
+        entries: (p.entries ?? []).map((x): SearchRunEntry => ({
+          item: itemFromWire(x.item),
+          match: x.match === true,
+          exact: x.exact === true,
+        })),
       };
     case searchRunEventTypes.counts:
       return { kind: 'counts', ...counts };

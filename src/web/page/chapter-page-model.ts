@@ -103,7 +103,11 @@ export function justifyParagraph(paragraph: string, width: number, measure: Text
 }
 
 /** The description as justified paragraphs; empty when it has no text. */
-export function layoutDescription(text: string | null | undefined, width: number, measure: TextMeasure): DescriptionLine[][] {
+export function layoutDescription(
+  text: string | null | undefined,
+  width: number,
+  measure: TextMeasure,
+): DescriptionLine[][] {
   return descriptionParagraphs(text).map((p) => justifyParagraph(p, width, measure));
 }
 

@@ -43,7 +43,14 @@ import { DraggableScrollbar, ScrollController } from '../ui/draggable-scrollbar'
 import { appFont } from '../ui/text-styles';
 import { UIImageItem } from '../ui/ui-image-item';
 import { heroTagOf } from '../ui/widgets/result-item';
-import { appBarOpacity, arcClipPath, chapterCountText, layoutDescription, parseChapers, roadTabText } from './chapter-page-model';
+import {
+  appBarOpacity,
+  arcClipPath,
+  chapterCountText,
+  layoutDescription,
+  parseChapers,
+  roadTabText,
+} from './chapter-page-model';
 import { EditRulePage } from './edit-rule-stand-in';
 import { LandingPage } from './landing-page';
 import { PhotoViewPage } from './photo-view-page';
@@ -65,7 +72,10 @@ interface AlphaAppBarHandle {
   setOpacity(opacity: number): void;
 }
 
-const AlphaAppBar = forwardRef<AlphaAppBarHandle, { provider: ChapterPageProvider }>(function AlphaAppBar({ provider }, ref) {
+const AlphaAppBar = forwardRef<AlphaAppBarHandle, { provider: ChapterPageProvider }>(function AlphaAppBar(
+  { provider },
+  ref,
+) {
   useNotifier(provider);
   const nav = useNavigator();
   const theme = useTheme();
@@ -118,7 +128,11 @@ const AlphaAppBar = forwardRef<AlphaAppBarHandle, { provider: ChapterPageProvide
           aria-pressed={provider.isFavorite}
           onClick={() => void provider.toggleFavorite().catch(failed('收藏失败'))}
         >
-          {provider.isFavorite ? <Favorite sx={{ fontSize: '21px !important' }} /> : <FavoriteBorder sx={{ fontSize: '21px !important' }} />}
+          {provider.isFavorite ? (
+            <Favorite sx={{ fontSize: '21px !important' }} />
+          ) : (
+            <FavoriteBorder sx={{ fontSize: '21px !important' }} />
+          )}
         </IconButton>
         <Tooltip title="编辑规则">
           <IconButton aria-label="编辑规则" onClick={() => void editRule()}>
@@ -155,7 +169,19 @@ function ArcBannerImage({ cover }: { cover: string | null }) {
   const [ref, width] = useWidth<HTMLDivElement>();
   const clip = width > 0 ? `path('${arcClipPath(width, bannerHeight)}')` : undefined;
   return (
-    <Box ref={ref} aria-hidden sx={{ position: 'absolute', left: 0, right: 0, top: 0, height: bannerHeight, overflow: 'hidden', clipPath: clip }}>
+    <Box
+      ref={ref}
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        top: 0,
+        height: bannerHeight,
+        overflow: 'hidden',
+        clipPath: clip,
+      }}
+    >
       {/* blurred a little beyond the box, so the blur's edges stay outside it */}
       <Box sx={{ position: 'absolute', inset: -24, filter: 'blur(12px)' }}>
         <UIImageItem cover={cover} fit="cover" />
@@ -191,7 +217,13 @@ function Banner({ item }: { item: SearchItem }) {
         <ButtonBase
           aria-label="查看封面"
           onClick={openCover}
-          sx={{ flex: 1, minHeight: 0, aspectRatio: '3 / 4', borderRadius: '3px', boxShadow: '0 0 8px rgba(255,255,255,0.7)' }}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            aspectRatio: '3 / 4',
+            borderRadius: '3px',
+            boxShadow: '0 0 8px rgba(255,255,255,0.7)',
+          }}
         >
           <UIImageItem cover={item.cover} radius={3} fit="cover" heroTag={heroTag} />
         </ButtonBase>
@@ -200,7 +232,14 @@ function Banner({ item }: { item: SearchItem }) {
           component="h1"
           data-testid="item-name"
           noWrap
-          sx={{ maxWidth: '100%', fontSize: 18, fontWeight: 'bold', color: 'text.primary', textShadow: '0 0 2px grey', fontFamily: font }}
+          sx={{
+            maxWidth: '100%',
+            fontSize: 18,
+            fontWeight: 'bold',
+            color: 'text.primary',
+            textShadow: '0 0 2px grey',
+            fontFamily: font,
+          }}
         >
           {item.name}
         </Typography>
@@ -216,12 +255,33 @@ function Banner({ item }: { item: SearchItem }) {
 function Tags({ tags }: { tags: readonly string[] | null }) {
   if (!tags || tags.join('') === '') return null;
   return (
-    <Box data-testid="item-tags" sx={{ mt: '14px', display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: '8px', rowGap: '4px', px: '16px' }}>
+    <Box
+      data-testid="item-tags"
+      sx={{
+        mt: '14px',
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'center',
+        columnGap: '8px',
+        rowGap: '4px',
+        px: '16px',
+      }}
+    >
       {tags.map((tag, i) => (
         <Box
           key={`${i}-${tag}`}
           component="span"
-          sx={{ color: '#fff', fontSize: 10, lineHeight: 1, px: '8px', py: '4px', bgcolor: 'primary.main', borderRadius: '15px', fontFamily: appFont(), textAlign: 'center' }}
+          sx={{
+            color: '#fff',
+            fontSize: 10,
+            lineHeight: 1,
+            px: '8px',
+            py: '4px',
+            bgcolor: 'primary.main',
+            borderRadius: '15px',
+            fontFamily: appFont(),
+            textAlign: 'center',
+          }}
         >
           {tag}
         </Box>
@@ -256,8 +316,8 @@ function Description({ text, pageWidth }: { text: string | null; pageWidth: numb
     };
   }, []);
   const paragraphs = useMemo(
-    () => (pageWidth > 40 ? layoutDescription(text, pageWidth - 40, measureDescription(`12px ${family}`)) : []),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    () =>
+      pageWidth > 40 ? layoutDescription(text, pageWidth - 40, measureDescription(`12px ${family}`)) : [],
     [text, pageWidth, family, fontsReady],
   );
   if (paragraphs.length === 0) return <Box sx={{ height: 16 }} />;
@@ -269,11 +329,17 @@ function Description({ text, pageWidth }: { text: string | null; pageWidth: numb
     whiteSpace: 'pre',
   };
   return (
-    <Box data-testid="item-description" sx={{ pl: '20px', pt: '16px', pr: '15px', pb: '12px', overflow: 'hidden' }}>
+    <Box
+      data-testid="item-description"
+      sx={{ pl: '20px', pt: '16px', pr: '15px', pb: '12px', overflow: 'hidden' }}
+    >
       {paragraphs.map((lines, p) => (
         <Box key={p} sx={{ mb: '10px' }}>
           {lines.map((line, i) => (
-            <div key={i} style={{ ...style, letterSpacing: line.letterSpacing ? `${line.letterSpacing}px` : undefined }}>
+            <div
+              key={i}
+              style={{ ...style, letterSpacing: line.letterSpacing ? `${line.letterSpacing}px` : undefined }}
+            >
               {line.text}
             </div>
           ))}
@@ -285,13 +351,31 @@ function Description({ text, pageWidth }: { text: string | null; pageWidth: numb
 
 // ---------------------------------------------------------------- chapters
 
-function ChapterTile({ item, index, onTap }: { item: SearchItem; index: number; onTap: (i: number) => void }) {
+function ChapterTile({
+  item,
+  index,
+  onTap,
+}: {
+  item: SearchItem;
+  index: number;
+  onTap: (i: number) => void;
+}) {
   const chapter = item.chapters?.[index];
   if (!chapter) return null;
   const name = chapter.name ?? '';
   if (!chapter.url) {
     return (
-      <Box data-chapter-heading={index} sx={{ px: '6px', py: '10px', fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <Box
+        data-chapter-heading={index}
+        sx={{
+          px: '6px',
+          py: '10px',
+          fontSize: 14,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {name}
       </Box>
     );
@@ -318,9 +402,24 @@ function ChapterTile({ item, index, onTap }: { item: SearchItem; index: number; 
         }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ color, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</Box>
+          <Box
+            sx={{ color, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            {name}
+          </Box>
           {chapter.time ? (
-            <Box sx={{ color, opacity: 0.7, fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{chapter.time}</Box>
+            <Box
+              sx={{
+                color,
+                opacity: 0.7,
+                fontSize: 12,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {chapter.time}
+            </Box>
           ) : null}
         </Box>
         {chapter.cover ? (
@@ -334,37 +433,84 @@ function ChapterTile({ item, index, onTap }: { item: SearchItem; index: number; 
 }
 
 /** Chapter tiles built as they scroll into view, in the page's own scroll view. */
-function ChapterList(props: { item: SearchItem; count: number; indexOf: (row: number) => number; onTap: (i: number) => void; scrollParent: HTMLElement | null }) {
+function ChapterList(props: {
+  item: SearchItem;
+  count: number;
+  indexOf: (row: number) => number;
+  onTap: (i: number) => void;
+  scrollParent: HTMLElement | null;
+}) {
   const { item, count, indexOf, onTap, scrollParent } = props;
   const tile = (row: number) => <ChapterTile item={item} index={indexOf(row)} onTap={onTap} />;
   if (!scrollParent) return null;
   return (
     <Box sx={{ px: '10px' }}>
-      <Virtuoso customScrollParent={scrollParent} totalCount={count} itemContent={tile} increaseViewportBy={400} />
+      <Virtuoso
+        customScrollParent={scrollParent}
+        totalCount={count}
+        itemContent={tile}
+        increaseViewportBy={400}
+      />
     </Box>
   );
 }
 
-function RoadView({ item, onTap, scrollParent }: { item: SearchItem; onTap: (i: number) => void; scrollParent: HTMLElement | null }) {
+function RoadView({
+  item,
+  onTap,
+  scrollParent,
+}: {
+  item: SearchItem;
+  onTap: (i: number) => void;
+  scrollParent: HTMLElement | null;
+}) {
   const roads = useMemo(() => parseChapers(item.chapters), [item.chapters]);
   const [chosen, setChosen] = useState(0);
   if (roads.length === 0) {
-    return <ChapterList item={item} count={item.chapters?.length ?? 0} indexOf={(r) => r} onTap={onTap} scrollParent={scrollParent} />;
+    return (
+      <ChapterList
+        item={item}
+        count={item.chapters?.length ?? 0}
+        indexOf={(r) => r}
+        onTap={onTap}
+        scrollParent={scrollParent}
+      />
+    );
   }
   const road = roads[Math.min(chosen, roads.length - 1)]!;
   return (
     <Box data-testid="chapter-roads">
       <Box sx={{ px: '10px', height: 40, display: 'flex', alignItems: 'center' }}>
         <Box sx={{ pl: '10px', flex: 'none', fontSize: 14 }}>{`线路(${roads.length}):`}</Box>
-        <Box role="tablist" sx={{ flex: 1, minWidth: 0, mx: '10px', display: 'flex', alignItems: 'center', overflowX: 'auto', whiteSpace: 'nowrap' }}>
+        <Box
+          role="tablist"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            mx: '10px',
+            display: 'flex',
+            alignItems: 'center',
+            overflowX: 'auto',
+            whiteSpace: 'nowrap',
+          }}
+        >
           {roads.map((r, i) => (
             <Box key={i} sx={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
-              {i > 0 && <Box component="span" sx={{ color: 'text.disabled' }}>|</Box>}
+              {i > 0 && (
+                <Box component="span" sx={{ color: 'text.disabled' }}>
+                  |
+                </Box>
+              )}
               <ButtonBase
                 role="tab"
                 aria-selected={r === road}
                 onClick={() => setChosen(i)}
-                sx={{ px: '12px', height: 40, fontSize: 14, color: r === road ? 'primary.main' : 'text.primary' }}
+                sx={{
+                  px: '12px',
+                  height: 40,
+                  fontSize: 14,
+                  color: r === road ? 'primary.main' : 'text.primary',
+                }}
               >
                 {roadTabText(r)}
               </ButtonBase>
@@ -373,12 +519,27 @@ function RoadView({ item, onTap, scrollParent }: { item: SearchItem; onTap: (i: 
         </Box>
       </Box>
       <Divider sx={{ mx: '10px' }} />
-      <ChapterList key={road.startIndex} item={item} count={road.length} indexOf={(r) => road.startIndex + r} onTap={onTap} scrollParent={scrollParent} />
+      <ChapterList
+        key={road.startIndex}
+        item={item}
+        count={road.length}
+        indexOf={(r) => road.startIndex + r}
+        onTap={onTap}
+        scrollParent={scrollParent}
+      />
     </Box>
   );
 }
 
-function ChapterSection({ provider, onTap, scrollParent }: { provider: ChapterPageProvider; onTap: (i: number) => void; scrollParent: HTMLElement | null }) {
+function ChapterSection({
+  provider,
+  onTap,
+  scrollParent,
+}: {
+  provider: ChapterPageProvider;
+  onTap: (i: number) => void;
+  scrollParent: HTMLElement | null;
+}) {
   useNotifier(provider);
   if (provider.isLoading) {
     return (
@@ -389,7 +550,18 @@ function ChapterSection({ provider, onTap, scrollParent }: { provider: ChapterPa
   }
   if (provider.error !== null) {
     return (
-      <Box data-testid="chapter-error" sx={{ py: 4, px: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
+      <Box
+        data-testid="chapter-error"
+        sx={{
+          py: 4,
+          px: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 1.5,
+          textAlign: 'center',
+        }}
+      >
         <Typography sx={{ fontSize: 14 }}>章节获取失败</Typography>
         <Typography color="text.secondary" sx={{ fontSize: 12, overflowWrap: 'anywhere' }}>
           {provider.error}
@@ -401,7 +573,9 @@ function ChapterSection({ provider, onTap, scrollParent }: { provider: ChapterPa
     );
   }
   // every change of the state holder draws the list anew, with the first road chosen
-  return <RoadView key={provider.version} item={provider.searchItem} onTap={onTap} scrollParent={scrollParent} />;
+  return (
+    <RoadView key={provider.version} item={provider.searchItem} onTap={onTap} scrollParent={scrollParent} />
+  );
 }
 
 function ChapterCount({ provider }: { provider: ChapterPageProvider }) {

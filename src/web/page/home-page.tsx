@@ -33,7 +33,15 @@ const fabSize = 56;
 /** room around the docked button in the bar's notch */
 const notchRadius = fabSize / 2 + 5;
 
-function TabButton({ index, current, onTap }: { index: number; current: boolean; onTap: (i: number) => void }) {
+function TabButton({
+  index,
+  current,
+  onTap,
+}: {
+  index: number;
+  current: boolean;
+  onTap: (i: number) => void;
+}) {
   const { label, icon: Icon } = tabs[index]!;
   return (
     <ButtonBase
@@ -55,17 +63,34 @@ function TabButton({ index, current, onTap }: { index: number; current: boolean;
   );
 }
 
-function BottomBar({ pageSwitch, tabCount, docked, gap }: { pageSwitch: PageSwitch; tabCount: number; docked: boolean; gap: boolean }) {
+function BottomBar({
+  pageSwitch,
+  tabCount,
+  docked,
+  gap,
+}: {
+  pageSwitch: PageSwitch;
+  tabCount: number;
+  docked: boolean;
+  gap: boolean;
+}) {
   useNotifier(pageSwitch);
   const theme = useTheme();
   const onTap = (i: number) => pageSwitch.changePage(i);
-  const button = (i: number) => <TabButton key={i} index={i} current={pageSwitch.currentIndex === i} onTap={onTap} />;
+  const button = (i: number) => (
+    <TabButton key={i} index={i} current={pageSwitch.currentIndex === i} onTap={onTap} />
+  );
   const notch = docked
     ? `radial-gradient(circle at 50% 0, transparent ${notchRadius}px, #000 ${notchRadius + 0.5}px)`
     : undefined;
   return (
     // the shadow sits on a wrapper, so it follows the notch that the mask cuts
-    <Box sx={{ flex: 'none', filter: `drop-shadow(0 -0.5px 1px ${theme.palette.mode === 'dark' ? 'rgba(0,0,0,0.6)' : 'rgba(0,0,0,0.18)'})` }}>
+    <Box
+      sx={{
+        flex: 'none',
+        filter: `drop-shadow(0 -0.5px 1px ${theme.palette.mode === 'dark' ? 'rgba(0,0,0,0.6)' : 'rgba(0,0,0,0.18)'})`,
+      }}
+    >
       <Box
         component="nav"
         aria-label="主页标签"
@@ -103,7 +128,11 @@ function SearchButton({ place, onTap }: { place: 'docked' | 'floating'; onTap: (
   const Icon = fontIcons[0xe969]!;
   const spot =
     place === 'docked'
-      ? { left: '50%', bottom: `calc(${barHeight - fabSize / 2}px + env(safe-area-inset-bottom, 0px))`, transform: 'translateX(-50%)' }
+      ? {
+          left: '50%',
+          bottom: `calc(${barHeight - fabSize / 2}px + env(safe-area-inset-bottom, 0px))`,
+          transform: 'translateX(-50%)',
+        }
       : { right: 16, bottom: `calc(${barHeight + 16}px + env(safe-area-inset-bottom, 0px))` };
   return (
     <Tooltip title="搜索">
@@ -167,7 +196,12 @@ export function HomePage() {
         <Tab key={`${index}-${pageSwitch.version}`} openSearch={openSearch} />
         <NowPlayingDisc />
       </Box>
-      <BottomBar pageSwitch={pageSwitch} tabCount={tabCount} docked={place === 'docked'} gap={bottomBarHasGap(s.searchPostion, s.bottomCount)} />
+      <BottomBar
+        pageSwitch={pageSwitch}
+        tabCount={tabCount}
+        docked={place === 'docked'}
+        gap={bottomBarHasGap(s.searchPostion, s.bottomCount)}
+      />
       {searchButton}
     </Box>
   );

@@ -39,7 +39,16 @@ export function NowPlayingDisc() {
   const chapter = source?.curChapter();
   const light = alpha(theme.palette.primary.light, 0.8);
   const cover = chapter?.cover ? (
-    <Box sx={{ width: 40, height: 40, borderRadius: '50%', overflow: 'hidden', position: 'relative', border: `0.35px solid ${light}` }}>
+    <Box
+      sx={{
+        width: 40,
+        height: 40,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        position: 'relative',
+        border: `0.35px solid ${light}`,
+      }}
+    >
       <UIImageItem cover={chapter.cover} fit="cover" />
       <Box
         sx={{

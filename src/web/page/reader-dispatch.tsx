@@ -22,7 +22,18 @@ export interface ReaderPageProps {
 function ReaderScaffold({ title, children, testId }: { title: string; children: ReactNode; testId: string }) {
   return (
     <SimplePage title={title} testId={testId}>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, gap: 1.5, textAlign: 'center' }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: 3,
+          gap: 1.5,
+          textAlign: 'center',
+        }}
+      >
         {children}
       </Box>
     </SimplePage>
@@ -51,7 +62,9 @@ export const VideoPage = placeholderReader('video', '视频播放');
 export const AudioPage = placeholderReader('audio', '音频播放');
 
 /** The reader page of a content type; none for a type without a reader. */
-export function readerFor(contentType: number | null | undefined): ComponentType<ReaderPageProps> | undefined {
+export function readerFor(
+  contentType: number | null | undefined,
+): ComponentType<ReaderPageProps> | undefined {
   switch (contentType) {
     case 0:
       return MangaPage;

@@ -74,7 +74,15 @@ function makeProvider(): SearchProvider {
  * loses the focus and the panel that holds the button closes. A keyboard
  * press still acts through the click.
  */
-function PressButton({ title, onPress, children }: { title: string; onPress: () => void; children: ReactNode }) {
+function PressButton({
+  title,
+  onPress,
+  children,
+}: {
+  title: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
   const pressed = useRef(false);
   return (
     <Tooltip title={title}>
@@ -137,7 +145,16 @@ function KeywordPanel({ provider }: { provider: SearchProvider }) {
         <Box key={keyword} data-keyword={keyword} sx={row}>
           <History sx={{ fontSize: 18, color: 'text.secondary' }} />
           <Box sx={{ width: 18, flex: 'none' }} />
-          <Box sx={{ flex: 1, minWidth: 0, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 14 }}>
+          <Box
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              whiteSpace: 'pre',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              fontSize: 14,
+            }}
+          >
             {keyword}
           </Box>
           <PressButton title="输入" onPress={() => provider.upHistory(keyword)}>
@@ -178,8 +195,20 @@ function FitWidth({ height, children }: { height: number; children: ReactNode })
     return () => ro.disconnect();
   }, []);
   return (
-    <Box ref={outer} sx={{ height, display: 'flex', justifyContent: 'center', alignItems: 'center', overflow: 'hidden' }}>
-      <Box ref={inner} sx={{ display: 'flex', alignItems: 'center', flex: 'none', transform: `scale(${scale})`, whiteSpace: 'nowrap' }}>
+    <Box
+      ref={outer}
+      sx={{ height, display: 'flex', justifyContent: 'center', alignItems: 'center', overflow: 'hidden' }}
+    >
+      <Box
+        ref={inner}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          flex: 'none',
+          transform: `scale(${scale})`,
+          whiteSpace: 'nowrap',
+        }}
+      >
         {children}
       </Box>
     </Box>
@@ -246,11 +275,23 @@ function OptionBar({ provider }: { provider: SearchProvider }) {
 function ProgressRow({ provider }: { provider: SearchProvider }) {
   const p = provider.progress;
   const percent = Math.round(p * 100);
-  const ring = { position: 'absolute', left: '50%', top: '50%', marginLeft: '-20px', marginTop: '-20px' } as const;
+  const ring = {
+    position: 'absolute',
+    left: '50%',
+    top: '50%',
+    marginLeft: '-20px',
+    marginTop: '-20px',
+  } as const;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
       <Box sx={{ width: 75, height: 50, position: 'relative', flex: 'none' }}>
-        <CircularProgress variant="determinate" value={100} size={40} thickness={4.4} sx={{ ...ring, color: 'action.disabledBackground' }} />
+        <CircularProgress
+          variant="determinate"
+          value={100}
+          size={40}
+          thickness={4.4}
+          sx={{ ...ring, color: 'action.disabledBackground' }}
+        />
         <CircularProgress
           variant="determinate"
           value={p * 100}
@@ -261,7 +302,14 @@ function ProgressRow({ provider }: { provider: SearchProvider }) {
         />
         <Box
           data-testid="search-progress"
-          sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 12 }}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 12,
+          }}
         >
           {percent}
         </Box>

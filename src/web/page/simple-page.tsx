@@ -9,7 +9,15 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useNavigator } from '../app/navigator';
 
-export function SimplePage({ title, testId, children }: { title: string; testId?: string; children: ReactNode }) {
+export function SimplePage({
+  title,
+  testId,
+  children,
+}: {
+  title: string;
+  testId?: string;
+  children: ReactNode;
+}) {
   const nav = useNavigator();
   return (
     <Box data-testid={testId} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>

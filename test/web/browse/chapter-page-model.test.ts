@@ -12,10 +12,31 @@ describe('chapter roads', () => {
   it.each([
     ['no chapters', [], []],
     ['first chapter no marker', ['1', '@线路B', '2'], []],
-    ['two roads', ['@线路A', 'a1', 'a2', '@线路B', 'b1', 'b2', 'b3'], [['A', 1, 2], ['B', 4, 3]]],
+    [
+      'two roads',
+      ['@线路A', 'a1', 'a2', '@线路B', 'b1', 'b2', 'b3'],
+      [
+        ['A', 1, 2],
+        ['B', 4, 3],
+      ],
+    ],
     ['one road', ['@线路主线', '1', '2', '3'], [['主线', 1, 3]]],
-    ['two markers in a row', ['@线路空', '@线路满', 'x'], [['空', 1, 0], ['满', 2, 1]]],
-    ['marker at the end', ['@线路A', 'a', '@线路B'], [['A', 1, 1], ['B', 3, 0]]],
+    [
+      'two markers in a row',
+      ['@线路空', '@线路满', 'x'],
+      [
+        ['空', 1, 0],
+        ['满', 2, 1],
+      ],
+    ],
+    [
+      'marker at the end',
+      ['@线路A', 'a', '@线路B'],
+      [
+        ['A', 1, 1],
+        ['B', 3, 0],
+      ],
+    ],
   ])('%s', (_, names, roads) => {
     const got = parseChapers(chapters(...(names as string[])));
     expect(got.map((r) => [r.name, r.startIndex, r.length])).toEqual(roads);

@@ -41,7 +41,12 @@ describe('opening the item page', () => {
     const { item, p } = open({ chapters: null }, t);
     await settle();
     expect(p.isFavorite).toBe(true);
-    expect(item).toMatchObject({ durChapterIndex: 2, durChapter: '3', durContentIndex: 4200, chaptersCount: 4 });
+    expect(item).toMatchObject({
+      durChapterIndex: 2,
+      durChapter: '3',
+      durContentIndex: 4200,
+      chaptersCount: 4,
+    });
     // a stored position past the fetched list is not taken
     t.positions.set(k, { durChapterIndex: 9, durChapter: '10', durContentIndex: 1 });
     t.answers.push(chapters('1'));
@@ -54,7 +59,13 @@ describe('opening the item page', () => {
     const { item, t } = open({ chapters: null, chapter: '旧', durChapter: '旧' });
     await settle();
     expect(t.chapterCalls).toBe(1);
-    expect(item).toMatchObject({ durChapter: '', chapter: '', chaptersCount: 0, durChapterIndex: 0, durContentIndex: 1 });
+    expect(item).toMatchObject({
+      durChapter: '',
+      chapter: '',
+      chaptersCount: 0,
+      durChapterIndex: 0,
+      durContentIndex: 1,
+    });
   });
 
   it('a stored favorite takes its stored list without asking the site', async () => {
@@ -97,9 +108,18 @@ describe('refresh', () => {
   it('replaces the list of a novel and keeps the position', async () => {
     const t = new FakeItemTransport();
     t.answers.push(chapters('1', '2', '3', '4', '5'));
-    const { item, p } = open({ chapters: chapters('1', '2', '3'), durChapterIndex: 2, durChapter: '3', durContentIndex: 4000 }, t);
+    const { item, p } = open(
+      { chapters: chapters('1', '2', '3'), durChapterIndex: 2, durChapter: '3', durContentIndex: 4000 },
+      t,
+    );
     await p.updateChapter();
-    expect(item).toMatchObject({ chaptersCount: 5, chapter: '5', durChapterIndex: 2, durChapter: '3', durContentIndex: 4000 });
+    expect(item).toMatchObject({
+      chaptersCount: 5,
+      chapter: '5',
+      durChapterIndex: 2,
+      durChapter: '3',
+      durContentIndex: 4000,
+    });
     expect(t.writes).toEqual([]); // no favorite: nothing stored
   });
 
@@ -107,7 +127,10 @@ describe('refresh', () => {
     const t = new FakeItemTransport();
     t.favorites.set(t.key('rule-1', '/book/1'), chapters('1', '2', '3', '4'));
     t.answers.push(chapters('1', '2'));
-    const { item, p } = open({ chapters: chapters('1', '2', '3', '4'), durChapterIndex: 3, durChapter: '4', durContentIndex: 5000 }, t);
+    const { item, p } = open(
+      { chapters: chapters('1', '2', '3', '4'), durChapterIndex: 3, durChapter: '4', durContentIndex: 5000 },
+      t,
+    );
     await settle();
     await p.updateChapter();
     expect(item).toMatchObject({ durChapterIndex: 1, durChapter: '2', durContentIndex: 1, chaptersCount: 2 });
@@ -155,7 +178,10 @@ describe('changeChapter', () => {
   it('writes the history, then the favorite position, then the history with the new position', async () => {
     const t = new FakeItemTransport();
     t.historyDelays = [30, 0];
-    const { item, p, notified } = open({ chapters: chapters('1', '2', '3'), durChapterIndex: 0, durContentIndex: 7000 }, t);
+    const { item, p, notified } = open(
+      { chapters: chapters('1', '2', '3'), durChapterIndex: 0, durContentIndex: 7000 },
+      t,
+    );
     await settle();
     const before = notified();
     const done = p.changeChapter(2);
@@ -174,7 +200,10 @@ describe('changeChapter', () => {
 
   it('the current chapter again only refreshes the history entry', async () => {
     const t = new FakeItemTransport();
-    const { p, notified } = open({ chapters: chapters('1', '2'), durChapterIndex: 1, durContentIndex: 3000 }, t);
+    const { p, notified } = open(
+      { chapters: chapters('1', '2'), durChapterIndex: 1, durContentIndex: 3000 },
+      t,
+    );
     await settle();
     const before = notified();
     await p.changeChapter(1);

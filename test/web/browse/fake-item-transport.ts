@@ -7,7 +7,9 @@ import type { ItemTransport, ReadingPosition } from '../../../src/web/model/chap
 
 export const chapters = (...names: (string | [string, string])[]): ChapterItem[] =>
   names.map((n) =>
-    Array.isArray(n) ? new ChapterItem({ name: n[0], url: n[1] }) : new ChapterItem({ name: n, url: `/c/${n}` }),
+    Array.isArray(n)
+      ? new ChapterItem({ name: n[0], url: n[1] })
+      : new ChapterItem({ name: n, url: `/c/${n}` }),
   );
 
 export function makeItem(fields: Partial<SearchItem> = {}): SearchItem {
@@ -61,7 +63,11 @@ export class FakeItemTransport implements ItemTransport {
     const k = this.key(originTag, url);
     const stored = this.favorites.get(k);
     if (!stored) return { favorite: false };
-    return { favorite: true, position: this.positions.get(k), chapters: withChapters ? [...stored] : undefined };
+    return {
+      favorite: true,
+      position: this.positions.get(k),
+      chapters: withChapters ? [...stored] : undefined,
+    };
   }
 
   private log(op: Write['op'], item: SearchItem, count?: number): void {

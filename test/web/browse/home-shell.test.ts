@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { bottomBarHasGap, homeTabCount, PageSwitch, searchButtonPlace } from '../../../src/web/page/home-shell-model';
+import {
+  bottomBarHasGap,
+  homeTabCount,
+  PageSwitch,
+  searchButtonPlace,
+} from '../../../src/web/page/home-shell-model';
 
 describe('home shell layout', () => {
   it.each([

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { AudioPage, MangaPage, NovelPage, readerFor, unsupportedText, VideoPage } from '../../../src/web/page/reader-dispatch';
+import {
+  AudioPage,
+  MangaPage,
+  NovelPage,
+  readerFor,
+  unsupportedText,
+  VideoPage,
+} from '../../../src/web/page/reader-dispatch';
 
 describe('reader dispatch', () => {
   it.each([

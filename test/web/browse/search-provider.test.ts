@@ -85,7 +85,15 @@ async function makeProvider(threadCount?: number) {
 
 describe('rules to search', () => {
   beforeEach(() => {
-    t.rules = [rule('m1', 0), rule('n1', 1), rule('a1', 3), rule('rss', 4), rule('v1', 2), rule('off', 1, false), rule('n2', 1)];
+    t.rules = [
+      rule('m1', 0),
+      rule('n1', 1),
+      rule('a1', 3),
+      rule('rss', 4),
+      rule('v1', 2),
+      rule('off', 1, false),
+      rule('n2', 1),
+    ];
   });
 
   it('takes the search-enabled rules by type, text first, then image, audio and video; never RSS', async () => {
@@ -97,9 +105,31 @@ describe('rules to search', () => {
   });
 
   it.each([
-    [0, ['m1'], { novelEnableSearch: false, mangaEnableSearch: true, audioEnableSearch: false, videoEnableSearch: false }],
-    [2, ['v1'], { novelEnableSearch: false, mangaEnableSearch: false, audioEnableSearch: false, videoEnableSearch: true }],
-    [-1, ['n1', 'n2', 'm1', 'a1', 'v1'], { novelEnableSearch: true, mangaEnableSearch: true, audioEnableSearch: true, videoEnableSearch: true }],
+    [
+      0,
+      ['m1'],
+      {
+        novelEnableSearch: false,
+        mangaEnableSearch: true,
+        audioEnableSearch: false,
+        videoEnableSearch: false,
+      },
+    ],
+    [
+      2,
+      ['v1'],
+      {
+        novelEnableSearch: false,
+        mangaEnableSearch: false,
+        audioEnableSearch: false,
+        videoEnableSearch: true,
+      },
+    ],
+    [
+      -1,
+      ['n1', 'n2', 'm1', 'a1', 'v1'],
+      { novelEnableSearch: true, mangaEnableSearch: true, audioEnableSearch: true, videoEnableSearch: true },
+    ],
   ])('limiting to type %i', async (type, ids, switches) => {
     const p = await makeProvider();
     p.sourceType = 0;
@@ -110,7 +140,12 @@ describe('rules to search', () => {
   });
 
   it('one switch on names its type; none on keeps the type and searches nothing', async () => {
-    settings.values = { novelEnableSearch: false, mangaEnableSearch: false, audioEnableSearch: true, videoEnableSearch: false };
+    settings.values = {
+      novelEnableSearch: false,
+      mangaEnableSearch: false,
+      audioEnableSearch: true,
+      videoEnableSearch: false,
+    };
     const p = await makeProvider();
     expect(p.sourceType).toBe(3);
     p.updateAllSourceType(false);
@@ -125,8 +160,13 @@ describe('a search', () => {
   const counts = (searchId: number, successCount: number, failureCount: number, rulesCount = 3) =>
     ({ kind: 'counts', searchId, successCount, failureCount, rulesCount }) as const;
   const items = (searchId: number, ...list: [SearchItem, boolean, boolean][]) =>
-    ({ kind: 'items', searchId, entries: list.map(([item, match, exact]) => ({ item, match, exact })) }) as const;
-  const start = (searchId: number, keyword = 'k', rulesCount = 3) => ({ kind: 'start', searchId, keyword, rulesCount }) as const;
+    ({
+      kind: 'items',
+      searchId,
+      entries: list.map(([item, match, exact]) => ({ item, match, exact })),
+    }) as const;
+  const start = (searchId: number, keyword = 'k', rulesCount = 3) =>
+    ({ kind: 'start', searchId, keyword, rulesCount }) as const;
 
   beforeEach(() => {
     t.rules = [rule('n1', 1), rule('n2', 1), rule('n3', 1)];

@@ -6,7 +6,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Rule } from '../../../src/common/rule';
 import { SearchItem } from '../../../src/common/search-item';
 import { SearchRuns } from '../../../src/server/app/search-run';
-import { SearchOption, SearchProvider, type SearchRunEvent, type SearchTransport } from '../../../src/web/model/search-provider';
+import {
+  SearchOption,
+  SearchProvider,
+  type SearchRunEvent,
+  type SearchTransport,
+} from '../../../src/web/model/search-provider';
 import { searchRunEventOf, type RunPayload } from '../../../src/web/model/search-transport';
 
 interface Pending {
@@ -64,10 +69,17 @@ function setup(ruleCount: number, threadCount: number) {
     },
   };
   const settings = { enabled: () => true, setEnabled: () => {} };
-  const provider = new SearchProvider({ settings, transport, threadCount, searchOption: SearchOption.Normal });
+  const provider = new SearchProvider({
+    settings,
+    transport,
+    threadCount,
+    searchOption: SearchOption.Normal,
+  });
   /** answer the pending search of rule `index` */
   const answer = async (index: number, items: SearchItem[] | Error, keyword?: string) => {
-    const at = pending.findIndex((p) => p.index === index && (keyword === undefined || p.keyword === keyword));
+    const at = pending.findIndex(
+      (p) => p.index === index && (keyword === undefined || p.keyword === keyword),
+    );
     expect(at, `rule ${index} is being searched`).toBeGreaterThanOrEqual(0);
     const [p] = pending.splice(at, 1);
     if (items instanceof Error) p!.reject(items);
@@ -78,7 +90,12 @@ function setup(ruleCount: number, threadCount: number) {
 }
 
 const found = (ruleIndex: number, name: string, author = '某人') =>
-  new SearchItem({ name, author, url: `/${ruleIndex}/${name}`, api: { origin: `规则${ruleIndex}`, originTag: `r${ruleIndex}`, ruleContentType: 1 } });
+  new SearchItem({
+    name,
+    author,
+    url: `/${ruleIndex}/${name}`,
+    api: { origin: `规则${ruleIndex}`, originTag: `r${ruleIndex}`, ruleContentType: 1 },
+  });
 
 const names = (list: readonly SearchItem[]) => list.map((i) => i.name);
 
@@ -93,7 +110,9 @@ describe('the search page over the search run', () => {
     await s.provider.search('斗破');
     expect(s.started).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     // each rule's engine: the search number × 10000 + the rule's place
-    expect(s.pending.map((p) => p.engineId)).toEqual(s.pending.map((p) => s.provider.runId * 10000 + p.index));
+    expect(s.pending.map((p) => p.engineId)).toEqual(
+      s.pending.map((p) => s.provider.runId * 10000 + p.index),
+    );
     // worker 0's next rule is 10, then 20; worker 9 has two rules: 9 and 19
     await s.answer(0, []);
     expect(s.started.slice(10)).toEqual([10]);
@@ -128,7 +147,12 @@ describe('the search page over the search run', () => {
     expect([p.successCount, p.failureCount, p.rulesCount, p.progress]).toEqual([2, 1, 3, 1]);
     expect(p.running).toBe(false);
     // the items came over the wire: the rule's name and id arrive with them
-    expect(p.searchListNone[0]).toMatchObject({ origin: '规则1', originTag: 'r1', ruleContentType: 1, chapters: null });
+    expect(p.searchListNone[0]).toMatchObject({
+      origin: '规则1',
+      originTag: 'r1',
+      ruleContentType: 1,
+      chapters: null,
+    });
   });
 
   it('a second keyword supersedes the first: its late answers and failures reach nothing', async () => {
