@@ -171,6 +171,27 @@ export class SearchItemManager {
   }
 
   /**
+   * Store a freshly loaded chapter list for a work that is a favorite (its
+   * count and latest chapter with it); undefined when the work is no
+   * favorite. An empty list never replaces a stored one.
+   */
+  async replaceChapters(
+    originTag: string | null,
+    url: string | null,
+    chapters: readonly ChapterItem[],
+  ): Promise<boolean | undefined> {
+    const item = this.find(originTag, url);
+    if (!item) return undefined;
+    if (chapters.length === 0) return true;
+    item.chapters = [...chapters];
+    item.chaptersCount = chapters.length;
+    item.chapter = chapters[chapters.length - 1]!.name ?? item.chapter;
+    const chaptersOk = await this.saveChapter(item.id, chapters);
+    const listOk = await this.saveSearchItem();
+    return chaptersOk && listOk;
+  }
+
+  /**
    * Record the reading position of a work that is a favorite and save the
    * list; undefined when the work is no favorite.
    */

@@ -250,6 +250,26 @@ describe('favorite routes', () => {
       expect(shelf.find('rule-1', u)).toMatchObject({ durChapterIndex: i, durChapter: `A${i}` });
   });
 
+  it('stores a reloaded chapter list for a favorite, never an empty one, and nothing for other works', async () => {
+    await call('POST', '/api/favorites/toggle', work('/b/1'));
+    const chapters = [
+      { name: '第1章', url: '/c/1' },
+      { name: '第2章', url: '/c/2' },
+    ];
+    const put = (url: string, list: unknown[]) =>
+      call('PUT', '/api/favorites/chapters', { originTag: 'rule-1', url, chapters: list });
+    expect((await put('/b/1', chapters)).json()).toEqual({ favorite: true });
+    expect((await put('/b/1', [])).json()).toEqual({ favorite: true });
+    expect((await put('/none', chapters)).json()).toEqual({ favorite: false });
+    expect((await put('/b/1', [{ name: 3 }])).statusCode).toBe(400);
+    const stored = (await call('GET', '/api/favorites/chapters?originTag=rule-1&url=%2Fb%2F1')).json();
+    expect(stored.map((c: { name: string }) => c.name)).toEqual(['第1章', '第2章']);
+    expect((await call('GET', '/api/favorites')).json()[0]).toMatchObject({
+      chapter: '第2章',
+      chaptersCount: 2,
+    });
+  });
+
   it('answers favorite false for the position of a work that is no favorite', async () => {
     expect(
       (

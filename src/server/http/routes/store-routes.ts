@@ -254,6 +254,29 @@ function favoriteRoutes(app: App, g: Handles): void {
     return sendJson(reply, stored ? g.searchItems.getChapter(stored.id).map((c) => c.toJson()) : []);
   });
 
+  // The item page stores a list it loaded anew for a work that is a favorite.
+  app.put(
+    '/api/favorites/chapters',
+    {
+      schema: {
+        body: z
+          .object({ ...work, chapters: z.array(z.record(z.string(), z.unknown())).max(100_000) })
+          .strict(),
+      },
+    },
+    async ({ body }) => {
+      let chapters: ChapterItem[];
+      try {
+        chapters = body.chapters.map((c) => ChapterItem.fromJson(expectObject(plainToJson(c), 'a chapter')));
+      } catch (e) {
+        throw new HttpError(400, (e as Error).message);
+      }
+      const saved = await g.searchItems.replaceChapters(body.originTag, body.url, chapters);
+      if (saved === false) throw notSaved();
+      return { favorite: saved === true };
+    },
+  );
+
   app.post('/api/favorites/toggle', { schema: { body: itemBody } }, async ({ body }, reply) => {
     const item = readItem(body);
     if (!(await g.searchItems.toggleFavorite(item))) throw notSaved();
