@@ -181,9 +181,14 @@ describe('photo viewer', () => {
     await expect.poll(async () => Number(await viewer.getAttribute('data-zoom'))).toBeGreaterThan(1.5);
     await page.waitForTimeout(400);
     await screenshot(page, 'controls2-photo-view-zoomed');
-    await page.mouse.dblclick(view.width / 2, view.height / 2);
-    await page.mouse.dblclick(view.width / 2, view.height / 2);
-    await expect.poll(async () => Number(await viewer.getAttribute('data-zoom'))).toBe(1);
+    // double clicks step the zoom up to its maximum and then back to 1; each
+    // waits for the zoom animation of the one before
+    const zoom = async () => Number(await viewer.getAttribute('data-zoom'));
+    for (let i = 0; i < 6 && (await zoom()) !== 1; i++) {
+      await page.mouse.dblclick(view.width / 2, view.height / 2);
+      await page.waitForTimeout(500);
+    }
+    await expect.poll(zoom).toBe(1);
 
     // swipe to the second image, then copy its address from the sheet
     await drag(
