@@ -2,6 +2,7 @@
 // the server's search run for this page, which answers over /api/events to
 // this tab alone (the tab's client id and the page's own id name the page).
 import { ServerEventType } from '../../common/api';
+import { SearchRunEvent as SearchRunEventTypes } from '../../common/search-run';
 import { api } from '../app/api';
 import { clientId, onServerEvent } from '../app/server-events';
 import { settings } from '../app/settings';
@@ -15,12 +16,7 @@ import type {
 import { itemFromWire, ruleFromWire } from './wire';
 
 /** The events of the search run, as the server names them. */
-export const searchRunEventTypes = {
-  start: 'searchRun.start',
-  items: 'searchRun.items',
-  counts: 'searchRun.counts',
-  end: 'searchRun.end',
-} as const;
+export const searchRunEventTypes = SearchRunEventTypes;
 
 /** What the run's events carry; every event names the page it is for. */
 export interface RunPayload {
