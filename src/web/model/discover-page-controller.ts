@@ -38,7 +38,13 @@ export interface PageAnswer {
 }
 
 export interface DiscoverTransport {
-  discover(originTag: string, group: string, pair: DiscoverPair, page: number, nextUrl: NextUrlState): Promise<PageAnswer>;
+  discover(
+    originTag: string,
+    group: string,
+    pair: DiscoverPair,
+    page: number,
+    nextUrl: NextUrlState,
+  ): Promise<PageAnswer>;
   search(originTag: string, query: string, page: number, nextUrl: NextUrlState): Promise<PageAnswer>;
   /** The stored favorites (in stored order). */
   favorites(): Promise<SearchItem[]>;
@@ -104,7 +110,10 @@ export class DiscoverPageController extends ChangeNotifier {
     this.transport = opts.transport;
     for (const m of this.discoverMap) if (m.pairs[0]) this.discoverParams.set(m.name, m.pairs[0]);
     this.queryController.addListener(this.onQuery);
-    this.listDataItems = [...this.discoverMap.map((m) => new ListDataItem(m.pairs[0] ?? null)), new ListDataItem(null)];
+    this.listDataItems = [
+      ...this.discoverMap.map((m) => new ListDataItem(m.pairs[0] ?? null)),
+      new ListDataItem(null),
+    ];
     this.stopFavorites = this.transport.onFavoritesChanged(() => void this.loadFavorites());
     void this.loadFavorites();
     void this.fetchData(this.listDataItems[0]);
@@ -139,7 +148,12 @@ export class DiscoverPageController extends ChangeNotifier {
    * Loads page `page` of a list. Without `supersede` nothing happens while
    * the list is loading; with it the running request is dropped.
    */
-  private async load(item: ListDataItem | undefined, page: number, announce: boolean, supersede: boolean): Promise<void> {
+  private async load(
+    item: ListDataItem | undefined,
+    page: number,
+    announce: boolean,
+    supersede: boolean,
+  ): Promise<void> {
     if (!item || this.disposed || this.discoverMap.length === 0) return;
     if (item.isLoading && !supersede) return;
     const isSearch = item === this.searchItem;

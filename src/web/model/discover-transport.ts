@@ -31,7 +31,9 @@ export const httpDiscoverTransport: DiscoverTransport = {
   },
 
   async search(originTag, query, page, nextUrl) {
-    return answerOf(await api.post<PageReply>('/api/engine/search', { ruleId: originTag, query, page, nextUrl }));
+    return answerOf(
+      await api.post<PageReply>('/api/engine/search', { ruleId: originTag, query, page, nextUrl }),
+    );
   },
 
   favorites: () => loadFavorites(),
@@ -43,7 +45,9 @@ export const httpDiscoverTransport: DiscoverTransport = {
 
 /** The rule's discover menu; fails with the error of the rule's menu script or of the request. */
 export async function loadDiscoverMenu(ruleId: string): Promise<DiscoverMap[]> {
-  const r = await api.post<{ menu: DiscoverMap[]; error: string | null }>('/api/engine/discover-menu', { ruleId });
+  const r = await api.post<{ menu: DiscoverMap[]; error: string | null }>('/api/engine/discover-menu', {
+    ruleId,
+  });
   if (r.error) throw new Error(r.error);
   return r.menu;
 }

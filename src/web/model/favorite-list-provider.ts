@@ -49,7 +49,9 @@ export function sortPositionOf(sortType: SortType): number {
 const progressUnits: Readonly<Record<number, string>> = { 1: '章', 0: '话', 3: '首', 2: '集' };
 
 /** "005章/120章": the current chapter's number, zero-padded to the count's digits, over the count. */
-export function progressText(item: Pick<SearchItem, 'durChapterIndex' | 'chaptersCount' | 'ruleContentType'>): string {
+export function progressText(
+  item: Pick<SearchItem, 'durChapterIndex' | 'chaptersCount' | 'ruleContentType'>,
+): string {
   const r = String((item.durChapterIndex ?? 0) + 1);
   const t = String(item.chaptersCount ?? 0);
   const unit = progressUnits[item.ruleContentType ?? -1] ?? '';

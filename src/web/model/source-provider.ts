@@ -204,7 +204,11 @@ export class EditSourceProvider extends ChangeNotifier {
   }
 
   /** Applies one action to `list` (the chosen rules); `text` is the group of the group actions. */
-  async handleSelect(list: readonly Rule[] | null | undefined, action: MenuEditSource, text?: string): Promise<void> {
+  async handleSelect(
+    list: readonly Rule[] | null | undefined,
+    action: MenuEditSource,
+    text?: string,
+  ): Promise<void> {
     if (this.isLoading || this.disposed) return;
     const rules = list ?? [];
     if (action !== MenuEditSource.all && action !== MenuEditSource.revert && rules.length === 0) return;

@@ -86,7 +86,12 @@ export function gridColumns(crossAxisCount: number, width: number, height: numbe
 }
 
 /** What ends a list: nothing for an empty search list at rest, the load-more footer while pages may follow. */
-export function showsFooter(list: { length: number; pair: unknown; isLoading: boolean; more: boolean }): boolean {
+export function showsFooter(list: {
+  length: number;
+  pair: unknown;
+  isLoading: boolean;
+  more: boolean;
+}): boolean {
   if (list.length === 0 && list.pair == null && !list.isLoading) return false;
   return list.more;
 }

@@ -80,7 +80,15 @@ function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
 
 // ---------------------------------------------------------------- pair buttons
 
-function PairButton({ pair, selected, onPress }: { pair: DiscoverPair; selected: boolean; onPress: () => void }) {
+function PairButton({
+  pair,
+  selected,
+  onPress,
+}: {
+  pair: DiscoverPair;
+  selected: boolean;
+  onPress: () => void;
+}) {
   return (
     <Box
       sx={{
@@ -130,7 +138,11 @@ function MoreButton({ expanded, onPress }: { expanded: boolean; onPress: () => v
       }}
     >
       <Tooltip title={title}>
-        <IconButton aria-label={title} onClick={onPress} sx={{ p: 0, width: '100%', height: '100%', color: 'primary.main' }}>
+        <IconButton
+          aria-label={title}
+          onClick={onPress}
+          sx={{ p: 0, width: '100%', height: '100%', color: 'primary.main' }}
+        >
           <Icon sx={{ fontSize: 16 }} />
         </IconButton>
       </Tooltip>
@@ -139,7 +151,13 @@ function MoreButton({ expanded, onPress }: { expanded: boolean; onPress: () => v
 }
 
 /** The sheet's panel: a filter field over every pair of the category. */
-function MorePairsPanel({ controller, category }: { controller: DiscoverPageController; category: DiscoverMap }) {
+function MorePairsPanel({
+  controller,
+  category,
+}: {
+  controller: DiscoverPageController;
+  category: DiscoverMap;
+}) {
   useNotifier(controller);
   const [filter] = useState(() => new TextEditingController());
   const [text, setText] = useState('');
@@ -147,7 +165,12 @@ function MorePairsPanel({ controller, category }: { controller: DiscoverPageCont
   return (
     <Box sx={{ width: 'min(75vw, 350px)', height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ p: '16px 16px 16px' }}>
-        <SearchTextField controller={filter} hintText="搜索分类名称" onChanged={setText} onSubmitted={setText} />
+        <SearchTextField
+          controller={filter}
+          hintText="搜索分类名称"
+          onChanged={setText}
+          onSubmitted={setText}
+        />
       </Box>
       <Box sx={{ height: `${Global.lineSize}px`, bgcolor: 'divider', flex: 'none' }} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '8px 12px 12px' }}>
@@ -175,7 +198,9 @@ function PairBar({ controller, category }: { controller: DiscoverPageController;
   const select = (pair: DiscoverPair) => void controller.selectDiscoverPair(category.name, pair);
   const more = () => {
     if (pairs.length >= sheetPairCount) {
-      void showModalRightSheet(() => <MorePairsPanel controller={controller} category={category} />, { theme });
+      void showModalRightSheet(() => <MorePairsPanel controller={controller} category={category} />, {
+        theme,
+      });
     } else setExpanded(!expanded);
   };
   const button = (pair: DiscoverPair, i: number) => (
@@ -183,7 +208,11 @@ function PairBar({ controller, category }: { controller: DiscoverPageController;
   );
   if (expanded) {
     return (
-      <Box data-testid="pair-bar" data-expanded sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '3px', p: '3px 3px 8px 3px', flex: 'none' }}>
+      <Box
+        data-testid="pair-bar"
+        data-expanded
+        sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '3px', p: '3px 3px 8px 3px', flex: 'none' }}
+      >
         {pairs.map(button)}
         <MoreButton expanded onPress={more} />
       </Box>
@@ -196,11 +225,18 @@ function PairBar({ controller, category }: { controller: DiscoverPageController;
     width,
   );
   return (
-    <Box ref={ref} data-testid="pair-bar" sx={{ position: 'relative', height: 45, width: '100%', flex: 'none', overflow: 'hidden' }}>
+    <Box
+      ref={ref}
+      data-testid="pair-bar"
+      sx={{ position: 'relative', height: 45, width: '100%', flex: 'none', overflow: 'hidden' }}
+    >
       {width > 0 &&
         pairs.map((pair, i) =>
           layout.pairs[i] == null ? null : (
-            <Box key={i} sx={{ position: 'absolute', top: 3, left: layout.pairs[i]!, willChange: 'transform' }}>
+            <Box
+              key={i}
+              sx={{ position: 'absolute', top: 3, left: layout.pairs[i]!, willChange: 'transform' }}
+            >
               {button(pair, i)}
             </Box>
           ),
@@ -264,7 +300,12 @@ function ResultView({
           display: 'block',
           textAlign: 'left',
           width: '100%',
-          ...(grid ? { aspectRatio: String(style.childAspectRatio), p: viewStyle === 3 || viewStyle === 4 ? 0 : '6px' } : {}),
+          ...(grid
+            ? {
+                aspectRatio: String(style.childAspectRatio),
+                p: viewStyle === 3 || viewStyle === 4 ? 0 : '6px',
+              }
+            : {}),
         }}
       >
         {view}
@@ -337,7 +378,8 @@ export function DiscoverSearchPage({ rule, originTag, origin, discoverMap }: Dis
   const nav = useNavigator();
   const [map] = useState(() => (discoverMap.length > 0 && discoverMap[0] ? discoverMap : []));
   const [controller] = useState(
-    () => new DiscoverPageController({ discoverMap: map, origin, originTag, transport: httpDiscoverTransport }),
+    () =>
+      new DiscoverPageController({ discoverMap: map, origin, originTag, transport: httpDiscoverTransport }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
   useNotifier(controller);
@@ -393,23 +435,57 @@ export function DiscoverSearchPage({ rule, originTag, origin, discoverMap }: Dis
       </IconButton>
     </Tooltip>
   );
-  const indicator = new RoundTabIndicator({ width: 3, color: theme.ryx.primaryArgb }, { start: 5, end: 5, top: 0, bottom: 0 });
+  const indicator = new RoundTabIndicator(
+    { width: 3, color: theme.ryx.primaryArgb },
+    { start: 5, end: 5, top: 0, bottom: 0 },
+  );
 
   let body: ReactNode = null;
   if (searching) {
     body = <Pane controller={controller} list={controller.searchItem} viewStyle={viewStyle} onOpen={open} />;
   } else if (map.length === 1) {
-    body = <Pane controller={controller} list={controller.listDataItems[0]!} category={map[0]} viewStyle={viewStyle} onOpen={open} />;
+    body = (
+      <Pane
+        controller={controller}
+        list={controller.listDataItems[0]!}
+        category={map[0]}
+        viewStyle={viewStyle}
+        onOpen={open}
+      />
+    );
   } else if (map.length > 1) {
     body = (
       <Box
         ref={panes}
         onScroll={onPanesScroll}
-        sx={{ height: '100%', display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
+        sx={{
+          height: '100%',
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+        }}
       >
         {map.map((category, i) => (
-          <Box key={i} data-testid="discover-pane" sx={{ flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}>
-            <Pane controller={controller} list={controller.listDataItems[i]!} category={category} viewStyle={viewStyle} onOpen={open} />
+          <Box
+            key={i}
+            data-testid="discover-pane"
+            sx={{
+              flex: '0 0 100%',
+              width: '100%',
+              height: '100%',
+              scrollSnapAlign: 'start',
+              scrollSnapStop: 'always',
+            }}
+          >
+            <Pane
+              controller={controller}
+              list={controller.listDataItems[i]!}
+              category={category}
+              viewStyle={viewStyle}
+              onOpen={open}
+            />
           </Box>
         ))}
       </Box>
@@ -460,7 +536,11 @@ export function DiscoverSearchPage({ rule, originTag, origin, discoverMap }: Dis
               variant="scrollable"
               scrollButtons={false}
               slotProps={{ indicator: { sx: roundTabIndicatorSx(indicator, 12) } }}
-              sx={{ minHeight: 50, '& .MuiTab-root': { minHeight: 50, minWidth: 0, px: '12px', color: 'text.primary' }, '& .Mui-selected': { color: 'primary.main' } }}
+              sx={{
+                minHeight: 50,
+                '& .MuiTab-root': { minHeight: 50, minWidth: 0, px: '12px', color: 'text.primary' },
+                '& .Mui-selected': { color: 'primary.main' },
+              }}
             >
               {map.map((category, i) => (
                 <Tab key={i} label={category.name ?? ''} />
@@ -501,5 +581,12 @@ export function DiscoverRoutePage({ rule }: { rule: Rule }) {
       </SimplePage>
     );
   }
-  return <DiscoverSearchPage rule={rule} originTag={rule.id ?? ''} origin={rule.name ?? ''} discoverMap={state.menu} />;
+  return (
+    <DiscoverSearchPage
+      rule={rule}
+      originTag={rule.id ?? ''}
+      origin={rule.name ?? ''}
+      discoverMap={state.menu}
+    />
+  );
 }

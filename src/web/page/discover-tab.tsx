@@ -43,11 +43,22 @@ let lastContextType = -1;
 const EditIcon = outlineIcons[0xec3b]!;
 const MoreIcon = outlineIcons[0xeb63]!;
 
-function RuleRow({ rule, onOpen, onMenu }: { rule: Rule; onOpen: () => void; onMenu: (m: MenuDiscoverSource | null) => void }) {
+function RuleRow({
+  rule,
+  onOpen,
+  onMenu,
+}: {
+  rule: Rule;
+  onOpen: () => void;
+  onMenu: (m: MenuDiscoverSource | null) => void;
+}) {
   const subtitle = rule.author ? `@${rule.author}` : (rule.host ?? '');
   return (
     <Box data-testid="discover-rule" sx={{ display: 'flex', alignItems: 'center', pr: '4px' }}>
-      <ButtonBase onClick={onOpen} sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', p: '8px 0 8px 16px' }}>
+      <ButtonBase
+        onClick={onOpen}
+        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', p: '8px 0 8px 16px' }}
+      >
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
             <Box data-part="name" sx={{ fontSize: 14, color: 'text.primary', minWidth: 0, ...clampLines(1) }}>
@@ -70,7 +81,10 @@ function RuleRow({ rule, onOpen, onMenu }: { rule: Rule; onOpen: () => void; onM
               {rule.ruleTypeName}
             </Box>
           </Box>
-          <Box data-part="subtitle" sx={{ fontSize: 13, color: 'text.secondary', mt: '2px', ...clampLines(1) }}>
+          <Box
+            data-part="subtitle"
+            sx={{ fontSize: 13, color: 'text.secondary', mt: '2px', ...clampLines(1) }}
+          >
             {subtitle}
           </Box>
         </Box>
@@ -80,7 +94,15 @@ function RuleRow({ rule, onOpen, onMenu }: { rule: Rule; onOpen: () => void; onM
   );
 }
 
-function EmptyHint({ onImport, onNew, onManage }: { onImport: () => void; onNew: () => void; onManage: () => void }) {
+function EmptyHint({
+  onImport,
+  onNew,
+  onManage,
+}: {
+  onImport: () => void;
+  onNew: () => void;
+  onManage: () => void;
+}) {
   const theme = useTheme();
   const button = (label: string, onTap: () => void) => (
     <ButtonBase
@@ -171,7 +193,12 @@ export function DiscoverTab() {
   const chips = (
     <ChipRow gap={8} padding="12px">
       {contentTypeChips.map(([label, type]) => (
-        <TypeChip key={type} label={label} selected={provider.ruleContentType === type} onTap={() => chooseType(type)} />
+        <TypeChip
+          key={type}
+          label={label}
+          selected={provider.ruleContentType === type}
+          onTap={() => chooseType(type)}
+        />
       ))}
     </ChipRow>
   );
@@ -188,7 +215,10 @@ export function DiscoverTab() {
     body = (
       <Box sx={{ position: 'relative', height: '100%' }}>
         <KeyboardDismissBehaviorView>
-          <Box data-testid="discover-rules" sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+          <Box
+            data-testid="discover-rules"
+            sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+          >
             {chips}
             {rules.map((rule) => (
               <RuleRow
@@ -203,7 +233,11 @@ export function DiscoverTab() {
         </KeyboardDismissBehaviorView>
         {rules.length === 0 && (
           <Box sx={{ position: 'absolute', inset: 0, top: 60 }}>
-            <EmptyHint onImport={() => setImporting(true)} onNew={() => void newRule(false)} onManage={() => void manage(false)} />
+            <EmptyHint
+              onImport={() => setImporting(true)}
+              onNew={() => void newRule(false)}
+              onManage={() => void manage(false)}
+            />
           </Box>
         )}
       </Box>

@@ -5,7 +5,13 @@
 // setting). The app bar leads to the search, the history and the settings
 // hub; each build of the shelf starts the daily backup or, after an update,
 // shows the about dialog.
-import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -120,7 +126,13 @@ export function UIFavoriteItem({ searchItem }: { searchItem: SearchItem }) {
       </Box>
       <Box
         data-part="progress"
-        sx={{ fontSize: 10, color: theme.palette.text.disabled, fontFamily: appFont(), textAlign: 'left', ...clampLines(1) }}
+        sx={{
+          fontSize: 10,
+          color: theme.palette.text.disabled,
+          fontFamily: appFont(),
+          textAlign: 'left',
+          ...clampLines(1),
+        }}
       >
         {progressText(searchItem)}
       </Box>
@@ -145,7 +157,11 @@ function FavoriteCell({ item, provider }: { item: SearchItem; provider: Favorite
     () => void (swapped ? openReader() : openItemPage()),
   );
   return (
-    <ButtonBase data-testid="favorite-cell" {...press} sx={{ display: 'block', p: '6px', aspectRatio: '0.55', width: '100%' }}>
+    <ButtonBase
+      data-testid="favorite-cell"
+      {...press}
+      sx={{ display: 'block', p: '6px', aspectRatio: '0.55', width: '100%' }}
+    >
       <UIFavoriteItem searchItem={item} />
     </ButtonBase>
   );
@@ -155,7 +171,13 @@ function FavoriteCell({ item, provider }: { item: SearchItem; provider: Favorite
 export function FavoriteListPage({ type }: { type: number }) {
   const key = sortSettingKeys[type]!;
   const [provider] = useState(
-    () => new FavoriteListProvider(type, sortTypeAt(settings.current[key] ?? 1), httpFavoritesTransport, () => audioItem),
+    () =>
+      new FavoriteListProvider(
+        type,
+        sortTypeAt(settings.current[key] ?? 1),
+        httpFavoritesTransport,
+        () => audioItem,
+      ),
   );
   useEffect(() => () => provider.dispose(), [provider]);
   useNotifier(provider);
@@ -170,10 +192,19 @@ export function FavoriteListPage({ type }: { type: number }) {
 
   const items = provider.favorites;
   return (
-    <Box data-testid="favorite-list" data-type={type} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-testid="favorite-list"
+      data-type={type}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
       <ChipRow gap={8} padding="10px 12px 10px">
         {sortChips.map(([label, order], i) => (
-          <TypeChip key={order} label={label} selected={provider.sortType === order} onTap={() => choose(i)} />
+          <TypeChip
+            key={order}
+            label={label}
+            selected={provider.sortType === order}
+            onTap={() => choose(i)}
+          />
         ))}
       </ChipRow>
       <Box sx={{ flex: 1, minHeight: 0 }}>
@@ -185,7 +216,14 @@ export function FavoriteListPage({ type }: { type: number }) {
           </EmptyListMsgView>
         ) : (
           <RefreshIndicator onRefresh={() => refreshAllFavorites(httpFavoritesTransport)}>
-            <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${upright ? 3 : 5}, minmax(0, 1fr))`, px: '6px', pb: '80px' }}>
+            <Box
+              sx={{
+                display: 'grid',
+                gridTemplateColumns: `repeat(${upright ? 3 : 5}, minmax(0, 1fr))`,
+                px: '6px',
+                pb: '80px',
+              }}
+            >
               {items.map((item) => (
                 <FavoriteCell key={`${item.id}-${item.url}`} item={item} provider={provider} />
               ))}
@@ -234,7 +272,10 @@ export function FavoritePage({ openSearch }: FavoritePageProps = {}) {
     setTab((t) => Math.min(favoriteTabs.length - 1, Math.max(0, t + (dx < 0 ? 1 : -1))));
   };
 
-  const indicator = new RoundTabIndicator({ width: 3, color: theme.ryx.primaryArgb }, { start: 5, end: 5, top: 0, bottom: 0 });
+  const indicator = new RoundTabIndicator(
+    { width: 3, color: theme.ryx.primaryArgb },
+    { start: 5, end: 5, top: 0, bottom: 0 },
+  );
   const search = () => (openSearch ? openSearch() : Utils.startPageWait(<SearchPage />));
   const type = favoriteTabs[tab]![1];
   return (

@@ -47,7 +47,15 @@ export const httpHistoryTransport: HistoryTransport = {
   },
 };
 
-function HistoryRow({ provider, item, onTap }: { provider: HistoryPageProvider; item: SearchItem; onTap: () => void }) {
+function HistoryRow({
+  provider,
+  item,
+  onTap,
+}: {
+  provider: HistoryPageProvider;
+  item: SearchItem;
+  onTap: () => void;
+}) {
   const line = (size: number, text: string, extra = {}) => (
     <Box sx={{ fontSize: size, ...clampLines(1), ...extra }}>{text}</Box>
   );
@@ -55,7 +63,15 @@ function HistoryRow({ provider, item, onTap }: { provider: HistoryPageProvider; 
     <ButtonBase
       data-testid="history-entry"
       onClick={onTap}
-      sx={{ width: '100%', height: 90, px: '14px', display: 'flex', alignItems: 'stretch', textAlign: 'left', justifyContent: 'flex-start' }}
+      sx={{
+        width: '100%',
+        height: 90,
+        px: '14px',
+        display: 'flex',
+        alignItems: 'stretch',
+        textAlign: 'left',
+        justifyContent: 'flex-start',
+      }}
     >
       {provider.checkkMode && (
         <Box sx={{ display: 'flex', alignItems: 'center', pr: '8px' }}>
@@ -70,7 +86,17 @@ function HistoryRow({ provider, item, onTap }: { provider: HistoryPageProvider; 
         <UIImageItem cover={item.cover} radius={3} fit="cover" />
       </Box>
       <Box sx={{ width: 14, flex: 'none' }} />
-      <Box sx={{ flex: 1, minWidth: 0, py: '6px', display: 'flex', flexDirection: 'column', justifyContent: 'space-around', color: 'text.primary' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          py: '6px',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-around',
+          color: 'text.primary',
+        }}
+      >
         <Box data-part="name" sx={{ fontSize: 14, fontWeight: 'bold', ...clampLines(2) }}>
           {trimmed(item.name)}
         </Box>
@@ -107,7 +133,10 @@ export function HistoryPage() {
 
   const rows = historyRows(provider.historyItem, Date.now());
   return (
-    <Box data-testid="history-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', fontFamily: appFont() }}>
+    <Box
+      data-testid="history-page"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', fontFamily: appFont() }}
+    >
       <AppBar position="static">
         <Toolbar variant="dense" sx={{ minHeight: 56, pl: pushed ? '4px' : '16px', pr: '4px', gap: '4px' }}>
           {pushed && (
@@ -124,8 +153,14 @@ export function HistoryPage() {
             />
           </Box>
           <Tooltip title={provider.checkkMode ? '退出选择' : '选择'}>
-            <IconButton aria-label="选择" aria-pressed={provider.checkkMode} onClick={() => provider.toggleCheck()}>
-              <LibraryAddCheckOutlined sx={{ fontSize: 24, color: provider.checkkMode ? 'primary.main' : undefined }} />
+            <IconButton
+              aria-label="选择"
+              aria-pressed={provider.checkkMode}
+              onClick={() => provider.toggleCheck()}
+            >
+              <LibraryAddCheckOutlined
+                sx={{ fontSize: 24, color: provider.checkkMode ? 'primary.main' : undefined }}
+              />
             </IconButton>
           </Tooltip>
           <Tooltip title="删除">
@@ -149,7 +184,12 @@ export function HistoryPage() {
           </ChipRow>
           {rows.map((row, i) =>
             row.kind === 'heading' ? (
-              <Box key={`h${i}`} role="heading" aria-level={3} sx={{ fontSize: 13, fontWeight: 'bold', color: 'text.secondary', p: '10px 14px 4px' }}>
+              <Box
+                key={`h${i}`}
+                role="heading"
+                aria-level={3}
+                sx={{ fontSize: 13, fontWeight: 'bold', color: 'text.secondary', p: '10px 14px 4px' }}
+              >
                 {row.label}
               </Box>
             ) : (

@@ -8,7 +8,15 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { Global } from '../app/global';
 import { appFont } from '../ui/text-styles';
 
-export function TypeChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+export function TypeChip({
+  label,
+  selected,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
   return (
     <ButtonBase
       aria-pressed={selected}

@@ -30,11 +30,25 @@ function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   else if (ref) (ref as { current: T | null }).current = value;
 }
 
-export function RefreshIndicator({ onRefresh, children, disabled, onScroll, scrollerRef, sx, label = '下拉刷新' }: RefreshIndicatorProps) {
+export function RefreshIndicator({
+  onRefresh,
+  children,
+  disabled,
+  onScroll,
+  scrollerRef,
+  sx,
+  label = '下拉刷新',
+}: RefreshIndicatorProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const state = useRef({ startY: null as number | null, pull: 0, pulled: false, refreshing: false, disabled: false });
+  const state = useRef({
+    startY: null as number | null,
+    pull: 0,
+    pulled: false,
+    refreshing: false,
+    disabled: false,
+  });
   state.current.disabled = !!disabled;
 
   useEffect(() => {
@@ -69,7 +83,8 @@ export function RefreshIndicator({ onRefresh, children, disabled, onScroll, scro
       if (!far) return;
       s.refreshing = true;
       setRefreshing(true);
-      void onRefreshRef.current()
+      void onRefreshRef
+        .current()
         .catch((e) => console.error(e))
         .finally(() => {
           s.refreshing = false;

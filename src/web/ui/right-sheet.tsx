@@ -30,7 +30,8 @@ export interface RightSheetOptions {
 }
 
 /** Elements that take a tap themselves; a tap anywhere else on the sheet closes it. */
-const controls = 'button, a, input, textarea, select, label, [role="button"], [role="tab"], [role="checkbox"], [contenteditable="true"]';
+const controls =
+  'button, a, input, textarea, select, label, [role="button"], [role="tab"], [role="checkbox"], [contenteditable="true"]';
 
 const reducedMotion = () =>
   typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -58,7 +59,13 @@ function RightSheetRoute<T>({
   const frame = useRef(0);
   const dismissing = useRef(false);
   const surface = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ id: number; x: number; y: number; moved: boolean; samples: [number, number][] } | null>(null);
+  const drag = useRef<{
+    id: number;
+    x: number;
+    y: number;
+    moved: boolean;
+    samples: [number, number][];
+  } | null>(null);
   const suppressClick = useRef(false);
 
   const set = (v: number) => {
@@ -107,7 +114,13 @@ function RightSheetRoute<T>({
 
   const onPointerDown = (e: ReactPointerEvent) => {
     if (dismissing.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, moved: false, samples: [[e.timeStamp, e.clientX]] };
+    drag.current = {
+      id: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      moved: false,
+      samples: [[e.timeStamp, e.clientX]],
+    };
   };
   const onPointerMove = (e: ReactPointerEvent) => {
     const d = drag.current;
@@ -235,7 +248,9 @@ export function showModalRightSheet<T = unknown>(
     };
     addEventListener('popstate', onPop);
 
-    const route = <RightSheetRoute<T> builder={builder} barrierLabel={opts.barrierLabel ?? '关闭'} channel={channel} />;
+    const route = (
+      <RightSheetRoute<T> builder={builder} barrierLabel={opts.barrierLabel ?? '关闭'} channel={channel} />
+    );
     root.render(opts.theme ? <ThemeProvider theme={opts.theme}>{route}</ThemeProvider> : route);
   });
 }

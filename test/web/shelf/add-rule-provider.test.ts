@@ -2,7 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import iconv from 'iconv-lite';
 import { Rule } from '../../../src/common/rule';
 import { RuleCompress } from '../../../src/common/rule-compress';
-import { AddRuleProvider, ImportType, type ImportTransport, type RuleFile } from '../../../src/web/page/source/add-rule-provider';
+import {
+  AddRuleProvider,
+  ImportType,
+  type ImportTransport,
+  type RuleFile,
+} from '../../../src/web/page/source/add-rule-provider';
 import { prettyJson } from '../../../src/web/page/source/pretty-json';
 import { FakeRuleStore } from '../../common/fake-rule-store';
 

@@ -68,7 +68,8 @@ class Transport implements DiscoverTransport {
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
-const pairs = (...names: string[]): DiscoverPair[] => names.map((n) => ({ name: n, value: `/${n}?page=$page` }));
+const pairs = (...names: string[]): DiscoverPair[] =>
+  names.map((n) => ({ name: n, value: `/${n}?page=$page` }));
 const menu: DiscoverMap[] = [
   { name: '玄幻', pairs: pairs('热门', '新书') },
   { name: '仙侠', pairs: pairs('全部') },

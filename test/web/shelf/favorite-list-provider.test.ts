@@ -12,7 +12,11 @@ import {
 } from '../../../src/web/model/favorite-list-provider';
 
 function fav(name: string, type: number, times: { c: number; u: number; l: number }): SearchItem {
-  const item = new SearchItem({ name, url: `/${name}`, api: { origin: '站', originTag: 'r', ruleContentType: type } });
+  const item = new SearchItem({
+    name,
+    url: `/${name}`,
+    api: { origin: '站', originTag: 'r', ruleContentType: type },
+  });
   item.createTime = times.c;
   item.updateTime = times.u;
   item.lastReadTime = times.l;
@@ -107,7 +111,13 @@ describe('favorites tab', () => {
   });
 
   it('stored positions: 0 更新时间, 1 收藏顺序, 2 最后阅读; anything else 收藏顺序', () => {
-    expect([0, 1, 2, undefined, 7].map(sortTypeAt)).toEqual(['UPDATE', 'CREATE', 'LASTREAD', 'CREATE', 'CREATE']);
+    expect([0, 1, 2, undefined, 7].map(sortTypeAt)).toEqual([
+      'UPDATE',
+      'CREATE',
+      'LASTREAD',
+      'CREATE',
+      'CREATE',
+    ]);
     expect([SortType.UPDATE, SortType.CREATE, SortType.LASTREAD].map(sortPositionOf)).toEqual([0, 1, 2]);
   });
 

@@ -8,10 +8,15 @@ import {
   type HistoryTransport,
 } from '../../../src/web/model/history-provider';
 
-const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
+const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
+  new Date(y, mo - 1, d, h, mi, s).getTime();
 
 function entry(id: number, name: string, readMs = at(2026, 3, 10, 12), type = 1): SearchItem {
-  const item = new SearchItem({ name, url: `/${id}`, api: { origin: '站', originTag: 'r', ruleContentType: type } });
+  const item = new SearchItem({
+    name,
+    url: `/${id}`,
+    api: { origin: '站', originTag: 'r', ruleContentType: type },
+  });
   item.id = id;
   item.lastReadTime = readMs * 1000;
   return item;
@@ -26,7 +31,9 @@ class Store implements HistoryTransport {
   async getHistory(text: string, contentType: number | null) {
     this.requests.push([text, contentType]);
     if (this.hold) await new Promise<void>((r) => this.waiting.push(r));
-    return this.items.filter((i) => (i.name ?? '').includes(text) && (contentType === null || i.ruleContentType === contentType));
+    return this.items.filter(
+      (i) => (i.name ?? '').includes(text) && (contentType === null || i.ruleContentType === contentType),
+    );
   }
   async removeSearchItem(ids: readonly number[]) {
     this.items = this.items.filter((i) => !ids.includes(i.id));
@@ -141,10 +148,23 @@ describe('day headings', () => {
 
   it('headings follow the list order: today, two days ago, today again; one day shares one heading', () => {
     const rows = historyRows(
-      [entry(1, 'a', at(2026, 3, 10, 9)), entry(2, 'b', at(2026, 3, 10, 8)), entry(3, 'c', at(2026, 3, 8)), entry(4, 'd', at(2026, 3, 10, 1))],
+      [
+        entry(1, 'a', at(2026, 3, 10, 9)),
+        entry(2, 'b', at(2026, 3, 10, 8)),
+        entry(3, 'c', at(2026, 3, 8)),
+        entry(4, 'd', at(2026, 3, 10, 1)),
+      ],
       now,
     );
-    expect(rows.map((r) => (r.kind === 'heading' ? r.label : r.item.name))).toEqual(['今天', 'a', 'b', '2天前', 'c', '今天', 'd']);
+    expect(rows.map((r) => (r.kind === 'heading' ? r.label : r.item.name))).toEqual([
+      '今天',
+      'a',
+      'b',
+      '2天前',
+      'c',
+      '今天',
+      'd',
+    ]);
   });
 
   it('labels and the time format', () => {

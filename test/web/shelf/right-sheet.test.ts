@@ -3,7 +3,9 @@ import { dragEnd, dragProgress, runDurationMs, sheetLeft } from '../../../src/we
 
 describe('right-side sheet motion', () => {
   it('slides in from the right edge: its right edge meets the page edge when open', () => {
-    expect([sheetLeft(400, 300, 0), sheetLeft(400, 300, 0.5), sheetLeft(400, 300, 1)]).toEqual([400, 250, 100]);
+    expect([sheetLeft(400, 300, 0), sheetLeft(400, 300, 0.5), sheetLeft(400, 300, 1)]).toEqual([
+      400, 250, 100,
+    ]);
   });
 
   it('a drag to the right by its own width moves it fully off screen, and never past either end', () => {

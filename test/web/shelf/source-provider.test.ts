@@ -52,7 +52,10 @@ class Store implements RuleListTransport {
 let toasts: string[];
 let store: Store;
 
-async function loaded(type: 1 | 2 = 1, rules: Rule[] = []): Promise<{ p: EditSourceProvider; notes: () => number }> {
+async function loaded(
+  type: 1 | 2 = 1,
+  rules: Rule[] = [],
+): Promise<{ p: EditSourceProvider; notes: () => number }> {
   store = new Store(new FakeRuleStore(rules));
   const p = new EditSourceProvider({ type, transport: store, toast: (m) => toasts.push(m) });
   let n = 0;
@@ -187,7 +190,11 @@ describe('actions', () => {
     await p.handleSelect([a!], MenuEditSource.disable_discover);
     await p.handleSelect([a!], MenuEditSource.disable_upload);
     const stored = await store.db.findRuleById('a');
-    expect([stored!.enableSearch, stored!.enableDiscover, stored!.enableUpload]).toEqual([false, false, false]);
+    expect([stored!.enableSearch, stored!.enableDiscover, stored!.enableUpload]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(store.written).toEqual([['a'], ['a'], ['a']]);
   });
 
@@ -214,7 +221,12 @@ describe('actions', () => {
 
   it('top puts the list above the highest stored sort, first in the loaded list, and writes only it', async () => {
     const others = [rule('m', { sort: 10 }), rule('n', { sort: 5 })];
-    const { p } = await loaded(1, [...others, rule('A', { sort: 1 }), rule('B', { sort: 2 }), rule('C', { sort: 3 })]);
+    const { p } = await loaded(1, [
+      ...others,
+      rule('A', { sort: 1 }),
+      rule('B', { sort: 2 }),
+      rule('C', { sort: 3 }),
+    ]);
     const pick = (id: string) => p.rules.find((r) => r.id === id)!;
     await p.handleSelect([pick('A'), pick('B'), pick('C')], MenuEditSource.top);
     expect(p.rules.map((r) => [r.id, r.sort])).toEqual([

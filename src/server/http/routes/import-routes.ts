@@ -38,7 +38,8 @@ function webAddress(text: string): string {
   } catch {
     throw new ImportError(400, '网址格式不对');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ImportError(400, '只能导入 http 或 https 网址');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ImportError(400, '只能导入 http 或 https 网址');
   return url.href;
 }
 
@@ -65,7 +66,8 @@ async function fetchText(address: string, timeoutMs: number, maxBytes: number): 
     clearTimeout(timer);
   }
   // an error page is no rule text: say so rather than "not JSON"
-  if (res.statusCode < 200 || res.statusCode > 299) throw new ImportError(502, `网址返回 HTTP ${res.statusCode}`);
+  if (res.statusCode < 200 || res.statusCode > 299)
+    throw new ImportError(502, `网址返回 HTTP ${res.statusCode}`);
   try {
     return strictUtf8.decode(res.bodyBytes);
   } catch {

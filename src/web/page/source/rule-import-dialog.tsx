@@ -29,7 +29,8 @@ export const httpImportTransport: ImportTransport = {
   async storedNames(ids) {
     const names = new Map<string, string>();
     let found: (Rule | undefined)[];
-    if (ids.length <= lookupOneByOne) found = await Promise.all(ids.map((id) => httpRuleTransport.findRuleById(id)));
+    if (ids.length <= lookupOneByOne)
+      found = await Promise.all(ids.map((id) => httpRuleTransport.findRuleById(id)));
     else {
       const wanted = new Set(ids);
       found = (await httpRuleTransport.findAllRules(false)).filter((r) => r.id !== null && wanted.has(r.id));
@@ -55,7 +56,9 @@ function ReplaceDialog({ question }: { question: Question | null }) {
       <DialogContent sx={{ fontSize: 14 }}>
         <Box>导入将替换以下已存储的规则：</Box>
         <Box component="ul" sx={{ m: '8px 0 0', pl: '20px', maxHeight: 200, overflow: 'auto' }}>
-          {question?.names.map((n, i) => <li key={i}>{n || '(无名称)'}</li>)}
+          {question?.names.map((n, i) => (
+            <li key={i}>{n || '(无名称)'}</li>
+          ))}
         </Box>
       </DialogContent>
       <DialogActions>
@@ -109,7 +112,11 @@ export interface UIAddRuleDialogProps {
 }
 
 /** Shown while open; made afresh (with its own state) each time it opens. */
-export function UIAddRuleDialog({ onClose, onImported, transport = httpImportTransport }: UIAddRuleDialogProps) {
+export function UIAddRuleDialog({
+  onClose,
+  onImported,
+  transport = httpImportTransport,
+}: UIAddRuleDialogProps) {
   const [question, setQuestion] = useState<Question | null>(null);
   const callbacks = useRef({ onClose, onImported });
   callbacks.current = { onClose, onImported };
@@ -145,7 +152,9 @@ export function UIAddRuleDialog({ onClose, onImported, transport = httpImportTra
   const onFile = (e: ChangeEvent<HTMLInputElement>) => {
     const f = e.target.files?.[0];
     e.target.value = '';
-    void provider.selectFile(f ? { name: f.name, bytes: async () => new Uint8Array(await f.arrayBuffer()) } : null);
+    void provider.selectFile(
+      f ? { name: f.name, bytes: async () => new Uint8Array(await f.arrayBuffer()) } : null,
+    );
   };
 
   const small = { minWidth: 0, px: 1, fontSize: 13, whiteSpace: 'nowrap' } as const;
@@ -157,7 +166,13 @@ export function UIAddRuleDialog({ onClose, onImported, transport = httpImportTra
             variant="outlined"
             size="small"
             onClick={() => fileInput.current?.click()}
-            sx={{ ...small, flex: '0 1 auto', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block' }}
+            sx={{
+              ...small,
+              flex: '0 1 auto',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              display: 'block',
+            }}
           >
             {provider.fileLabel}
           </Button>
