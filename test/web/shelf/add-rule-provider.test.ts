@@ -9,6 +9,7 @@ import {
   type RuleFile,
 } from '../../../src/web/page/source/add-rule-provider';
 import { prettyJson } from '../../../src/web/page/source/pretty-json';
+import { ruleToWire } from '../../../src/web/model/rule-transport';
 import { FakeRuleStore } from '../../common/fake-rule-store';
 
 class Transport implements ImportTransport {
@@ -277,5 +278,14 @@ describe('pretty JSON', () => {
     expect(prettyJson('{"b":1,"a":{},"c":[],"d":1.50,"e":12345678901234567890}')).toBe(
       '{\n  "b": 1,\n  "a": {},\n  "c": [],\n  "d": 1.5,\n  "e": 12345678901234567890\n}',
     );
+  });
+});
+
+describe('the wire form of an imported rule', () => {
+  it("carries the entry's own cookies, and none otherwise, so the server keeps the stored ones", () => {
+    const rule = Object.assign(Rule.newRule(), { id: 'c', cookies: 'sid=1' });
+    expect(ruleToWire(rule, true).cookies).toBe('sid=1');
+    expect(ruleToWire(rule).cookies).toBe('');
+    expect(ruleToWire(Object.assign(rule, { cookies: '' }), true).cookies).toBe('');
   });
 });
