@@ -11,6 +11,7 @@
 import { ServerEventType, type ToastPayload } from '../../common/api';
 import type { ChapterItem } from '../../common/chapter-item';
 import type { SearchItem } from '../../common/search-item';
+import { nowMicros } from '../../common/rule';
 import type { ChapterResult } from '../api/api';
 import type { SearchItemManager } from './search-item-manager';
 
@@ -129,6 +130,8 @@ export class FavoritesRefresh {
     item.chapters = fresh;
     item.chapter = fresh[fresh.length - 1]!.name;
     item.chaptersCount = fresh.length;
+    // the shelf's "更新时间" order is by the last time new chapters were found
+    item.updateTime = nowMicros();
     await this.favorites.saveChapter(item.id, fresh);
     if (this.isFavorite(item)) await this.favorites.saveSearchItem();
   }

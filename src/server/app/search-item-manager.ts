@@ -183,6 +183,7 @@ export class SearchItemManager {
     const item = this.find(originTag, url);
     if (!item) return undefined;
     if (chapters.length === 0) return true;
+    if (chapters.length > (item.chaptersCount ?? 0)) item.updateTime = this.now();
     item.chapters = [...chapters];
     item.chaptersCount = chapters.length;
     item.chapter = chapters[chapters.length - 1]!.name ?? item.chapter;

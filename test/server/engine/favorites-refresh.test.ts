@@ -107,6 +107,23 @@ describe('favorites refresh', () => {
     expect([saved.chaptersCount, saved.chapter]).toEqual([7, '第7章']);
   });
 
+  it('stamps the update time only when new chapters were found', async () => {
+    const { refresh, item } = await setUp(
+      [
+        ['甲', 5],
+        ['乙', 5],
+      ],
+      { 甲: ok(chapters(7)), 乙: ok(chapters(5)) },
+    );
+    item('甲').updateTime = 1;
+    item('乙').updateTime = 1;
+    const done = refresh.refreshAll();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(item('甲').updateTime).toBeGreaterThan(1);
+    expect(item('乙').updateTime).toBe(1);
+  });
+
   it('a favorite read from the store is compared with its stored chapter list, not with none', async () => {
     const { refresh, favorites, toasts } = await setUp([['甲', 5]], { 甲: ok(chapters(6)) });
     favorites.initSearchItem();
