@@ -60,7 +60,7 @@ import {
 } from './discover-page-model';
 import { LandingPage } from './landing-page';
 import { SimplePage } from './simple-page';
-import { useWindowSize } from './window-size';
+import { useWindowSize } from '../ui/window-size';
 
 const SearchIcon = fontIcons[0xe969]!;
 

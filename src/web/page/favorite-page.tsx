@@ -58,7 +58,7 @@ import { ContentPageRoute } from './reader-dispatch';
 import { SearchPage } from './search-page';
 import { SimplePage } from './simple-page';
 import { ChipRow, TypeChip } from './type-chip';
-import { useWindowSize } from './window-size';
+import { useWindowSize } from '../ui/window-size';
 
 export const httpFavoritesTransport: FavoritesTransport = {
   list: (contentType, sortType) => loadFavorites(`?contentType=${contentType}&sort=${sortType}`),

@@ -13,6 +13,7 @@ import { DraggableScrollbar, ScrollController } from '../draggable-scrollbar';
 import { UIDash } from '../decorations';
 import { appFont, clampLines } from '../text-styles';
 import { CentredOnScreen } from './ui-chapter-loding';
+import { useWindowSize } from '../window-size';
 
 /** The part of a chapter the picker shows. */
 export interface ChapterSelectChapter {
@@ -61,23 +62,12 @@ export interface UIChapterSelectProps {
   border?: { color: number; width: number } | null;
 }
 
-function useScreenSize(): { width: number; height: number } {
-  const read = () => ({ width: innerWidth, height: innerHeight });
-  const [size, setSize] = useState(read);
-  useEffect(() => {
-    const on = () => setSize(read());
-    addEventListener('resize', on);
-    return () => removeEventListener('resize', on);
-  }, []);
-  return size;
-}
-
 const Padding = () => <div style={{ height: listPadding }} />;
 const listComponents = { Header: Padding, Footer: Padding };
 
 export function UIChapterSelect(props: UIChapterSelectProps) {
   const theme = useTheme();
-  const screen = useScreenSize();
+  const screen = useWindowSize();
   const [controller] = useState(() => new ScrollController());
   // Where the list starts is settled when the picker is first drawn, from
   // the height of the card's own view: measured against the whole screen, a
