@@ -2,7 +2,7 @@
 // the fixed order below. Until it completes the API answers that it is
 // starting; a failing step ends the sequence and leaves the server in a
 // failed state whose error the splash page shows (with a retry).
-import { appIdentityDefaults, type AppIdentity } from '../../common/global';
+import type { AppIdentity } from '../../common/global';
 import type { StartupStatus } from '../../common/api';
 import type { StartupSteps } from './startup-steps';
 
@@ -14,25 +14,22 @@ export interface StartupEnv {
   sleep: (ms: number) => Promise<void>;
 }
 
-/** Handles the sequence sets, once per successful run. */
-export const GlobalHandles = {
-  isDesktop: false,
-  databaseFolder: '',
-  identity: { ...appIdentityDefaults } as AppIdentity,
-};
-
-export async function globalInit(steps: StartupSteps, env: StartupEnv): Promise<true> {
-  GlobalHandles.isDesktop = steps.isDesktop();
-  GlobalHandles.databaseFolder = await steps.databaseFolder();
+/**
+ * Runs the sequence; each step fills the handles it opens. Answers the
+ * application's identity as the package information gave it.
+ */
+export async function globalInit(steps: StartupSteps, env: StartupEnv): Promise<AppIdentity> {
+  steps.isDesktop();
+  await steps.databaseFolder();
   await steps.openPrefs();
   steps.loadFavorites();
   steps.loadHistory();
   await steps.openRuleDatabase();
   await steps.initFont();
-  GlobalHandles.identity = { ...(await steps.packageInfo()) };
+  const identity = { ...(await steps.packageInfo()) };
   env.log('delay global init');
   await env.sleep(2000);
-  return true;
+  return identity;
 }
 
 /** Runs the sequence and remembers its state for the status route. */
@@ -70,7 +67,7 @@ export class StartupController {
     if (this.running) return this.running;
     this.set({ state: 'starting' });
     this.running = globalInit(this.makeSteps(), this.env)
-      .then(() => this.set({ state: 'ready', identity: { ...GlobalHandles.identity } }))
+      .then((identity) => this.set({ state: 'ready', identity }))
       .catch((e: unknown) => {
         const message = e instanceof Error ? e.message : String(e);
         this.env.log(`start-up failed: ${message}`);

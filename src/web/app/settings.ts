@@ -6,7 +6,10 @@ import { api } from './api';
 import { onServerEvent } from './server-events';
 import { ServerEventType } from '../../common/api';
 
-export type SettingsView = Record<string, unknown>;
+import type { SettingsUpdate, SettingsView as ServerSettingsView } from '../../common/settings';
+
+/** What the server answers; empty until it has been read. */
+export type SettingsView = Partial<ServerSettingsView>;
 
 class SettingsMirror {
   private value: SettingsView = {};
@@ -40,7 +43,7 @@ class SettingsMirror {
   }
 
   /** Change some settings; the server answers with the whole view. */
-  async set(changes: SettingsView): Promise<void> {
+  async set(changes: SettingsUpdate): Promise<void> {
     const next = await api.patch<SettingsView>('/api/settings', changes);
     if (next && typeof next === 'object') this.apply(next);
   }

@@ -3,6 +3,7 @@
 // application font.
 import { createTheme, type Theme } from '@mui/material/styles';
 import { zhCN } from '@mui/material/locale';
+import { defaultSettings } from '../../common/settings';
 import { alphaOf, colorLight, cssColor, elevation, hexColor } from '../../common/global';
 
 declare module '@mui/material/styles' {
@@ -14,7 +15,7 @@ declare module '@mui/material/styles' {
   }
 }
 
-export const defaultPrimaryColor = 0xff4bb0a0;
+export const defaultPrimaryColor = defaultSettings().primaryColor;
 
 export interface ThemeSettings {
   darkMode?: string | null;

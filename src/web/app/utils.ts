@@ -4,6 +4,9 @@ import { showToast } from './toast';
 import { appNavigator } from './navigator';
 import { formatDuration, getFileName, getFileNameAndExt, link, StrBuilder } from '../../common/format';
 import { cssColor } from '../../common/global';
+import { defaultSettings } from '../../common/settings';
+
+const defaults = defaultSettings();
 
 export interface NovelBackground {
   color: string;
@@ -45,7 +48,7 @@ export const Utils = {
     novelBackgroundColor?: number | null;
     novelBackgroundImage?: string | null;
   }): NovelBackground {
-    const color = cssColor(settings.novelBackgroundColor ?? 0xfff5efd4);
+    const color = cssColor(settings.novelBackgroundColor ?? defaults.novelBackgroundColor);
     const name = settings.novelBackgroundImage;
     if (!name) return { color };
     return { color, image: `/api/files/background/${encodeURIComponent(getFileNameAndExt(name))}` };

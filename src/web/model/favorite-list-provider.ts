@@ -30,7 +30,9 @@ export const sortChips: readonly (readonly [string, SortType])[] = [
 ];
 
 /** The setting that keeps a tab's order, by content type. */
-export const sortSettingKeys: Readonly<Record<number, string>> = {
+export const sortSettingKeys: Readonly<
+  Record<number, 'novelSortIndex' | 'mangaSortIndex' | 'audioSortIndex' | 'videoSortIndex'>
+> = {
   1: 'novelSortIndex',
   0: 'mangaSortIndex',
   3: 'audioSortIndex',

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  globalInit,
-  GlobalHandles,
-  StartupController,
-  type StartupSteps,
-} from '../../../src/server/app/global-init';
+import { globalInit, StartupController, type StartupSteps } from '../../../src/server/app/global-init';
 
 function recording(failAt?: string) {
   const order: string[] = [];
@@ -44,7 +39,7 @@ function recording(failAt?: string) {
 describe('start-up sequence', () => {
   it('runs every step in its fixed order, then logs and waits two seconds', async () => {
     const { order, steps, env } = recording();
-    await expect(globalInit(steps, env)).resolves.toBe(true);
+    const identity = await globalInit(steps, env);
     expect(order).toEqual([
       'desktop',
       'databaseFolder',
@@ -57,8 +52,7 @@ describe('start-up sequence', () => {
       'log:delay global init',
       'sleep:2000',
     ]);
-    expect(GlobalHandles.identity.appVersion).toBe('2.0.0');
-    expect(GlobalHandles.databaseFolder).toBe('/data/ryx/database/');
+    expect(identity.appVersion).toBe('2.0.0');
   });
 
   it('a failing step stops the sequence and leaves the failed state with its error', async () => {

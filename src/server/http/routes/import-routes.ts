@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { get, headerMap, type HttpResponse } from '../../api/http-client';
+import { HttpError } from '../http-error';
 
 export const importUserAgent =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_4) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/81.0.4044.113 Safari/537.36';
@@ -22,24 +23,15 @@ export interface ImportRoutesOptions {
 
 const body = z.object({ url: z.string().min(1).max(100_000) }).strict();
 
-class ImportError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 function webAddress(text: string): string {
   let url: URL;
   try {
     url = new URL(text.trim());
   } catch {
-    throw new ImportError(400, '网址格式不对');
+    throw new HttpError(400, '网址格式不对');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new ImportError(400, '只能导入 http 或 https 网址');
+    throw new HttpError(400, '只能导入 http 或 https 网址');
   return url.href;
 }
 
@@ -48,7 +40,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 async function fetchText(address: string, timeoutMs: number, maxBytes: number): Promise<string> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ImportError(504, `${timeoutMs / 1000} 秒内没有取到内容`)), timeoutMs);
+    timer = setTimeout(() => reject(new HttpError(504, `${timeoutMs / 1000} 秒内没有取到内容`)), timeoutMs);
   });
   let res: HttpResponse;
   try {
@@ -60,18 +52,18 @@ async function fetchText(address: string, timeoutMs: number, maxBytes: number): 
       deadline,
     ]);
   } catch (e) {
-    if (e instanceof ImportError) throw e;
-    throw new ImportError(502, e instanceof Error ? e.message : String(e));
+    if (e instanceof HttpError) throw e;
+    throw new HttpError(502, e instanceof Error ? e.message : String(e));
   } finally {
     clearTimeout(timer);
   }
   // an error page is no rule text: say so rather than "not JSON"
   if (res.statusCode < 200 || res.statusCode > 299)
-    throw new ImportError(502, `网址返回 HTTP ${res.statusCode}`);
+    throw new HttpError(502, `网址返回 HTTP ${res.statusCode}`);
   try {
     return strictUtf8.decode(res.bodyBytes);
   } catch {
-    throw new ImportError(502, '网址返回的内容不是 UTF-8 文本');
+    throw new HttpError(502, '网址返回的内容不是 UTF-8 文本');
   }
 }
 
@@ -84,7 +76,7 @@ export async function importRoutes(fastify: FastifyInstance, opts: ImportRoutesO
     try {
       return { text: await fetchText(webAddress(body.url), timeoutMs, maxBytes) };
     } catch (e) {
-      const status = e instanceof ImportError ? e.statusCode : 502;
+      const status = e instanceof HttpError ? e.statusCode : 502;
       return reply.status(status).send({ error: e instanceof Error ? e.message : String(e) });
     }
   });

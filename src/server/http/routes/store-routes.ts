@@ -25,6 +25,7 @@ import {
   type RuleOrder,
   type RuleSortLabel,
 } from '../../database/rule-dao';
+import { HttpError } from '../http-error';
 
 export interface StoreRoutesOptions {
   /** The handles to serve; the process-wide ones when absent. */
@@ -39,14 +40,7 @@ type App = FastifyInstance<
   ZodTypeProvider
 >;
 
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { HttpError };
 
 const notSaved = () => new HttpError(500, '保存失败');
 
