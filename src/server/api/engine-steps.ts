@@ -2,9 +2,9 @@
 // of the worker pool (or in this thread when there is no pool), under the
 // pool's time limit, and turns the task's answer back into records.
 //
-// The pool counts a task's time limit from the moment it is handed the task,
-// so tasks are let in only as far as the pool has threads for them: a task
-// never spends its limit waiting behind others.
+// Tasks are let in only as far as the pool has threads for them, so a step
+// cancelled while it waits is dropped here, and a running one is never
+// stopped by its caller (ending its worker would cost a worker's start).
 
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';

@@ -2,8 +2,15 @@
 // expressions are someone else's code, and one that never ends must not
 // freeze the server. Each step is one task with a time limit; a task past its
 // limit (or cancelled by its caller) ends its worker, which the pool replaces.
+// The limit counts from the moment the worker begins the task, not from the
+// call: time spent queued or starting a worker is not the task's.
 import { Piscina } from 'piscina';
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { MessageChannel } from 'node:worker_threads';
+import type { EntryTask } from './worker-entry';
+
+const entryModule = fileURLToPath(new URL('./worker-entry.ts', import.meta.url));
 
 export const defaultTaskTimeoutMs = 60_000;
 
@@ -51,7 +58,8 @@ export class WorkerPool {
     this.timeoutMs = opts.timeoutMs ?? defaultTaskTimeoutMs;
     const threads = opts.maxThreads ?? Math.max(2, availableParallelism());
     this.pool = new Piscina({
-      filename: opts.filename,
+      filename: entryModule,
+      workerData: { module: opts.filename },
       minThreads: 1,
       maxThreads: threads,
       idleTimeout: 30_000,
@@ -71,15 +79,25 @@ export class WorkerPool {
     return this.pool.queueSize;
   }
 
-  /** Run one task; fails with TaskTimeoutError past its limit, TaskCancelledError when the caller aborts. */
+  /**
+   * Run one task; fails with TaskTimeoutError when it runs past its limit
+   * (counted from the moment its worker begins it), TaskCancelledError when
+   * the caller aborts, queued or running.
+   */
   async run<T>(task: unknown, opts: RunOptions = {}): Promise<T> {
     const limit = opts.timeoutMs ?? this.timeoutMs;
     const ac = new AbortController();
     let reason: Error | undefined;
-    const timer = setTimeout(() => {
-      reason = new TaskTimeoutError(limit);
-      ac.abort(reason);
-    }, limit);
+    let timer: NodeJS.Timeout | undefined;
+    const { port1, port2 } = new MessageChannel();
+    port1.once('message', () => {
+      port1.close();
+      if (ac.signal.aborted) return;
+      timer = setTimeout(() => {
+        reason = new TaskTimeoutError(limit);
+        ac.abort(reason);
+      }, limit);
+    });
     const onCallerAbort = () => {
       reason = new TaskCancelledError();
       ac.abort(reason);
@@ -87,12 +105,14 @@ export class WorkerPool {
     if (opts.signal?.aborted) onCallerAbort();
     else opts.signal?.addEventListener('abort', onCallerAbort, { once: true });
     try {
-      return (await this.pool.run(task, { signal: ac.signal })) as T;
+      const entry: EntryTask = { task, begun: port2 };
+      return (await this.pool.run(entry, { signal: ac.signal, transferList: [port2] })) as T;
     } catch (e) {
       if (reason) throw reason;
       throw e;
     } finally {
       clearTimeout(timer);
+      port1.close();
       opts.signal?.removeEventListener('abort', onCallerAbort);
     }
   }

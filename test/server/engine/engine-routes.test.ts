@@ -59,6 +59,9 @@ beforeAll(async () => {
     engineRoutes(scope, { rules, steps: pool.steps, searchRuns, favoritesRefresh }),
   );
   await app.ready();
+  // both workers started before the tests: a worker's start is no part of what they show
+  await Promise.all([1, 2].map(() => pool.steps.search(ruleOf(fixtureRules(s.origin)[0]), '斗', 1, 20)));
+  openAfterTasks.length = 0;
 }, 30_000);
 
 afterAll(async () => {
@@ -162,13 +165,17 @@ describe('engine routes', () => {
 
   it('a rule whose pattern backtracks without end fails its task at the limit, while other requests are answered', async () => {
     const started = Date.now();
-    const runaway = post('/api/engine/search', { ruleId: ids.backtrack, query: 'a', page: 1 });
+    let stuckAt = 0;
+    const runaway = post('/api/engine/search', { ruleId: ids.backtrack, query: 'a', page: 1 }).then((r) => {
+      stuckAt = Date.now();
+      return r;
+    });
     // the runaway task holds one worker; the other keeps answering
     await new Promise((r) => setTimeout(r, 200));
     const others = [];
     for (let i = 0; i < 3; i++) {
       const r = await post('/api/engine/chapter', { ruleId: ids.xpath, url: '/xpath-site/info/1' });
-      others.push([r.statusCode, Date.now() - started < LIMIT_MS]);
+      others.push([r.statusCode, stuckAt === 0]);
     }
     expect(others).toEqual([
       [200, true],
@@ -177,7 +184,8 @@ describe('engine routes', () => {
     ]);
     const stuck = await runaway;
     expect(stuck.statusCode).toBe(504);
-    expect(Date.now() - started).toBeLessThan(LIMIT_MS + 2000);
+    expect(stuckAt - started).toBeGreaterThanOrEqual(LIMIT_MS);
+    expect(stuckAt - started).toBeLessThan(LIMIT_MS + 5000);
     // its worker was replaced: the pool still runs two tasks at once
     const again = await Promise.all(
       [1, 2].map(() => post('/api/engine/search', { ruleId: ids.gbk, query: '斗', page: 1 })),

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { TaskCancelledError, TaskTimeoutError, WorkerPool } from '../../../src/server/platform/worker-pool';
 
 const filename = fileURLToPath(new URL('../../fixtures/workers/test-worker.ts', import.meta.url));
+const slowStart = fileURLToPath(new URL('../../fixtures/workers/slow-start-worker.ts', import.meta.url));
 
 describe('worker pool', () => {
   const pool = new WorkerPool({ filename, maxThreads: 2, timeoutMs: 1500 });
@@ -31,5 +32,33 @@ describe('worker pool', () => {
     setTimeout(() => ac.abort(), 100);
     await expect(p).rejects.toBeInstanceOf(TaskCancelledError);
     await expect(pool.run({ kind: 'echo', value: 3 })).resolves.toMatchObject({ echoed: 3 });
+  });
+});
+
+describe('a task limit', () => {
+  it('counts from the moment the worker begins the task, not from the call', async () => {
+    // loading the module takes longer than the limit: the task still answers,
+    // as does one that waited in the queue behind it
+    const pool = new WorkerPool({ filename: slowStart, maxThreads: 1, timeoutMs: 600 });
+    try {
+      const answers = await Promise.all([pool.run({ value: 1 }), pool.run({ value: 2 })]);
+      expect(answers).toEqual([{ echoed: 1 }, { echoed: 2 }]);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('a task cancelled while it waits in the queue never runs', async () => {
+    const pool = new WorkerPool({ filename, maxThreads: 1, timeoutMs: 5000 });
+    try {
+      const spinning = pool.run({ kind: 'spin' }, { timeoutMs: 1000 });
+      const ac = new AbortController();
+      const queued = pool.run({ kind: 'echo', value: 'late' }, { signal: ac.signal });
+      ac.abort();
+      await expect(queued).rejects.toBeInstanceOf(TaskCancelledError);
+      await expect(spinning).rejects.toBeInstanceOf(TaskTimeoutError);
+    } finally {
+      await pool.close();
+    }
   });
 });
