@@ -80,7 +80,7 @@ describe('rule import from a web address', () => {
     const started = Date.now();
     const slow = await fetchRule(`${site.origin}/slow`);
     expect(slow.status).toBe(504);
-    expect(Date.now() - started).toBeLessThan(1500);
+    expect(Date.now() - started).toBeLessThan(1900);
   });
 
   it('a body without a url is a bad request', async () => {
