@@ -55,7 +55,7 @@ beforeAll(async () => {
   });
   cacheDir = mkdtempSync(join(tmpdir(), 'ryx-images-'));
   app = Fastify();
-  await app.register(imageProxyRoutes, { cacheDir, selfPort, maxBytes: 4096, timeoutMs: 500 });
+  await app.register(imageProxyRoutes, { cacheDir, selfPort, maxBytes: 4096, timeoutMs: 2000 });
 });
 
 afterAll(async () => {

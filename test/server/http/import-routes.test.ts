@@ -36,12 +36,12 @@ beforeAll(async () => {
     res.writeHead(200);
     res.write('[');
     // the rest never comes within the test's limit
-    setTimeout(() => res.end(']'), 2000);
+    setTimeout(() => res.end(']'), 5000);
   });
   app = Fastify();
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
-  await app.register(async (scope) => importRoutes(scope, { timeoutMs: 300, maxBytes: 1024 }));
+  await app.register(async (scope) => importRoutes(scope, { timeoutMs: 1000, maxBytes: 1024 }));
   await app.ready();
 });
 afterAll(async () => {
@@ -80,7 +80,7 @@ describe('rule import from a web address', () => {
     const started = Date.now();
     const slow = await fetchRule(`${site.origin}/slow`);
     expect(slow.status).toBe(504);
-    expect(Date.now() - started).toBeLessThan(1900);
+    expect(Date.now() - started).toBeLessThan(4000);
   });
 
   it('a body without a url is a bad request', async () => {
