@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { newPage, openPlayground, screenshot, withAppAndBrowser } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 
@@ -207,6 +209,17 @@ describe('photo viewer', () => {
       `${sites.origin}/images/stripes.png`,
     );
     await expect.poll(() => page.getByRole('button', { name: '复制图像地址' }).count()).toBe(0);
+
+    // save it: the browser downloads it and the server keeps a copy in its download folder
+    await page.getByRole('button', { name: '菜单' }).click();
+    const webDownload = page.waitForEvent('download');
+    await page.getByRole('button', { name: '保存图像' }).click();
+    expect((await webDownload).suggestedFilename()).toBe('stripes.png');
+    const savedToast = page.getByRole('status').filter({ hasText: '成功保存到' });
+    await savedToast.waitFor();
+    const savedPath = (await savedToast.textContent())!.replace(/^.*成功保存到\s*/s, '').trim();
+    expect(savedPath.startsWith(join(env.app.dataRoot, 'ryx', 'download'))).toBe(true);
+    expect(readFileSync(savedPath).subarray(1, 4).toString()).toBe('PNG');
 
     // the third, inline image: a long press opens the sheet, and it saves as a browser download
     await drag(

@@ -71,6 +71,7 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
     async (app) =>
       imageProxyRoutes(app, {
         cacheDir: (await new CacheUtil(dataRoot, { basePath: 'image', backup: false }).cacheDir())!,
+        downloads: new CacheUtil(dataRoot, { basePath: 'download', backup: false }),
         selfPort: opts.port,
       }),
     (app) =>

@@ -4,6 +4,7 @@
 // through `PhotoPlatform`, so Node tests drive the whole sheet.
 import { coverTextOf, splitCoverText } from '../../common/cover-text';
 import { getFileNameAndExt } from '../../common/format';
+import { imageExtensionOf } from '../../common/image-types';
 import { imageProxyPath, imageSourceOf } from '../ui/image-source';
 import { ChangeNotifier } from '../model/change-notifier';
 
@@ -62,17 +63,6 @@ export function photoSrc(item: PhotoItem, forDownload = false): string | undefin
   return source.src;
 }
 
-const extensions: Record<string, string> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-  'image/avif': 'avif',
-  'image/bmp': 'bmp',
-  'image/svg+xml': 'svg',
-  'image/x-icon': 'ico',
-};
-
 /** The file name a saved image gets: the address's own name, else "image" with the type's extension. */
 export function photoFileName(url: string, mime?: string): string {
   let path = '';
@@ -85,7 +75,7 @@ export function photoFileName(url: string, mime?: string): string {
   }
   const name = getFileNameAndExt(path);
   if (name && name.includes('.')) return name;
-  const ext = (mime && extensions[mime.split(';')[0]!.trim()]) || 'png';
+  const ext = imageExtensionOf(mime) || 'png';
   return `${name || 'image'}.${ext}`;
 }
 

@@ -17,6 +17,8 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { alpha, useTheme } from '@mui/material/styles';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { coverTextOf } from '../../common/cover-text';
+import { api } from '../app/api';
 import { useNavigator } from '../app/navigator';
 import { Utils } from '../app/utils';
 import { useNotifier } from '../model/use-notifier';
@@ -44,10 +46,23 @@ export interface PhotoViewPageProps {
   heroTag?: string | null;
 }
 
-/** Fetches the image (through the proxy for web addresses) and hands it to the browser's downloads. */
-async function downloadImage(item: PhotoItem): Promise<unknown> {
+/**
+ * Saves the image: the server keeps a copy in its download folder (taken from
+ * its image cache), and the browser gets the file through its downloads. The
+ * answer is the server copy's path (null when it could not be written), or
+ * true for an inline image, which only the browser saves.
+ */
+async function saveImage(item: PhotoItem): Promise<unknown> {
   const src = photoSrc(item, true);
   if (!src) throw new Error(`nothing to save at ${item.url}`);
+  const inline = src.startsWith('data:');
+  const kept = inline
+    ? true
+    : (
+        await api.post<{ path: string | null }>('/api/image/save', {
+          src: coverTextOf(item.url, item.headers),
+        })
+      ).path;
   const res = await fetch(src);
   if (!res.ok) throw new Error(`the image answered ${res.status}`);
   const blob = await res.blob();
@@ -60,11 +75,11 @@ async function downloadImage(item: PhotoItem): Promise<unknown> {
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(href), 60_000);
-  return true;
+  return kept;
 }
 
 const browserPlatform: PhotoPlatform = {
-  save: downloadImage,
+  save: saveImage,
   copy: writeClipboard,
   open: (address) => {
     window.open(address, '_blank', 'noopener,noreferrer');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFixtureServer, type FixtureServer } from '../../fixtures/server';
@@ -9,6 +9,7 @@ import { AccessGuard } from '../../../src/server/http/auth';
 import { EventHub } from '../../../src/server/http/events';
 import { buildServer } from '../../../src/server/http/server';
 import { StartupController } from '../../../src/server/app/global-init';
+import { CacheUtil } from '../../../src/server/app/cache-util';
 
 const coversDir = join(__dirname, '..', '..', 'fixtures', 'sites', 'covers');
 const red = readFileSync(join(coversDir, 'red.png'));
@@ -17,6 +18,7 @@ const selfPort = 7788;
 let site: FixtureServer;
 let app: FastifyInstance;
 let cacheDir: string;
+let downloads: CacheUtil;
 
 beforeAll(async () => {
   site = await startFixtureServer();
@@ -55,7 +57,8 @@ beforeAll(async () => {
   });
   cacheDir = mkdtempSync(join(tmpdir(), 'ryx-images-'));
   app = Fastify();
-  await app.register(imageProxyRoutes, { cacheDir, selfPort, maxBytes: 4096, timeoutMs: 2000 });
+  downloads = new CacheUtil(cacheDir, { basePath: 'download', backup: false });
+  await app.register(imageProxyRoutes, { cacheDir, selfPort, maxBytes: 4096, timeoutMs: 2000, downloads });
 });
 
 afterAll(async () => {
@@ -136,6 +139,54 @@ describe('image proxy', () => {
     await get(`${site.origin}/page.html@headers{"Referer":"x"}`);
     await get(`${site.origin}/page.html@headers{"Referer":"x"}`);
     expect(seen('/page.html').length).toBe(before + 2);
+  });
+});
+
+describe('keeping a copy of a picture in the download folder', () => {
+  const save = (src: unknown, on: FastifyInstance = app) =>
+    on.inject({ method: 'POST', url: '/api/image/save', payload: { src } });
+
+  it('copies the picture the gallery has shown from the cache, named by the cached file with its extension', async () => {
+    const cover = `${site.origin}/covers/green.png@headers{"Referer":"x"}`;
+    expect((await get(cover)).statusCode).toBe(200);
+    const fetched = seen('/covers/green.png').length;
+    const r = await save(cover);
+    expect(r.statusCode).toBe(200);
+    const { path } = r.json() as { path: string };
+    expect(path.startsWith(join(cacheDir, 'ryx', 'download'))).toBe(true);
+    expect(path).toMatch(/[/\\][0-9a-f]{64}\.png$/);
+    expect(readFileSync(path)).toEqual(readFileSync(join(coversDir, 'green.png')));
+    // no second download
+    expect(seen('/covers/green.png').length).toBe(fetched);
+  });
+
+  it('downloads a picture not seen yet, and refuses what the proxy refuses', async () => {
+    const fresh = await save(`${site.origin}/guarded/red.png@headers{"Referer":"${site.origin}/book/1"}`);
+    expect(readFileSync((fresh.json() as { path: string }).path)).toEqual(red);
+    expect((await save(`${site.origin}/page.html@headers{"Referer":"x"}`)).statusCode).toBe(502);
+    expect((await save('file:///etc/passwd')).statusCode).toBe(400);
+    expect((await save(42)).statusCode).toBe(400);
+  });
+
+  it('answers a null path when the download folder cannot be made', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'ryx-nodl-'));
+    // a file where the folder should be
+    mkdirSync(join(root, 'ryx'));
+    writeFileSync(join(root, 'ryx', 'download'), 'not a folder');
+    const proxy = Fastify();
+    await proxy.register(imageProxyRoutes, {
+      cacheDir: join(root, 'images'),
+      selfPort,
+      downloads: new CacheUtil(root, { basePath: 'download', backup: false }),
+    });
+    try {
+      const r = await save(`${site.origin}/covers/blue.png@headers{"Referer":"x"}`, proxy);
+      expect(r.statusCode).toBe(200);
+      expect(r.json()).toEqual({ path: null });
+    } finally {
+      await proxy.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -16,6 +16,8 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { Agent, buildConnector, request } from 'undici';
 import { parseCoverText } from '../../../common/cover-text';
+import { imageExtensionOf } from '../../../common/image-types';
+import { CacheUtil } from '../../app/cache-util';
 
 export interface ImageProxyOptions {
   /** folder that keeps the fetched pictures */
@@ -28,6 +30,8 @@ export interface ImageProxyOptions {
   timeoutMs?: number;
   /** name resolution (the system's by default) */
   lookup?: typeof dnsLookup;
+  /** the folder that "保存图像" keeps copies in; without it the save route answers 404 */
+  downloads?: CacheUtil;
 }
 
 export const imageMaxBytes = 20 * 1024 * 1024;
@@ -251,38 +255,82 @@ export async function imageProxyRoutes(app: FastifyInstance, opts: ImageProxyOpt
       .send(pic.body);
   }
 
+  /** The picture a cover text names, from the cache or freshly downloaded (one download per text at a time). */
+  async function picture(src: unknown, ports: Set<number>): Promise<{ key: string; pic: Picture }> {
+    if (typeof src !== 'string' || src === '') throw new ProxyError(400, 'src names no cover');
+    const cover = parseCoverText(src);
+    if (cover.kind === 'invalid') throw new ProxyError(400, cover.error);
+    if (cover.kind === 'inline') throw new ProxyError(400, 'inline pictures are shown without the proxy');
+    checkTarget(new URL(cover.url), ports);
+    const key = createHash('sha256').update(src).digest('hex');
+    const cached = await fromCache(key);
+    if (cached) return { key, pic: cached };
+    let job = inFlight.get(key);
+    if (!job) {
+      job = download(new URL(cover.url), requestHeaders(cover.headers), ports).then(async (pic) => {
+        await toCache(key, pic);
+        return pic;
+      });
+      inFlight.set(key, job);
+      void job.then(
+        () => inFlight.delete(key),
+        () => inFlight.delete(key),
+      );
+    }
+    return { key, pic: await job };
+  }
+
+  function failure(reply: FastifyReply, e: unknown) {
+    const err = e as Error & { status?: number; name?: string; cause?: unknown };
+    const own = err instanceof ProxyError ? err : err.cause instanceof ProxyError ? err.cause : undefined;
+    const timedOut = err.name === 'TimeoutError' || err.name === 'AbortError';
+    const status = own?.status ?? (timedOut ? 504 : 502);
+    const message = own?.message ?? (timedOut ? 'the download took too long' : err.message);
+    return reply.status(status).send({ error: message });
+  }
+
   app.get('/api/image', async (req, reply) => {
-    const src = (req.query as Record<string, unknown>).src;
     try {
-      if (typeof src !== 'string' || src === '') throw new ProxyError(400, 'src names no cover');
-      const cover = parseCoverText(src);
-      if (cover.kind === 'invalid') throw new ProxyError(400, cover.error);
-      if (cover.kind === 'inline') throw new ProxyError(400, 'inline pictures are shown without the proxy');
-      const ports = selfPorts(req.socket?.localPort);
-      checkTarget(new URL(cover.url), ports);
-      const key = createHash('sha256').update(src).digest('hex');
-      const cached = await fromCache(key);
-      if (cached) return send(reply, cached);
-      let job = inFlight.get(key);
-      if (!job) {
-        job = download(new URL(cover.url), requestHeaders(cover.headers), ports).then(async (pic) => {
-          await toCache(key, pic);
-          return pic;
-        });
-        inFlight.set(key, job);
-        void job.then(
-          () => inFlight.delete(key),
-          () => inFlight.delete(key),
-        );
-      }
-      return send(reply, await job);
+      const { pic } = await picture(
+        (req.query as Record<string, unknown>).src,
+        selfPorts(req.socket?.localPort),
+      );
+      return send(reply, pic);
     } catch (e) {
-      const err = e as Error & { status?: number; name?: string; cause?: unknown };
-      const own = err instanceof ProxyError ? err : err.cause instanceof ProxyError ? err.cause : undefined;
-      const timedOut = err.name === 'TimeoutError' || err.name === 'AbortError';
-      const status = own?.status ?? (timedOut ? 504 : 502);
-      const message = own?.message ?? (timedOut ? 'the download took too long' : err.message);
-      return reply.status(status).send({ error: message });
+      return failure(reply, e);
     }
   });
+
+  // POST /api/image/save {src}: keeps a copy of the picture in the download
+  // folder, taken from the image cache when the gallery has shown it. Answers
+  // the new file's path, or null when the folder or the file could not be made.
+  app.post('/api/image/save', async (req, reply) => {
+    if (!opts.downloads) return reply.status(404).send({ error: 'no download folder' });
+    try {
+      const body = req.body as Record<string, unknown> | undefined;
+      const { key, pic } = await picture(body?.src, selfPorts(req.socket?.localPort));
+      return { path: await keepCopy(opts.downloads, key, pic) };
+    } catch (e) {
+      return failure(reply, e);
+    }
+  });
+}
+
+/** The cached file's own name with an extension for its type. */
+export function savedImageName(key: string, type: string): string {
+  return `${key}.${imageExtensionOf(type) ?? (/^image\/([a-z0-9]+)$/.exec(type)?.[1] || 'img')}`;
+}
+
+async function keepCopy(downloads: CacheUtil, key: string, pic: Picture): Promise<string | null> {
+  const name = savedImageName(key, pic.type);
+  try {
+    const file = await downloads.getFileName(name);
+    if (!file) return null;
+    if (!(await CacheUtil.createFile(file, await downloads.cacheDir()))) return null;
+    await writeFile(file, pic.body);
+    return file;
+  } catch (e) {
+    console.log(`image not saved: ${(e as Error).message}`);
+    return null;
+  }
 }
