@@ -260,6 +260,10 @@ export class ChapterPageProvider extends ChangeNotifier {
    */
   async changeChapter(index: number): Promise<void> {
     const item = this.searchItem;
+    // the user has chosen where to read: a favorite's answer that comes
+    // later must not move the position under the reader
+    this.awaitingPosition = false;
+    this.pendingPosition = undefined;
     void this.recordHistory().catch(() => {});
     if (index === item.durChapterIndex) return;
     item.durChapterIndex = index;

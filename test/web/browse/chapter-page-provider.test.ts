@@ -198,6 +198,29 @@ describe('changeChapter', () => {
     expect(notified()).toBe(before + 1);
   });
 
+  it("a chapter tapped before the favorite's answer keeps its place when that answer comes", async () => {
+    const t = new FakeItemTransport();
+    const k = t.key('rule-1', '/book/1');
+    t.favorites.set(k, chapters('1', '2', '3', '4'));
+    t.positions.set(k, { durChapterIndex: 3, durChapter: '4', durContentIndex: 900 });
+    t.answers.push(chapters('1', '2', '3', '4'));
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    const favorite = t.favorite.bind(t);
+    t.favorite = async (...args) => {
+      await held;
+      return favorite(...args);
+    };
+    const { item, p } = open({ chapters: null }, t);
+    await settle();
+    expect(item.chapters!.length).toBe(4);
+    const tapped = p.changeChapter(1);
+    answer();
+    await tapped;
+    await settle();
+    expect(item).toMatchObject({ durChapterIndex: 1, durChapter: '2', durContentIndex: 1 });
+  });
+
   it('the current chapter again only refreshes the history entry', async () => {
     const t = new FakeItemTransport();
     const { p, notified } = open(
