@@ -36,6 +36,24 @@ function pathOf(req: FastifyRequest): string {
   return (req.url.split('?')[0] ?? '/').replace(/\/+$/, '') || '/';
 }
 
+const isApiPath = (p: string) => p === '/api' || p.startsWith('/api/');
+
+/**
+ * The path the router matched: its route pattern, or (when no route matched)
+ * the decoded request path. The router decodes percent escapes before it
+ * matches, so the raw text ("/%61pi/...") must not decide which checks apply.
+ */
+function routedPath(req: FastifyRequest): string {
+  const route = req.routeOptions.url;
+  if (route !== undefined) return route;
+  const raw = pathOf(req);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const { guard, hub, startup } = opts;
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 32 * 1024 * 1024 });
@@ -54,8 +72,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (!guard.hostAllowed(req.headers.host)) {
       return reply.status(421).type('text/plain').send('unknown host');
     }
-    const path = pathOf(req);
-    if (path === '/api' || path.startsWith('/api/')) {
+    const path = routedPath(req);
+    if (isApiPath(path) || isApiPath(pathOf(req))) {
       const isSocket = path === '/api/events';
       if (!guard.originAllowed(req.headers.origin, isSocket)) {
         return reply.status(403).send({ error: 'foreign origin' });
@@ -99,6 +117,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       wildcard: false,
       serve: true,
       prefix: '/',
+      // the index goes out only with the token (below)
+      allowedPath: (pathName) => pathName !== '/index.html',
     });
   }
   // Browser tests mount single controls on a page of their own.

@@ -6,10 +6,16 @@ import { EventHub } from '../../../src/server/http/events';
 import { buildServer } from '../../../src/server/http/server';
 import { StartupController, type StartupSteps } from '../../../src/server/app/global-init';
 import type { FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const token = 'ab'.repeat(24);
 
-function steps(fail?: string): StartupSteps {
+let failure: string | undefined;
+
+function steps(): StartupSteps {
+  const fail = failure;
   return {
     isDesktop: () => true,
     databaseFolder: async () => '/tmp/x/',
@@ -30,16 +36,18 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function make(opts: { fail?: string; ready?: boolean } = {}) {
+async function make(opts: { fail?: string; ready?: boolean; webRoot?: string } = {}) {
   let port = 7788;
   const guard = new AccessGuard(token, '127.0.0.1', () => port);
   const hub = new EventHub();
-  const startup = new StartupController(() => steps(opts.fail), { log: () => {}, sleep: async () => {} });
+  failure = opts.fail;
+  const startup = new StartupController(steps, { log: () => {}, sleep: async () => {} });
   if (opts.ready !== false) await startup.start();
   app = await buildServer({
     guard,
     hub,
     startup,
+    webRoot: opts.webRoot,
     routes: [(a) => void a.get('/api/ping', async () => ({ pong: true }))],
   });
   const setPort = (p: number) => (port = p);
@@ -65,6 +73,18 @@ describe('access checks on /api', () => {
     expect(r.statusCode).toBe(status);
   });
 
+  // The router decodes percent escapes before it matches a route, so an
+  // escaped spelling of an API path must meet the same checks.
+  it.each(['/%61pi/ping', '/api/%70ing', '/%61%70%69/ping', '/api/ping/'])(
+    '%s without the token is refused',
+    async (url) => {
+      const { app } = await make();
+      const r = await app.inject({ url, headers: { host: '127.0.0.1:7788' } });
+      expect(r.statusCode).toBe(401);
+      expect(r.body).not.toContain('pong');
+    },
+  );
+
   it('answers "starting" until the sequence completes, and the status route meanwhile', async () => {
     const { app } = await make({ ready: false });
     expect((await app.inject({ url: '/api/ping', headers: good })).json()).toEqual({ error: 'starting' });
@@ -79,6 +99,18 @@ describe('access checks on /api', () => {
     const r = await app.inject({ url: '/api/ping', headers: good });
     expect(r.statusCode).toBe(503);
     expect(r.json().error).toContain('database is locked');
+    // a retry without the token changes nothing
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/startup/retry', headers: { host: good.host } }))
+        .statusCode,
+    ).toBe(401);
+    expect(startup.current.state).toBe('failed');
+    failure = undefined; // the cause is gone
+    const retried = await app.inject({ method: 'POST', url: '/api/startup/retry', headers: good });
+    expect(retried.statusCode).toBe(200);
+    await startup.start(); // joins the running sequence
+    expect(startup.current.state).toBe('ready');
+    expect((await app.inject({ url: '/api/ping', headers: good })).json()).toEqual({ pong: true });
   });
 });
 
@@ -91,11 +123,28 @@ describe('the web app entry', () => {
     expect(String(r.headers['set-cookie'])).toMatch(/ryx_token=.*HttpOnly; SameSite=Strict/);
   });
 
-  it('a visit without the cookie gets directions, not the app', async () => {
-    const { app } = await make();
-    const r = await app.inject({ url: '/', headers: { host: '127.0.0.1:7788' } });
-    expect(r.statusCode).toBe(401);
-    expect(r.body).toContain('?token=');
+  it('a visit without the cookie gets directions, not the app; the scripts are served to anyone on our host', async () => {
+    const webRoot = mkdtempSync(join(tmpdir(), 'ryx-web-'));
+    mkdirSync(join(webRoot, 'assets'));
+    writeFileSync(join(webRoot, 'index.html'), '<div id="root">the app</div>');
+    writeFileSync(join(webRoot, 'assets', 'main.js'), 'console.log(1)');
+    try {
+      const { app } = await make({ webRoot });
+      const get = (url: string, headers: Record<string, string> = {}) =>
+        app.inject({ url, headers: { host: '127.0.0.1:7788', ...headers } });
+      for (const url of ['/', '/index.html', '/some/page']) {
+        const r = await get(url);
+        expect([url, r.statusCode]).toEqual([url, 401]);
+        expect(r.body).toContain('?token=');
+        expect(r.body).not.toContain('the app');
+      }
+      expect((await get('/index.html', { cookie: `ryx_token=${token}` })).body).toContain('the app');
+      expect((await get('/', { cookie: `ryx_token=${token}` })).body).toContain('the app');
+      expect((await get('/assets/main.js')).statusCode).toBe(200);
+      expect((await get('/assets/main.js', { host: 'evil.example:7788' })).statusCode).toBe(421);
+    } finally {
+      rmSync(webRoot, { recursive: true, force: true });
+    }
   });
 });
 
@@ -124,6 +173,13 @@ describe('the event socket', () => {
     expect((await connect(port, { origin: 'http://evil.example', 'x-ryx-token': token })).status).toBe(403);
     // a browser always sends an Origin on a socket; one that sends none is refused
     expect((await connect(port, { 'x-ryx-token': token })).status).toBe(403);
+    // a rebinding host name, even with our own origin and the token
+    const rebound = {
+      host: `evil.example:${port}`,
+      origin: `http://evil.example:${port}`,
+      'x-ryx-token': token,
+    };
+    expect((await connect(port, rebound)).status).toBe(421);
   });
 
   it('with the token it receives the start-up state, then broadcasts', async () => {
