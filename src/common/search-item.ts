@@ -33,11 +33,21 @@ let lastItemId = 0;
 
 /**
  * A new item id: the current time in milliseconds, but never an id already
- * handed out in this run (a result page makes many items in one millisecond).
+ * handed out in this run (a result page makes many items in one millisecond)
+ * and, when `above` is given, larger than it. Stores that must give an item
+ * a new id take it from here too, so that id is never handed out again: the
+ * chapter cache of a book is named by its id.
  */
-export function nextItemId(): number {
-  lastItemId = Math.max(Date.now(), lastItemId + 1);
+export function nextItemId(above = 0): number {
+  lastItemId = Math.max(Date.now(), lastItemId + 1, above + 1);
   return lastItemId;
+}
+
+/** The largest id among the items, 0 for none. */
+export function largestItemId(items: readonly { id: number }[]): number {
+  let max = 0;
+  for (const i of items) if (i.id > max) max = i.id;
+  return max;
 }
 
 const TAG_SEPARATOR = ', ';

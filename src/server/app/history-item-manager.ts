@@ -4,7 +4,7 @@
 // unique among them.
 import { parseJson, writeJson } from '../../common/json';
 import { expectObject } from '../../common/rule';
-import { SearchItem } from '../../common/search-item';
+import { SearchItem, largestItemId, nextItemId } from '../../common/search-item';
 import type { Prefs } from '../database/prefs-store';
 import { Listeners } from './listeners';
 
@@ -62,7 +62,7 @@ export class HistoryItemManager {
     const at = this._historyItem.findIndex((i) => i.originTag === item.originTag && i.url === item.url);
     if (at >= 0) this._historyItem.splice(at, 1);
     if (this._historyItem.some((i) => i.id === item.id)) {
-      item.id = Math.max(Date.now(), ...this._historyItem.map((i) => i.id)) + 1;
+      item.id = nextItemId(largestItemId(this._historyItem));
     }
     this._historyItem.push(item);
     this.listeners.emit({ kind: 'recorded', id: item.id, originTag: item.originTag, url: item.url });

@@ -7,7 +7,7 @@
 import { ChapterItem } from '../../common/chapter-item';
 import { parseJson, writeJson, type JsonMap, type JsonValue } from '../../common/json';
 import { expectObject, nowMicros } from '../../common/rule';
-import { SearchItem } from '../../common/search-item';
+import { SearchItem, largestItemId, nextItemId } from '../../common/search-item';
 import type { Prefs } from '../database/prefs-store';
 import { Listeners } from './listeners';
 
@@ -104,9 +104,7 @@ export class SearchItemManager {
   /** An id no other favorite holds: the item's own, or a fresh one past every stored id. */
   private uniqueId(item: SearchItem): number {
     if (!this._searchItem.some((i) => i.id === item.id && i !== item)) return item.id;
-    let id = Math.max(Date.now(), ...this._searchItem.map((i) => i.id)) + 1;
-    while (this._searchItem.some((i) => i.id === id)) id++;
-    return id;
+    return nextItemId(largestItemId(this._searchItem));
   }
 
   /**

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { writeJson } from '../../../src/common/json';
 import { SearchItem } from '../../../src/common/search-item';
 import { HistoryItemManager } from '../../../src/server/app/history-item-manager';
@@ -47,6 +47,23 @@ describe('HistoryItemManager', () => {
     expect(b.id).not.toBe(5);
     await h.removeSearchItem(new Set([5]));
     expect(urls(h.historyItems)).toEqual(['/b']);
+  });
+
+  it('never hands out again an id it gave anew, even when the clock reaches it', async () => {
+    // ids are handed out for the whole run: start past every id made so far
+    const now = Date.now() + 3_600_000;
+    vi.useFakeTimers({ now });
+    try {
+      const { h } = history();
+      await h.insertOrUpdateHistoryItem(item('/a', { id: now + 1_000 }));
+      const b = item('/b', { id: now + 1_000 });
+      await h.insertOrUpdateHistoryItem(b);
+      expect(b.id).toBeGreaterThan(now + 1_000);
+      vi.setSystemTime(b.id);
+      expect(item('/c').id).not.toBe(b.id);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each<[string, number | undefined, string[]]>([

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChapterItem } from '../../../src/common/chapter-item';
 import { SearchItem } from '../../../src/common/search-item';
 import { SearchItemManager, SortType } from '../../../src/server/app/search-item-manager';
@@ -160,6 +160,29 @@ describe('SearchItemManager backup text', () => {
     ]);
     expect(m.getChapter(m.find('rule-1', '/a')!.id).map((c) => c.name)).toEqual(['一']);
     expect(prefs.writes.filter((k) => k === 'searchItem').length).toBe(2);
+  });
+
+  it('gives a restored favorite whose id another work holds a new id, never handed out again', async () => {
+    // ids are handed out for the whole run: start past every id made so far
+    const now = Date.now() + 3_600_000;
+    vi.useFakeTimers({ now });
+    try {
+      const { m } = manager();
+      const stored = item('/a', { id: now + 1_000 });
+      stored.chapters = [new ChapterItem({ name: 'A' })];
+      await m.addSearchItem(stored);
+      await m.restore(`[{"id":${now + 1_000},"url":"/b","chapters":["{\\"name\\":\\"B\\"}"]}]`);
+      const b = m.searchItems[1]!;
+      expect(b.url).toBe('/b');
+      expect(b.id).toBeGreaterThan(now + 1_000);
+      expect(m.getChapter(now + 1_000).map((c) => c.name)).toEqual(['A']);
+      expect(m.getChapter(b.id).map((c) => c.name)).toEqual(['B']);
+      // the clock reaches the new id: a fresh search result must still not get it
+      vi.setSystemTime(b.id);
+      expect(item('/c').id).not.toBe(b.id);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
