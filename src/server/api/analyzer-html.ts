@@ -62,8 +62,11 @@ export class AnalyzerHtml implements Analyzer {
   getStringList(rule: string): string[] {
     const element = this._input();
     const at = rule.lastIndexOf('@');
-    if (at < 0) return [_getResult(element, rule)];
-    const key = rule.slice(at + 1);
+    // A key is a word or an attribute name, neither of which holds white
+    // space: the spaces around "&&" and "||" parts ("h3@text || p@text") are
+    // no part of it.
+    if (at < 0) return [_getResult(element, trimSpace(rule))];
+    const key = trimSpace(rule.slice(at + 1));
     const values: string[] = [];
     for (const match of querySelectorAll(element, rule.slice(0, at))) {
       const value = _getResult(match, key);

@@ -128,6 +128,20 @@ describe('AnalyzerHtml through the evaluator', () => {
     ]);
   });
 
+  it.each([
+    ['h3 a@text || a@href', '星辰 & 大海  无链接'],
+    ['.missing@text || h3 a@text ', '星辰 & 大海  无链接'],
+    ['.missing@text || a@href', '/book/7  ?page=2'],
+    ['h3 a@text && .author@text', '星辰 & 大海  无链接  作者：甲'],
+  ])('reads the key of %j without the spaces around it', async (rule, expected) => {
+    expect(await manager(search).getString(rule)).toBe(expected);
+  });
+
+  it('reads a bare key without the spaces around it', async () => {
+    const [book] = await manager(search).getElements('.book');
+    expect(await manager(book).getString('id || data-id ')).toBe('7');
+  });
+
   it('hands one element from segment to segment as itself, and re-parses several', async () => {
     // one element: still inside its page, so the ancestors of the next selector match
     const items = await manager(search).getElements('@css:.book:first-child@css:#list > .book > ul > li');
