@@ -23,7 +23,15 @@ class EventBus {
   fire(event: object): void {
     const targets = [...this.listeners].filter((l) => !l.type || event instanceof l.type);
     queueMicrotask(() => {
-      for (const l of targets) if (this.listeners.has(l)) l.fn(event);
+      for (const l of targets) {
+        if (!this.listeners.has(l)) continue;
+        // one failing subscriber must not keep the event from the others
+        try {
+          l.fn(event);
+        } catch (e) {
+          console.error('event bus subscriber failed:', e);
+        }
+      }
     });
   }
 }

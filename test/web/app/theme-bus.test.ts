@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getTheme, themeGlobals, themeSpec } from '../../../src/web/app/theme';
 import { eventBus, RestoreEvent } from '../../../src/web/app/event-bus';
 import { LocalizationsCupertino } from '../../../src/web/app/localizations';
@@ -52,6 +52,25 @@ describe('event bus', () => {
     a.cancel();
     b.cancel();
     all.cancel();
+  });
+
+  it('a subscriber that throws keeps the event from no one, and one cancelled before delivery hears nothing', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const seen: string[] = [];
+    const subs = [
+      eventBus.on(RestoreEvent, () => {
+        throw new Error('broken screen');
+      }),
+      eventBus.on(RestoreEvent, () => seen.push('second')),
+    ];
+    const late = eventBus.on(RestoreEvent, () => seen.push('cancelled'));
+    eventBus.fire(new RestoreEvent());
+    late.cancel();
+    await Promise.resolve();
+    expect(seen).toEqual(['second']);
+    expect(errors).toHaveBeenCalledTimes(1);
+    for (const s of subs) s.cancel();
+    errors.mockRestore();
   });
 });
 
