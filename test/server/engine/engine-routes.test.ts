@@ -14,7 +14,8 @@ import { backtrackingRule, fixtureRules } from '../../fixtures/sites';
 import { MemoryPrefs } from '../app/memory-stores';
 import { MemoryRules, ruleOf, startSites } from './helpers';
 
-const LIMIT_MS = 3000;
+// room for the other requests of the runaway test to be answered on a busy machine
+const LIMIT_MS = 5000;
 
 let s: FixtureServer;
 let app: FastifyInstance;

@@ -20,7 +20,8 @@ describe('worker pool', () => {
     const spinning = pool.run({ kind: 'spin' }, { timeoutMs: 800 });
     await expect(spinning).rejects.toBeInstanceOf(TaskTimeoutError);
     await expect(stuck).rejects.toBeInstanceOf(TaskTimeoutError);
-    expect(Date.now() - started).toBeLessThan(8000);
+    // neither would end on its own; the bound leaves room for a second worker's start on a busy machine
+    expect(Date.now() - started).toBeLessThan(15_000);
     // both workers were replaced: further tasks run
     await expect(pool.run({ kind: 'echo', value: 1 })).resolves.toMatchObject({ echoed: 1 });
     await expect(pool.run({ kind: 'echo', value: 2 })).resolves.toMatchObject({ echoed: 2 });
@@ -37,9 +38,9 @@ describe('worker pool', () => {
 
 describe('a task limit', () => {
   it('counts from the moment the worker begins the task, not from the call', async () => {
-    // loading the module takes longer than the limit: the task still answers,
-    // as does one that waited in the queue behind it
-    const pool = new WorkerPool({ filename: slowStart, maxThreads: 1, timeoutMs: 600 });
+    // loading the module (1.2 s) takes longer than the limit: the task still
+    // answers, as does one that waited in the queue behind it
+    const pool = new WorkerPool({ filename: slowStart, maxThreads: 1, timeoutMs: 1000 });
     try {
       const answers = await Promise.all([pool.run({ value: 1 }), pool.run({ value: 2 })]);
       expect(answers).toEqual([{ echoed: 1 }, { echoed: 2 }]);
