@@ -237,6 +237,21 @@ describe('browsing on a desktop', () => {
     await item.locator('[data-chapter="2"][aria-current="true"]').waitFor();
     await imagesLoaded(page);
     await screenshot(page, 'browse-item-desktop');
+
+    // a refresh that fails says why and offers a retry above the chapters it had
+    await page.route('**/api/engine/chapter', (route) =>
+      route.fulfill({ status: 502, contentType: 'application/json', body: '{"error":"站点没有回应"}' }),
+    );
+    await item.getByRole('button', { name: '刷新' }).click();
+    const failure = item.getByTestId('chapter-error');
+    await failure.getByText('站点没有回应').waitFor();
+    await expect(item.locator('[data-chapter="2"][aria-current="true"]').count()).resolves.toBe(1);
+    await expect(item.getByText('全部(45)').count()).resolves.toBe(1);
+    await screenshot(page, 'browse-item-refresh-failed-desktop');
+    await page.unroute('**/api/engine/chapter');
+    await failure.getByRole('button', { name: '重试' }).click();
+    await failure.waitFor({ state: 'detached' });
+    await item.locator('[data-chapter="2"][aria-current="true"]').waitFor();
     await context.close();
   });
 });

@@ -548,8 +548,8 @@ function ChapterSection({
       </Box>
     );
   }
-  if (provider.error !== null) {
-    return (
+  const error =
+    provider.error === null ? null : (
       <Box
         data-testid="chapter-error"
         sx={{
@@ -571,10 +571,15 @@ function ChapterSection({
         </Button>
       </Box>
     );
-  }
+  const list = provider.searchItem.chapters ?? [];
+  // a failed refresh keeps the list it had: the error and its retry stand above it
+  if (error && list.length === 0) return error;
   // every change of the state holder draws the list anew, with the first road chosen
   return (
-    <RoadView key={provider.version} item={provider.searchItem} onTap={onTap} scrollParent={scrollParent} />
+    <>
+      {error}
+      <RoadView key={provider.version} item={provider.searchItem} onTap={onTap} scrollParent={scrollParent} />
+    </>
   );
 }
 
