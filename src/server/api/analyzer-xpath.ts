@@ -1,16 +1,23 @@
 // XPath rules: the adapter between the evaluator and the engine's own XPath
 // implementation.
-import { type Analyzer, type AnalyzerValue, type EngineValue, elementList } from './analyzer';
+import { type Analyzer, type AnalyzerValue, type EngineValue, elementList, isElementList } from './analyzer';
 import { htmlInput } from './analyzer-html';
 import type { Element } from './html-dom';
-import { trimSpace } from './value-text';
+import { textForm, trimSpace } from './value-text';
 import { type SelectorEvaluator, XPath } from './xpath';
 
 export class AnalyzerXPath implements Analyzer {
   private _xpath: XPath | undefined;
 
+  /**
+   * Elements, documents and lists of elements are read as the CSS analyzer
+   * reads them; any other value (a list of texts among them) is parsed from
+   * its text form, so an empty JSON list is the page "[]".
+   */
   parse(content: EngineValue | undefined): this {
-    this._xpath = new XPath(htmlInput(content));
+    const element =
+      Array.isArray(content) && !isElementList(content) ? htmlInput(textForm(content)) : htmlInput(content);
+    this._xpath = new XPath(element);
     return this;
   }
 

@@ -26,6 +26,14 @@ describe('AnalyzerXPath', () => {
     expect(xpath(content).getStringList('/div/@id')).toEqual(ids);
   });
 
+  it.each([
+    ['a list of texts', ['a', 'b'], ['[a, b]']],
+    ['an empty list', [], ['[]']],
+    ['no value', null, ['null']],
+  ])('reads %s from its text form', (_name, content, texts) => {
+    expect(xpath(content).getStringList('/body/text()')).toEqual(texts);
+  });
+
   it('fails on a query without any "/"', async () => {
     await expect(manager(search).getStringList('@xpath:div')).rejects.toThrow(
       "'div' is not a valid xpath query string",
