@@ -138,6 +138,8 @@ export class Profile {
 
   private values: Settings;
   private readonly listeners = new Listeners<SettingsView>();
+  /** Hear of the saves that do not notify (the quiet setters'). */
+  private readonly quietSaveListeners = new Listeners<SettingsView>();
   /** Credentials taken from the stored settings text rather than from the credential store. */
   private held = new Set<CredentialKey>();
   /**
@@ -185,6 +187,15 @@ export class Profile {
   /** Hear of every saved change (with the browser's view); answers the unsubscribe. */
   addListener(fn: ProfileListener): () => void {
     return this.listeners.add(fn);
+  }
+
+  /**
+   * Hear of every save that does not notify (a quiet setter's), once it is
+   * written: the screens need not be rebuilt for it, but the other browsers'
+   * copies of the settings must not fall behind.
+   */
+  addQuietSaveListener(fn: ProfileListener): () => void {
+    return this.quietSaveListeners.add(fn);
   }
 
   /**
@@ -311,6 +322,7 @@ export class Profile {
       return false;
     }
     if (notify) this.notifyListeners();
+    else this.quietSaveListeners.emit(this.browserView());
     return true;
   }
 

@@ -91,7 +91,12 @@ describe('SearchItemManager', () => {
     expect(urls(SortType.UPDATE)).toEqual(['/old', '/mid', '/new']);
     expect(urls(SortType.LASTREAD)).toEqual(['/mid', '/old', '/new']);
     expect(m.getSearchItemByType(3)).toEqual([]);
-    expect(m.getSearchItemByType(undefined, SortType.CREATE).map((i) => i.url)).toEqual(['/comic', '/new', '/mid', '/old']);
+    expect(m.getSearchItemByType(undefined, SortType.CREATE).map((i) => i.url)).toEqual([
+      '/comic',
+      '/new',
+      '/mid',
+      '/old',
+    ]);
   });
 
   it('records the reading position of a favorite and saves it', async () => {

@@ -311,11 +311,20 @@ describe('store events', () => {
     await call('POST', '/api/favorites/toggle', work('/b/1'));
     await call('POST', '/api/history', work('/b/1'));
     await call('POST', '/api/keywords', { keyword: 'k' });
+    // a quiet setter rebuilds no screen, but every other tab's copy follows it
+    await call('PATCH', '/api/settings', { searchCount: 4 });
     off();
     await call('POST', '/api/keywords', { keyword: 'after' });
-    expect(events.map(([type]) => type)).toEqual(['settings', 'favorites', 'history', 'keywords']);
+    expect(events.map(([type]) => type)).toEqual([
+      'settings',
+      'favorites',
+      'history',
+      'keywords',
+      'settings',
+    ]);
     expect(events[1]![1]).toMatchObject({ kind: 'added', originTag: 'rule-1', url: '/b/1' });
     expect(events[3]![1]).toEqual({ keywords: ['k'] });
+    expect(events[4]![1]).toMatchObject({ searchCount: 4 });
     expect(JSON.stringify(events)).not.toContain('pw-secret');
   });
 });
