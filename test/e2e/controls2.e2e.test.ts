@@ -103,9 +103,9 @@ describe('chapter picker', () => {
     const current = card.locator('[aria-current="true"]');
     await current.waitFor();
     expect(await current.textContent()).toBe('第2000章 风起云涌');
-    // the current row stands at the top of the list, under the list's padding
+    // the current row stands at the top of the list, under the card's and the list's padding
     const cardBox = await box(card);
-    expect((await box(current)).y - cardBox.y).toBeCloseTo(5, 0);
+    expect((await box(current)).y - cardBox.y).toBeCloseTo(8 + 5, 0);
     // only what is on screen is in the page
     expect(await card.getByRole('button').count()).toBeLessThan(60);
     await screenshot(page, 'controls2-chapter-select');
@@ -126,7 +126,7 @@ describe('chapter picker', () => {
     await drag(page, centre(t), { x: centre(t).x, y: cardBox.y + cardBox.height + 80 });
     const last = card.getByRole('button', { name: '第3000章 风起云涌' });
     await last.waitFor();
-    expect((await box(last)).y + 46).toBeLessThanOrEqual(cardBox.y + cardBox.height);
+    expect((await box(last)).y + 46).toBeLessThanOrEqual(cardBox.y + cardBox.height - 8);
     await screenshot(page, 'controls2-chapter-select-end');
 
     await last.click();
@@ -154,7 +154,7 @@ describe('chapter picker', () => {
     const current = card.locator('[aria-current="true"]');
     await current.waitFor();
     const cardBox = await box(card);
-    expect((await box(current)).y + 46).toBeLessThanOrEqual(cardBox.y + cardBox.height);
+    expect((await box(current)).y + 46).toBeLessThanOrEqual(cardBox.y + cardBox.height - 8);
     await page.getByText('加载中...').waitFor();
     await screenshot(page, 'controls2-chapter-select-video');
     await context.close();

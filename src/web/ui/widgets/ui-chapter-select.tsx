@@ -30,6 +30,13 @@ export const chapterRowHeight = 46;
 /** From this many chapters on the list gets the draggable scrollbar. */
 export const chapterScrollbarFrom = 65;
 const listPadding = 5;
+/** the card's inner margin above and below the list */
+const cardPadding = 8;
+
+/** Height of the list's view in a card of `cardHeight` with an outline `borderWidth` wide. */
+export function chapterSelectView(cardHeight: number, borderWidth = 0): number {
+  return cardHeight - 2 * cardPadding - 2 * borderWidth;
+}
 
 /**
  * Where the list starts, for a list whose view is `visible` high: 1 when
@@ -76,7 +83,7 @@ export function UIChapterSelect(props: UIChapterSelectProps) {
     chapterSelectOffset(
       props.searchItem.chapters?.length ?? 0,
       props.searchItem.durChapterIndex,
-      innerHeight * props.heightScale - 2 * (props.border?.width ?? 0),
+      chapterSelectView(innerHeight * props.heightScale, props.border?.width ?? 0),
     ),
   );
   useEffect(() => () => controller.attach(null), [controller]);
@@ -136,7 +143,7 @@ export function UIChapterSelect(props: UIChapterSelectProps) {
           width: screen.width * 0.85,
           height: screen.height * props.heightScale,
           boxSizing: 'border-box',
-          margin: '8px 0',
+          padding: `${cardPadding}px 0`,
           borderRadius: 8,
           overflow: 'hidden',
           backgroundColor: background,
