@@ -9,6 +9,13 @@ const env = withAppAndBrowser();
 let sites: FixtureServer;
 beforeAll(async () => {
   sites = await startFixtureServer();
+  // an image the site serves only with its own Referer, as hot-link guards do
+  const stripes = readFileSync(join(__dirname, '..', 'fixtures', 'sites', 'images', 'stripes.png'));
+  sites.route('/guarded/stripes.png', (req, res) => {
+    const ok = req.headers.referer === `${sites.origin}/book/1`;
+    res.writeHead(ok ? 200 : 403, { 'content-type': ok ? 'image/png' : 'text/plain' });
+    res.end(ok ? stripes : 'no referer');
+  });
 });
 afterAll(async () => {
   await sites?.close();
@@ -199,6 +206,12 @@ describe('photo viewer', () => {
       { x: view.width * 0.1, y: view.height / 2 },
     );
     await expect.poll(() => counter.textContent()).toBe('2 / 3');
+    // the image with request headers comes through the image proxy, which sends them
+    const guarded = viewer.locator('img[src^="/api/image?src="]');
+    await expect
+      .poll(() => guarded.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(sites.requests.some((r) => r.url === '/guarded/stripes.png' && r.headers.referer)).toBe(true);
     await page.getByRole('button', { name: '菜单' }).click();
     await page.getByRole('button', { name: '复制图像地址' }).waitFor();
     await page.waitForTimeout(500); // the sheet's fade and the swipe settle
@@ -206,7 +219,7 @@ describe('photo viewer', () => {
     await page.getByRole('button', { name: '复制图像地址' }).click();
     await page.getByRole('status').filter({ hasText: '已复制图片地址' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `${sites.origin}/images/stripes.png`,
+      `${sites.origin}/guarded/stripes.png`,
     );
     await expect.poll(() => page.getByRole('button', { name: '复制图像地址' }).count()).toBe(0);
 

@@ -1,5 +1,6 @@
 // Opens the photo viewer: #photo-view?base=<origin of the fixture images>&at=1
-// shows two fixture images and one inline image, opened at `at`.
+// shows two fixture images and one inline image, opened at `at`. The second
+// image is served only with the site's Referer, which it names in its headers.
 import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import { Utils } from '../../../../src/web/app/utils';
@@ -11,7 +12,7 @@ const inline =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAALUlEQVR4nGN4eSSLJMRAdw1ac/vRED4NmKox9TAQVI2mZ4RrIDlYyYm4wZH4AP7z1Lj6YT7dAAAAAElFTkSuQmCC';
 const items: PhotoItem[] = [
   { url: `${base}/images/checker.png` },
-  { url: `${base}/images/stripes.png` },
+  { url: `${base}/guarded/stripes.png`, headers: { Referer: `${base}/book/1` } },
   { url: inline },
 ];
 
