@@ -7,7 +7,8 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import type { StartupStatus } from '../../common/api';
 import { ServerEventType } from '../../common/api';
 import { api } from './api';
-import { connectServerEvents, onServerEvent } from './server-events';
+import { onServerEvent } from './server-events';
+import { followStartup } from './startup';
 import { settings, useSettings } from './settings';
 import { getTheme, type ThemeSettings } from './theme';
 import { ToastHost, showToast } from './toast';
@@ -21,12 +22,7 @@ const splashTheme = createTheme();
 
 function useStartup(): [StartupStatus, () => void] {
   const [status, setStatus] = useState<StartupStatus>({ state: 'starting' });
-  useEffect(() => {
-    connectServerEvents();
-    const stop = onServerEvent<StartupStatus>(ServerEventType.startup, setStatus);
-    api.get<StartupStatus>('/api/status').then(setStatus, () => {});
-    return stop;
-  }, []);
+  useEffect(() => followStartup(setStatus), []);
   const retry = () => {
     setStatus({ state: 'starting' });
     api
