@@ -158,6 +158,11 @@ describe('keeping a copy of a picture in the download folder', () => {
     expect(readFileSync(path)).toEqual(readFileSync(join(coversDir, 'green.png')));
     // no second download
     expect(seen('/covers/green.png').length).toBe(fetched);
+    // a second save writes the same file again, in place of the first
+    writeFileSync(path, 'stale');
+    const second = await save(cover);
+    expect(second.json()).toEqual({ path });
+    expect(readFileSync(path)).toEqual(readFileSync(join(coversDir, 'green.png')));
   });
 
   it('downloads a picture not seen yet, and refuses what the proxy refuses', async () => {
