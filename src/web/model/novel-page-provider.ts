@@ -88,6 +88,8 @@ const nowMicros = (): number => Date.now() * 1000;
 /** Chapters beyond this many in memory make a hit from memory trim the map. */
 const memCacheLimit = 16;
 const preloadDelayMs = 200;
+/** Brightness changes up to this size are ignored. */
+const brightnessStep = 0.005;
 
 export interface NovelPageOptions {
   now?: () => number;
@@ -232,9 +234,13 @@ export class NovelPageProvider {
   get brightness(): number {
     return this._brightness;
   }
-  /** The screen's brightness as the reader dims it (0 to 1); no notification. */
+  /**
+   * The screen's brightness as the reader dims it (0 to 1); no notification.
+   * Steps of 0.005 or less are ignored; 0.505 - 0.5 is a hair above 0.005 in
+   * binary, so the comparison leaves room for that rounding.
+   */
   set brightness(v: number) {
-    if (Math.abs(v - this._brightness) <= 0.005) return;
+    if (Math.abs(v - this._brightness) <= brightnessStep + 1e-9) return;
     this._brightness = v;
   }
   setKeepOn(v: boolean): void {

@@ -230,6 +230,42 @@ describe('loading chapters', () => {
   });
 });
 
+describe('overlay flags and screen settings', () => {
+  it('each overlay flag notifies once when it changes and not when it stays; hiding the menu hides the chapter list', async () => {
+    const { p, notified } = await open(2);
+    const steps: [() => void, number][] = [
+      [() => (p.showChapter = true), 1],
+      [() => (p.showChapter = true), 1],
+      [() => (p.showMenu = true), 2],
+      [() => (p.showSetting = true), 3],
+      [() => (p.useSelectableText = true), 4],
+      [() => (p.showMenu = false), 5],
+    ];
+    for (const [step, count] of steps) {
+      step();
+      expect(notified()).toBe(count);
+    }
+    expect([p.showMenu, p.showChapter, p.showSetting, p.useSelectableText]).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+  });
+
+  it.each([
+    ['a step of exactly 0.005 up', 0.505, 0.5],
+    ['a step of exactly 0.005 down', 0.495, 0.5],
+    ['a step just past 0.005', 0.506, 0.506],
+    ['a large step', 0.9, 0.9],
+  ])('brightness: %s', async (_name, value, stored) => {
+    const { p, notified } = await open(2);
+    p.brightness = value;
+    expect(p.brightness).toBe(stored);
+    expect(notified()).toBe(0);
+  });
+});
+
 describe('the chapter cache', () => {
   it('a fetched chapter is stored normalised, and read back from its file exactly, without a second normalisation', async () => {
     const { p, transport } = await open(2, 0, profile(), (t) =>
