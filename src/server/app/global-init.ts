@@ -66,7 +66,9 @@ export class StartupController {
     if (this.status.state === 'ready') return Promise.resolve();
     if (this.running) return this.running;
     this.set({ state: 'starting' });
-    this.running = globalInit(this.makeSteps(), this.env)
+    // Making the steps is part of the sequence: its failure is a failed start-up too.
+    this.running = Promise.resolve()
+      .then(() => globalInit(this.makeSteps(), this.env))
       .then((identity) => this.set({ state: 'ready', identity }))
       .catch((e: unknown) => {
         const message = e instanceof Error ? e.message : String(e);

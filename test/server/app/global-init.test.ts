@@ -65,4 +65,37 @@ describe('start-up sequence', () => {
     expect(c.current).toEqual({ state: 'failed', error: 'ruleDatabase broke' });
     expect(seen).toEqual(['starting', 'failed']);
   });
+
+  it('steps that cannot even be made fail the start-up instead of throwing out of it', async () => {
+    const { env } = recording();
+    const c = new StartupController(() => {
+      throw new Error('no data root');
+    }, env);
+    await expect(c.start()).resolves.toBeUndefined();
+    expect(c.current).toEqual({ state: 'failed', error: 'no data root' });
+  });
+
+  it('a retry after a failure runs the whole sequence again; a start while running joins it', async () => {
+    let fail: string | undefined = 'prefs';
+    const made: string[][] = [];
+    const c = new StartupController(
+      () => {
+        const r = recording(fail);
+        made.push(r.order);
+        return r.steps;
+      },
+      { log: () => {}, sleep: async () => {} },
+    );
+    await c.start();
+    expect(c.current.state).toBe('failed');
+    fail = undefined;
+    const [a, b] = [c.start(), c.start()];
+    expect(c.current.state).toBe('starting');
+    await Promise.all([a, b]);
+    expect(made).toHaveLength(2);
+    expect(made[1]![0]).toBe('desktop');
+    expect(c.current).toMatchObject({ state: 'ready', identity: { appVersion: '2.0.0' } });
+    await c.start(); // ready stays ready: nothing runs again
+    expect(made).toHaveLength(2);
+  });
 });
