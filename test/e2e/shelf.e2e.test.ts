@@ -394,6 +394,13 @@ describe('rules, discover pages, favorites and history', () => {
       })
       .toBe('03章/14章');
     await screenshot(page, 'shelf-favorites-refreshed');
+    // a refresh the server cannot run is not passed over in silence
+    await page.route('**/api/favorites/refresh', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"服务器忙"}' }),
+    );
+    await pullDown(page, cells.first().locator('..'));
+    await toast(page, '刷新失败: 服务器忙').waitFor({ timeout: 15_000 });
+    await page.unroute('**/api/favorites/refresh');
 
     // the history: the item read today, deleted after the warning
     await shelf.getByRole('button', { name: '浏览历史' }).click();

@@ -215,7 +215,14 @@ export function FavoriteListPage({ type }: { type: number }) {
             <Box sx={{ fontSize: 10 }}>小提示：使用发现或搜索来获取您需要的内容</Box>
           </EmptyListMsgView>
         ) : (
-          <RefreshIndicator onRefresh={() => refreshAllFavorites(httpFavoritesTransport)}>
+          <RefreshIndicator
+            onRefresh={() =>
+              // the per-favorite toasts come from the server; a refresh that could not run says so here
+              refreshAllFavorites(httpFavoritesTransport).catch((e) =>
+                Utils.toast(`刷新失败: ${e instanceof Error ? e.message : String(e)}`),
+              )
+            }
+          >
             <Box
               sx={{
                 display: 'grid',
