@@ -502,13 +502,15 @@ export class NovelPageProvider {
 
   /**
    * Whether the pages must be laid out again. Besides the settings snapshot,
-   * the window size and the fonts count: a narrower window or another font
-   * makes other lines.
+   * the window size and the fonts count: a narrower window, another reader
+   * font or a font that has finished loading makes other lines. The reader
+   * font is not part of the snapshot, and choosing a font that is loaded
+   * already brings no font event, so its name is part of the window's key.
    */
   didUpdateReadSetting(profile: NovelSettings, frame?: LayoutFrame): boolean {
     const index = this.durChapterIndex;
     const frameKey = frame
-      ? `${frame.width}x${frame.height}+${frame.topInset}:${frame.fontKey ?? ''}`
+      ? `${frame.width}x${frame.height}+${frame.topInset}:${frame.fontKey ?? ''}:${profile.novelFontFamily ?? ''}`
       : this._frameKey;
     const rs = this.readSetting;
     if (!rs) {

@@ -484,6 +484,22 @@ describe('layout and navigation', () => {
     ).toBe(true);
   });
 
+  it('choosing another reader font lays the pages out again, also when that font brings no font event', async () => {
+    const settings = profile({ novelPageSwitch: 4 });
+    const { p } = await open(3, 0, settings);
+    layOut(p, settings, 3);
+    const steps: [string | null, boolean][] = [
+      ['楷体', true],
+      ['楷体', false],
+      [null, true],
+      [null, false],
+    ];
+    for (const [novelFontFamily, again] of steps)
+      expect(p.didUpdateReadSetting({ ...settings, novelFontFamily }, frame), String(novelFontFamily)).toBe(
+        again,
+      );
+  });
+
   it.each([
     [5000, 2],
     [1, 1],
