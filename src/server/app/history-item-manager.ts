@@ -96,6 +96,14 @@ export class HistoryItemManager {
       if (typeof element !== 'string') throw new TypeError(`history entry ${i + 1} is not a text`);
       return decodeEntry(element);
     });
+    // Deleting goes by id: an entry whose id an earlier entry of another work
+    // holds (backups of older versions have them) gets a new one.
+    const byId = new Map<number, SearchItem>();
+    for (const entry of entries) {
+      const holder = byId.get(entry.id);
+      if (holder && !holder.isSameWork(entry)) entry.id = nextItemId(largestItemId(entries));
+      byId.set(entry.id, entry);
+    }
     this._historyItem = entries;
     this.listeners.emit({ kind: 'restored' });
     return this.saveHistoryItem();

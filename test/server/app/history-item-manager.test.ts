@@ -106,6 +106,17 @@ describe('HistoryItemManager', () => {
     expect(stored(prefs)).toEqual(['/x', '/y', '/z']);
   });
 
+  it('gives a restored entry whose id another work holds an id of its own, so deleting one keeps the other', async () => {
+    const { h } = history();
+    const backup = writeJson(['/x', '/y', '/x'].map((u) => writeJson(item(u, { id: 42 }).toJson())));
+    expect(await h.restore(backup)).toBe(true);
+    const [x, y, x2] = h.historyItems;
+    expect([x!.id, x2!.id]).toEqual([42, 42]);
+    expect(y!.id).not.toBe(42);
+    await h.removeSearchItem(new Set([42]));
+    expect(urls(h.historyItems)).toEqual(['/y']);
+  });
+
   it.each(['null', '[]', '{"a":1}'])('answers false for %s and leaves the history alone', async (text) => {
     const { h, prefs } = history();
     await h.insertOrUpdateHistoryItem(item('/a'));
