@@ -115,10 +115,13 @@ describe('chapter picker', () => {
     expect((await box(current)).y - cardBox.y).toBeCloseTo(8 + 5, 0);
     // only what is on screen is in the page
     expect(await card.getByRole('button').count()).toBeLessThan(60);
+    // opening at the chapter is no scrolling: the thumb stays hidden
+    const thumb = card.locator('[data-part="scroll-thumb"]');
+    await page.waitForTimeout(100);
+    expect(await thumb.getAttribute('data-shown')).toBe('0');
     await screenshot(page, 'controls2-chapter-select');
 
     // the thumb shows while the list scrolls and hides 600 ms after
-    const thumb = card.locator('[data-part="scroll-thumb"]');
     await page.mouse.move(cardBox.x + cardBox.width / 2, cardBox.y + cardBox.height / 2);
     await page.mouse.wheel(0, 300);
     await expect.poll(() => thumb.getAttribute('data-shown')).toBe('1');

@@ -45,8 +45,19 @@ export class ScrollController {
     };
   }
 
+  private jumped = false;
+
   jumpTo(pixels: number): void {
-    if (this.element) this.element.scrollTop = pixels;
+    if (!this.element) return;
+    this.jumped = true;
+    this.element.scrollTop = pixels;
+  }
+
+  /** Whether the list was moved through `jumpTo` since the last ask. */
+  takeJump(): boolean {
+    const jumped = this.jumped;
+    this.jumped = false;
+    return jumped;
   }
 }
 
@@ -160,6 +171,18 @@ export class DraggableScrollbarState extends ChangeNotifier {
     if (!this.labelShown) this.labelPosition = undefined;
     this.showThumb();
     this.restartFade();
+    this.rebuild();
+  }
+
+  /**
+   * A scroll that neither the user nor a jump through the controller made:
+   * the list placing itself where it opens. The thumb takes its place on the
+   * track but stays hidden: a list that has not been scrolled shows none.
+   */
+  onSettle(m: ScrollMetrics): void {
+    if (this.dragging) return;
+    this.barOffset = barOffsetFor(m, this.barMaxScrollExtent);
+    this.viewOffset = clamp(m.pixels, m.minScrollExtent, m.maxScrollExtent);
     this.rebuild();
   }
 

@@ -44,6 +44,10 @@ export function DraggableScrollbar(props: DraggableScrollbarProps) {
   const [state] = useState(() => new DraggableScrollbarState({ thumbHeight, padding }));
   state.padding = padding;
   const box = useRef<HTMLDivElement>(null);
+  // whether the user has acted on the list (wheel, touch, pointer, key); until
+  // then only jumps through the controller count as scrolling
+  const touched = useRef(false);
+  const touch = () => void (touched.current = true);
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -63,8 +67,14 @@ export function DraggableScrollbar(props: DraggableScrollbarProps) {
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
       // scroll events do not bubble, but they can be caught on the way down
       onScrollCapture={() => {
-        if (controller.attached) state.onScroll(controller.position);
+        if (!controller.attached) return;
+        if (controller.takeJump() || touched.current) state.onScroll(controller.position);
+        else state.onSettle(controller.position);
       }}
+      onWheelCapture={touch}
+      onPointerDownCapture={touch}
+      onTouchStartCapture={touch}
+      onKeyDownCapture={touch}
     >
       {props.child}
       <ThumbLayer

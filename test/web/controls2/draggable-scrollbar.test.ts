@@ -102,6 +102,21 @@ describe('scrollbar fade', () => {
     expect([state.thumbShown, state.labelShown]).toEqual([false, false]);
   });
 
+  it('a list that places itself where it opens keeps the thumb hidden, at its place', () => {
+    const { controller, list, state } = setup();
+    list.scrollTop = 2500; // the list opening at a chapter
+    state.onSettle(controller.position);
+    expect([state.thumbShown, state.barOffset]).toEqual([false, 88]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('tells a jump through the controller once', () => {
+    const { controller } = setup();
+    expect(controller.takeJump()).toBe(false);
+    controller.jumpTo(300);
+    expect([controller.takeJump(), controller.takeJump()]).toEqual([true, false]);
+  });
+
   it('releases its timer when the control goes away', () => {
     const { controller, state } = setup();
     state.onScroll(controller.position);
