@@ -6,7 +6,12 @@ import { importRoutes, importUserAgent } from '../../../src/server/http/routes/i
 import { startFixtureServer, type FixtureServer } from '../../fixtures/server';
 
 let site: FixtureServer;
+/** the import route with the usual time limit, so that a busy machine cannot make a quick answer late */
 let app: FastifyInstance;
+/** the same route with a short time limit, for the answer that never ends */
+let quick: FastifyInstance;
+/** answers held open until the tests are done */
+const held: { end(): void }[] = [];
 const ruleText = JSON.stringify([{ id: 'r1', name: '导入站' }]);
 
 beforeAll(async () => {
@@ -34,23 +39,30 @@ beforeAll(async () => {
   });
   site.route('/slow', (_req, res) => {
     res.writeHead(200);
+    // the rest comes only once the tests are done
     res.write('[');
-    // the rest never comes within the test's limit
-    setTimeout(() => res.end(']'), 5000);
+    held.push({ end: () => res.end(']') });
   });
-  app = Fastify();
-  app.setValidatorCompiler(validatorCompiler);
-  app.setSerializerCompiler(serializerCompiler);
-  await app.register(async (scope) => importRoutes(scope, { timeoutMs: 1000, maxBytes: 1024 }));
-  await app.ready();
+  const make = async (opts: Parameters<typeof importRoutes>[1]) => {
+    const f = Fastify();
+    f.setValidatorCompiler(validatorCompiler);
+    f.setSerializerCompiler(serializerCompiler);
+    await f.register(async (scope) => importRoutes(scope, opts));
+    await f.ready();
+    return f;
+  };
+  app = await make({ maxBytes: 1024 });
+  quick = await make({ timeoutMs: 300, maxBytes: 1024 });
 });
 afterAll(async () => {
+  for (const h of held) h.end();
   await app?.close();
+  await quick?.close();
   await site?.close();
 });
 
-const fetchRule = async (url: unknown) => {
-  const r = await app.inject({ method: 'POST', url: '/api/rules/fetch', payload: { url } });
+const fetchRule = async (url: unknown, via = () => app) => {
+  const r = await via().inject({ method: 'POST', url: '/api/rules/fetch', payload: { url } });
   return { status: r.statusCode, body: r.json() as { text?: string; error?: string } };
 };
 
@@ -77,10 +89,9 @@ describe('rule import from a web address', () => {
     const big = await fetchRule(`${site.origin}/big`);
     expect(big.status).toBe(502);
     expect(big.body.error).toMatch(/larger than 1024 bytes/);
-    const started = Date.now();
-    const slow = await fetchRule(`${site.origin}/slow`);
-    expect(slow.status).toBe(504);
-    expect(Date.now() - started).toBeLessThan(4000);
+    // the body never ends: only the time limit can answer
+    const slow = await fetchRule(`${site.origin}/slow`, () => quick);
+    expect(slow).toEqual({ status: 504, body: { error: expect.stringMatching(/秒内没有取到内容$/) } });
   });
 
   it('a body without a url is a bad request', async () => {
