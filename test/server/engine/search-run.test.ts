@@ -111,6 +111,30 @@ describe('workers and rules', () => {
     });
   });
 
+  it('keeps the rules and worker count it started with when both change while it runs', async () => {
+    let rules = plainRules(5);
+    const all = rules;
+    const values: Record<string, unknown> = { searchCount: 2 };
+    const seen: string[] = [];
+    const { runs, sent, endWait } = harness([], {
+      loadRules: async () => rules,
+      settings: { get: (k: string) => values[k] ?? true } as SearchSettings,
+      search: async (rule) => {
+        seen.push(rule.id!);
+        // the user narrows the types and raises the worker count meanwhile
+        rules = all.slice(0, 1);
+        values.searchCount = 10;
+        return [];
+      },
+    });
+    const started = runs.start('c', 'p', 'k');
+    await endWait();
+    await started;
+    await runs.state('c', 'p')!.running;
+    expect(seen.sort()).toEqual(all.map((r) => r.id).sort());
+    expect(sent.at(-1)!.payload).toMatchObject({ successCount: 5, failureCount: 0, rulesCount: 5 });
+  });
+
   it('searches the enabled rules of the switched-on types, novels, comics, audio then video; never RSS', async () => {
     const rules = [
       ruleOf({ id: 'v', contentType: 2, enableSearch: true }),
