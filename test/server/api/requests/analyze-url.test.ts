@@ -8,6 +8,7 @@ import {
   type UrlRule,
   type UrlRuleValues,
 } from '../../../../src/server/api/analyze-url';
+import { cryptoJsLibrary } from '../../../../src/server/api/script-context';
 import { jsEngines } from '../../../../src/server/platform/js-engine';
 import { type FixtureServer, startFixtureServer } from '../../../fixtures/server';
 
@@ -252,6 +253,32 @@ describe('cookies stay with the rule site', () => {
 });
 
 describe('URL scripts', () => {
+  it.each<[string, Partial<UrlRule>, (library: string) => string[]]>([
+    ['a rule without scripts', {}, () => []],
+    ['a rule script', { loadJs: 'var lib = 1' }, () => ['var lib = 1']],
+    [
+      'the crypto library and a rule script',
+      { useCryptoJS: true, loadJs: ' ' },
+      (library) => [`${library} `],
+    ],
+  ])(
+    'hands its engine the prelude, the library text of %s, then the script',
+    async (_name, overrides, libraryScripts) => {
+      const evaluate = vi.spyOn(jsEngines, 'evaluate');
+      try {
+        await send('@js:"/scripted"', { keyword: 'k"1', page: 3 }, overrides);
+        const scripts = evaluate.mock.calls.map(([, script]) => script);
+        expect(scripts).toEqual([
+          `keyword = "k\\"1";\npage = 3;\nhost = ${JSON.stringify(rule.host)};\nresult = "";\npageSize = null;\ncookie = "sid=s1";\n`,
+          ...libraryScripts(await cryptoJsLibrary()),
+          '"/scripted"',
+        ]);
+      } finally {
+        evaluate.mockRestore();
+      }
+    },
+  );
+
   it('loads the rule script and the crypto library before the URL script', async () => {
     const { last } = await send('@js:sign(keyword)', paging, {
       useCryptoJS: true,

@@ -141,4 +141,19 @@ describe('"@http:" segments', () => {
       new AnalyzerManager('no-such-scheme://x', undefined, rule).getString('@http:'),
     ).rejects.toThrow(/Invalid URL|Unsupported URL scheme/);
   });
+
+  it('decodes whatever status comes back, and fails on a JSON body that is not UTF-8', async () => {
+    server.route('/bad-json', (_req, res) => {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]));
+    });
+    await expect(new AnalyzerManager('', undefined, rule).getString('@http:/bad-json')).rejects.toThrow(
+      /not valid UTF-8/,
+    );
+    server.route('/not-found', (_req, res) => {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('gone');
+    });
+    expect(await new AnalyzerManager('', undefined, rule).getString('@http:/not-found')).toBe('gone');
+  });
 });

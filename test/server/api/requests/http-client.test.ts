@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, type Socket, createServer as createTcpServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -86,6 +86,22 @@ describe('limits of a request', () => {
     await expect(get(`${server.origin}/stall-body`, { limits: { readTimeoutMs: 150 } })).rejects.toThrow(
       /the site sent nothing for 0\.15 s/,
     );
+  });
+
+  it('ends a connection that never completes at the connect limit with a clear message', async () => {
+    // Takes the TCP connection and never answers the TLS greeting: the connection is never made.
+    const sockets: Socket[] = [];
+    const mute = createTcpServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = mute.address() as AddressInfo;
+      await expect(get(`https://127.0.0.1:${port}/`, { limits: { connectTimeoutMs: 150 } })).rejects.toThrow(
+        `GET https://127.0.0.1:${port}/: no connection within 0.15 s`,
+      );
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => mute.close(resolve));
+    }
   });
 
   it.each([['/big'], ['/big-chunked'], ['/gzip-bomb']])(
