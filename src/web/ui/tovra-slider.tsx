@@ -544,13 +544,17 @@ export interface PlayerSliderOptions {
   onSeek: (seconds: number) => void;
 }
 
-/** What the two players share: whole seconds, a 12 × 12 handle with a red icon, seeking while dragged. */
+/**
+ * What the two players share: whole seconds (a player reports fractions;
+ * the slider counts whole seconds up to the whole duration), a 12 × 12
+ * handle with a red icon, seeking while dragged.
+ */
 function playerSlider(o: PlayerSliderOptions, icon: ReactNode, position: number) {
   return {
     label: '播放进度',
-    values: [position],
+    values: [Math.floor(position)],
     min: 0,
-    max: o.durationSeconds,
+    max: Math.floor(o.durationSeconds),
     handler: {
       child: (
         <div

@@ -273,12 +273,15 @@ describe('slider configurations of the screens', () => {
 
   it.each([
     ['video', videoSliderProps, -3, 0],
+    ['video', videoSliderProps, 12.7, 12],
     ['audio', audioSliderProps, 30, 30],
-  ])('the %s slider seeks in whole seconds while dragged', (_n, make, position, shown) => {
+    ['audio', audioSliderProps, 30.9, 30],
+  ])('the %s slider at %s s shows whole seconds and seeks in them', (_n, make, position, shown) => {
     const seeks: number[] = [];
-    const p = make({ positionSeconds: position, durationSeconds: 100, onSeek: (s) => seeks.push(s) });
+    const p = make({ positionSeconds: position, durationSeconds: 100.6, onSeek: (s) => seeks.push(s) });
     const m = model(p);
     expect(m.displayedValue).toBe(shown);
+    expect(p.max).toBe(100);
     m.trackPress(boxLeft + 106, boxLeft);
     m.trackMove(boxLeft + 107);
     expect(seeks).toEqual([50]);
