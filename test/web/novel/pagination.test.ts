@@ -86,6 +86,13 @@ describe('lines and their letter spacing', () => {
     expect(lines(flattenPages(pages)).map((l) => l.text)).toEqual(['一', '二', '三']);
   });
 
+  it('tabs and form feeds in the title and the text are drawn as the spaces they were measured as', () => {
+    const [page] = buildPages('第\t一章', ['甲\t乙\f丙'], settings(), frame(200), new FakeMeasurer());
+    expect(
+      page!.filter((b) => b.kind === 'title' || b.kind === 'line').map((b) => 'text' in b && b.text),
+    ).toEqual(['第 一章', '甲 乙 丙']);
+  });
+
   it('fitLine takes one character even when none fits', () => {
     expect(fitLine('字字', 1, font, new FakeMeasurer())).toMatchObject({ end: 1, text: '字' });
   });

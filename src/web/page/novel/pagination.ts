@@ -102,6 +102,13 @@ export function blockHeight(b: PageBlock, m: PageMetrics): number {
 const ideographicSpace = '\u3000';
 
 /**
+ * A canvas measures a tab or a form feed as one space, while a line drawn
+ * as preformatted text would jump to the next tab stop; drawn as a space,
+ * the line is as wide as it was measured.
+ */
+const asSpaces = (text: string): string => text.replace(/[\t\f]/g, ' ');
+
+/**
  * Sums widths per character, remembered per font, to find quickly how much
  * of a text could fit; the measurer's width of the whole line then decides.
  */
@@ -248,7 +255,7 @@ function parseHeaders(text: string): Record<string, string> | null {
 function titleLines(title: string, m: PageMetrics, measurer: TextMeasurer, cache: WidthCache): string[] {
   const out: string[] = [];
   // a title may hold line breaks of its own
-  for (const part of title.split('\n')) {
+  for (const part of asSpaces(title).split('\n')) {
     let s = part;
     do {
       const line = fitLine(s, m.lineWidth, m.titleFont, measurer, cache);
@@ -296,7 +303,7 @@ export function buildPages(
       pages.push([{ kind: 'image', url: image.url, headers: image.headers }]);
       continue;
     }
-    let s = indent + item;
+    let s = indent + asSpaces(item);
     for (;;) {
       if (y >= m.limit) closePage();
       const line = fitLine(s, W, m.font, measurer, cache);
