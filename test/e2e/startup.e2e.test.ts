@@ -23,8 +23,9 @@ describe('start-up in the browser', () => {
     });
     await page.goto(env.app.address);
     await page.getByTestId('first-page').waitFor();
-    expect(await page.getByText('RYX', { exact: true }).isVisible()).toBe(true);
-    expect(await page.getByText('my custom reader & player in one app').isVisible()).toBe(true);
+    // waited for, not sampled once: a busy machine may still be laying the page out
+    await page.getByText('RYX', { exact: true }).waitFor();
+    await page.getByText('my custom reader & player in one app').waitFor();
     await screenshot(page, 'startup-splash');
     hold = false;
     for (const ws of held) await ws.close();
