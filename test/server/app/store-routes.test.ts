@@ -156,6 +156,27 @@ describe('rule routes', () => {
     },
   );
 
+  // The texts as a client sends them: a real where an integer belongs is the
+  // wrong type, even with nothing after the point.
+  it.each([
+    ['PUT', '/api/rules', '{"id":"a","sort":2.0}'],
+    ['PUT', '/api/rules', '[{"id":"a","createTime":1.7e15}]'],
+    ['POST', '/api/favorites/toggle', '{"originTag":"rule-1","url":"/b/1","durChapterIndex":3.0}'],
+    ['POST', '/api/history', '{"originTag":"rule-1","url":"/b/1","chaptersCount":1e2}'],
+    ['PUT', '/api/rules', '{"id":"a",'],
+  ] as const)('refuses %s %s of %s with a 400 and stores nothing', async (method, url, text) => {
+    const reply = await app.inject({
+      method,
+      url,
+      payload: text,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.statusCode).toBe(400);
+    expect((await call('GET', '/api/rules')).json()).toEqual([]);
+    expect((await call('GET', '/api/favorites')).json()).toEqual([]);
+    expect((await call('GET', '/api/history')).json()).toEqual([]);
+  });
+
   it('keeps the stored cookies and fields that an edit leaves out', async () => {
     await call('PUT', '/api/rules', ruleJson('a', { author: 'me' }));
     const stored = (await handles.ruleDao.findRuleById('a'))!;

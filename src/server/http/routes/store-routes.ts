@@ -6,6 +6,7 @@ import type {
   FastifyInstance,
   FastifyPluginAsync,
   FastifyReply,
+  FastifyRequest,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
@@ -13,7 +14,7 @@ import type {
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { ChapterItem } from '../../../common/chapter-item';
-import { JsonInt, jsonMap, writeJson, type JsonMap, type JsonValue } from '../../../common/json';
+import { JsonInt, jsonMap, parseJson, writeJson, type JsonMap, type JsonValue } from '../../../common/json';
 import { Rule, expectObject } from '../../../common/rule';
 import { SearchItem } from '../../../common/search-item';
 import { novelColorSchema, settingsUpdateSchema, type SettingsUpdate } from '../../../common/settings';
@@ -56,6 +57,32 @@ export function plainToJson(v: unknown): JsonValue {
   if (Array.isArray(v)) return v.map(plainToJson);
   if (typeof v === 'object') return new Map(Object.entries(v as object).map(([k, x]) => [k, plainToJson(x)]));
   throw new HttpError(400, `not a JSON value: ${typeof v}`);
+}
+
+// Records arrive in their JSON forms, which the project's own reader reads:
+// integers exact and apart from reals (a "sort" of 2.0 is no integer). The
+// schemas check the plain form beside it.
+const exactBodies = new WeakMap<FastifyRequest, JsonValue>();
+
+function readBodiesStrictly(app: App): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = (body as string).replace(/^\uFEFF/, '');
+    let exact: JsonValue;
+    try {
+      exact = parseJson(text);
+    } catch (e) {
+      done(new HttpError(400, (e as Error).message), undefined);
+      return;
+    }
+    exactBodies.set(req, exact);
+    done(null, JSON.parse(text));
+  });
+}
+
+/** The body of a request as the project's JSON reader gives it. */
+function exactBody(req: FastifyRequest): JsonValue {
+  return exactBodies.get(req) ?? plainToJson(req.body);
 }
 
 function settingsRoutes(app: App, g: Handles): void {
@@ -154,11 +181,12 @@ function ruleRoutes(app: App, g: Handles): void {
   // One rule or a list; each is read over the stored rule of its id, so
   // absent keys keep their stored values. The JSON form never carries
   // cookies, so an empty cookies text keeps the stored cookies.
-  app.put('/api/rules', { schema: { body: ruleBody } }, async ({ body }) => {
+  app.put('/api/rules', { schema: { body: ruleBody } }, async (request) => {
+    const body = exactBody(request);
     const list = Array.isArray(body) ? body : [body];
     const rules: Rule[] = [];
     for (const [i, raw] of list.entries()) {
-      const json = plainToJson(raw) as JsonMap;
+      const json = expectObject(raw, 'a rule');
       const id = json.get('id');
       const stored = typeof id === 'string' && id !== '' ? await g.ruleDao.findRuleById(id) : undefined;
       let rule: Rule;
@@ -202,11 +230,11 @@ const safeInt = z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_SAF
 const contentTypeQuery = z.coerce.number().int().min(0).max(1000);
 
 /** An item in its JSON form; an optional "chapters" key holds its chapter list as objects. */
-function readItem(body: Record<string, unknown>): SearchItem {
-  const json = plainToJson(body) as JsonMap;
-  const chapters = json.get('chapters');
-  json.delete('chapters');
+function readItem(body: JsonValue): SearchItem {
   try {
+    const json = new Map(expectObject(body, 'an item'));
+    const chapters = json.get('chapters');
+    json.delete('chapters');
     const item = SearchItem.fromJson(json);
     if (chapters !== undefined && chapters !== null) {
       if (!Array.isArray(chapters)) throw new TypeError('"chapters" must be a list of chapter objects');
@@ -258,10 +286,12 @@ function favoriteRoutes(app: App, g: Handles): void {
           .strict(),
       },
     },
-    async ({ body }) => {
+    async (request) => {
+      const { body } = request;
       let chapters: ChapterItem[];
       try {
-        chapters = body.chapters.map((c) => ChapterItem.fromJson(expectObject(plainToJson(c), 'a chapter')));
+        const list = expectObject(exactBody(request), 'the chapter list').get('chapters') as JsonValue[];
+        chapters = list.map((c) => ChapterItem.fromJson(expectObject(c, 'a chapter')));
       } catch (e) {
         throw new HttpError(400, (e as Error).message);
       }
@@ -271,8 +301,8 @@ function favoriteRoutes(app: App, g: Handles): void {
     },
   );
 
-  app.post('/api/favorites/toggle', { schema: { body: itemBody } }, async ({ body }, reply) => {
-    const item = readItem(body);
+  app.post('/api/favorites/toggle', { schema: { body: itemBody } }, async (request, reply) => {
+    const item = readItem(exactBody(request));
     if (!(await g.searchItems.toggleFavorite(item))) throw notSaved();
     const stored = g.searchItems.find(item.originTag, item.url);
     return sendJson(
@@ -322,8 +352,8 @@ function historyRoutes(app: App, g: Handles): void {
       sendJson(reply, itemsJson(g.historyItems.getHistoryItemByType(query.keyword, query.contentType))),
   );
 
-  app.post('/api/history', { schema: { body: itemBody } }, async ({ body }, reply) => {
-    const item = readItem(body);
+  app.post('/api/history', { schema: { body: itemBody } }, async (request, reply) => {
+    const item = readItem(exactBody(request));
     if (!(await g.historyItems.insertOrUpdateHistoryItem(item))) throw notSaved();
     return sendJson(reply, jsonMap([['item', item.toJson()]]));
   });
@@ -341,6 +371,7 @@ function historyRoutes(app: App, g: Handles): void {
 export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (fastify, opts) => {
   const g = opts.handles ?? Global;
   const app = fastify.withTypeProvider<ZodTypeProvider>();
+  readBodiesStrictly(app);
   settingsRoutes(app, g);
   keywordRoutes(app, g);
   ruleRoutes(app, g);
