@@ -8,7 +8,9 @@
 //
 // A request carries the rule's cookies only to hosts of the rule's own site
 // (its registrable domain and the subdomains of it): a redirect, a page link
-// or a script that names another host gets no cookie header.
+// or a script that names another host gets no cookie header. Authorization
+// headers go only to the host the request named and its subdomains: a
+// redirect elsewhere does not carry them.
 
 import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from 'node:zlib';
 import iconv from 'iconv-lite';
@@ -198,6 +200,18 @@ const FRAMING_HEADERS = new Set([
   'upgrade',
 ]);
 
+// Credentials that a rule gives for the address it names. Like the cookie,
+// they do not follow a redirect to another host (a subdomain of the named
+// host, same scheme and port, still gets them).
+const CREDENTIAL_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie2']);
+
+function sameHostOrSubdomain(url: URL, named: URL): boolean {
+  if (url.protocol !== named.protocol || url.port !== named.port) return false;
+  const host = normalHost(url.hostname);
+  const base = normalHost(named.hostname);
+  return host === base || host.endsWith(`.${base}`);
+}
+
 export interface ClientOptions {
   /** Where a cookie header may go; by default the site of the first URL. */
   cookieScope?: CookieScope;
@@ -241,12 +255,17 @@ class Transfer {
     void this.agent.destroy().catch(() => undefined);
   }
 
-  /** The headers that go to this URL: the cookie only inside the rule's site. */
-  headersFor(url: URL, headers: HttpHeaders): HttpHeaders {
+  /**
+   * The headers that go to this URL, reached from the URL the request named:
+   * the cookie only inside the rule's site, credentials only at the named host.
+   */
+  headersFor(url: URL, named: URL, headers: HttpHeaders): HttpHeaders {
     const out: HttpHeaders = new Map();
+    const credentials = sameHostOrSubdomain(url, named);
     for (const [name, value] of headers) {
       if (FRAMING_HEADERS.has(name)) continue;
       if (name === 'cookie' && !this.scope.allows(url)) continue;
+      if (CREDENTIAL_HEADERS.has(name) && !credentials) continue;
       out.set(name, value);
     }
     if (!out.has('accept-encoding')) out.set('accept-encoding', 'gzip, deflate, br');
@@ -374,12 +393,21 @@ function responseHeaders(headers: Record<string, string | string[] | undefined>)
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** Sends a GET and follows its redirects (up to the limit in a row); the request's URL stays the first one. */
-async function followGet(transfer: Transfer, first: URL, headers: HttpHeaders): Promise<HttpResponse> {
-  const sent = transfer.headersFor(first, headers);
+/**
+ * Sends a GET and follows its redirects (up to the limit in a row); the
+ * request's URL stays the first one. `named`: the URL the request was made
+ * for (the POST's, when this GET follows a redirected POST).
+ */
+async function followGet(
+  transfer: Transfer,
+  first: URL,
+  headers: HttpHeaders,
+  named: URL = first,
+): Promise<HttpResponse> {
+  const sent = transfer.headersFor(first, named, headers);
   let url = first;
   for (let hop = 0; ; hop++) {
-    const res = await transfer.send('GET', url, hop === 0 ? sent : transfer.headersFor(url, headers));
+    const res = await transfer.send('GET', url, hop === 0 ? sent : transfer.headersFor(url, named, headers));
     const location = headerText(res.headers.location);
     if (REDIRECTS.has(res.statusCode) && location) {
       await res.body.dump().catch(() => undefined);
@@ -501,12 +529,12 @@ export async function post(
   const target = parseRequestUrl(url);
   const transfer = new Transfer(target, options);
   try {
-    const sent = transfer.headersFor(target, postHeaders);
+    const sent = transfer.headersFor(target, target, postHeaders);
     const res = await transfer.send('POST', target, sent, bytes ?? new Uint8Array(0));
     const location = headerText(res.headers.location);
     if ((res.statusCode === 301 || res.statusCode === 302) && location) {
       await res.body.dump().catch(() => undefined);
-      return await followGet(transfer, parseRequestUrl(new URL(location, target).href), headers);
+      return await followGet(transfer, parseRequestUrl(new URL(location, target).href), headers, target);
     }
     return await transfer.response(res, { method: 'POST', url: target.href, headers: sent }, target);
   } finally {

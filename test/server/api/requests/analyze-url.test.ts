@@ -252,6 +252,32 @@ describe('cookies stay with the rule site', () => {
   });
 });
 
+describe('credentials the rule gives for its own address', () => {
+  it.each([
+    ['a GET redirected to its own host keeps them', '/hop/5', 'GET', true],
+    ['a GET redirected to another host drops them', '/to-localhost', 'GET', false],
+    ['a POST redirected to its own host keeps them', '/login', 'POST', true],
+    [
+      'a POST redirected to another host drops them',
+      '/login?to=http%3A%2F%2Flocalhost%3APORT%2Flanding',
+      'POST',
+      false,
+    ],
+  ])('%s', async (_name, path, method, kept) => {
+    const request = JSON.stringify({
+      url: path.replace('PORT', String(server.port)),
+      method,
+      headers: { Authorization: 'Bearer t1', 'Proxy-Authorization': 'Basic p1' },
+    });
+    const { seen, last } = await send(request);
+    expect(seen[0]!.headers.authorization).toBe('Bearer t1');
+    expect(last.url).toBe('/landing');
+    expect([last.headers.authorization, last.headers['proxy-authorization']]).toEqual(
+      kept ? ['Bearer t1', 'Basic p1'] : [undefined, undefined],
+    );
+  });
+});
+
 describe('URL scripts', () => {
   it.each<[string, Partial<UrlRule>, (library: string) => string[]]>([
     ['a rule without scripts', {}, () => []],
