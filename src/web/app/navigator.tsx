@@ -44,6 +44,10 @@ export function Navigator({ home }: { home: ReactNode }) {
   const stackRef = useRef(stack);
   stackRef.current = stack;
   const pendingValue = useRef<unknown>(undefined);
+  // A pop goes through history.back(), whose popstate comes later. Until it
+  // has come, further pops are ignored: a double tap on a back button would
+  // otherwise take two steps back, and from the first page leave the app.
+  const popping = useRef(false);
   const nextKey = useRef(1);
 
   const popTop = useCallback(() => {
@@ -60,6 +64,7 @@ export function Navigator({ home }: { home: ReactNode }) {
   useEffect(() => {
     history.replaceState({ ryxDepth: 0 }, '');
     const onPop = (e: PopStateEvent) => {
+      popping.current = false;
       const depth = typeof e.state?.ryxDepth === 'number' ? e.state.ryxDepth : 0;
       while (stackRef.current.length > depth) popTop();
     };
@@ -81,7 +86,8 @@ export function Navigator({ home }: { home: ReactNode }) {
         history.pushState({ ryxDepth: stackRef.current.length }, '');
       }),
     pop: (value?: unknown) => {
-      if (stackRef.current.length === 0) return;
+      if (stackRef.current.length === 0 || popping.current) return;
+      popping.current = true;
       pendingValue.current = value;
       history.back();
     },
