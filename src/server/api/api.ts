@@ -418,6 +418,7 @@ export class APIFromRUle implements API {
       r.chapterNextUrl,
       lastResult,
       expressions,
+      rows,
       async (page, engineId) => {
         if (!r.enableMultiRoads) {
           const elements = await page.getElements(listExpr);
@@ -476,6 +477,7 @@ export class APIFromRUle implements API {
       r.contentNextUrl,
       url,
       [r.contentNextUrl, r.contentItems],
+      lines,
       async (page) => {
         const pageLines = await page.getStringList(r.contentItems);
         if (pageLines.length === 0 || trimSpace(pageLines.join('')) === '') return false;
@@ -497,8 +499,11 @@ export class APIFromRUle implements API {
    * Walks the pages of a chapter list or a chapter: page 1 from the step's
    * URL rule (or the item's address when it has none), later pages from the
    * next-page expression or by the page placeholder. `onPage` works on one
-   * page and answers whether to go on. Paging ends at a page whose address
-   * was requested before in this call, and after MAX_PAGES pages. An error
+   * page, appends its records to `records` and answers whether to go on.
+   * Paging ends at a page whose address was requested before in this call,
+   * at a page whose records repeat those of the page before (a site that
+   * ignores the page number, or answers its last page for any later one;
+   * the repeated records are dropped), and after MAX_PAGES pages. An error
    * ends the walk and is answered with the page it came on; the engine is
    * closed on every path.
    */
@@ -507,6 +512,7 @@ export class APIFromRUle implements API {
     nextExpr: string | null,
     lastResult: string | null | undefined,
     expressions: readonly (string | null)[],
+    records: unknown[],
     onPage: (page: AnalyzerManager, engineId: number | undefined) => Promise<boolean>,
   ): Promise<{ error?: unknown; page: number }> {
     const first = present(urlRule) ? urlRule : (lastResult ?? '');
@@ -516,6 +522,7 @@ export class APIFromRUle implements API {
     const engine = new StepEngine(this.rule, needsEngine(this.rule, expressions));
     let next: string | undefined;
     let page = 1;
+    let pageBefore: string | undefined;
     try {
       for (; page <= MAX_PAGES; page++) {
         let address: string | undefined;
@@ -544,7 +551,15 @@ export class APIFromRUle implements API {
         }
         const evaluator = this.evaluator(fetched.body, engine.id);
         next = hasNextRule ? await evaluator.getString(nextExpr) : undefined;
+        const from = records.length;
         if (!(await onPage(evaluator, engine.id))) break;
+        const thisPage = JSON.stringify(records.slice(from));
+        if (thisPage === pageBefore) {
+          records.length = from;
+          console.log(`paging stopped: page ${page} repeats the page before`);
+          break;
+        }
+        pageBefore = thisPage;
       }
       if (page > MAX_PAGES) console.log(`paging stopped after ${MAX_PAGES} pages`);
       return { page };

@@ -31,6 +31,12 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<html><body><ul><li><b>${n}-1</b></li><li><b>${n}-2</b></li></ul>${next}</body></html>`);
   });
+  // a site that answers its last page, page 3, for every later page number
+  s.route('/t/last', (req, res) => {
+    const n = Math.min(3, Number(new URL(req.url!, s.origin).searchParams.get('n')));
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<html><body><ul><li><b>${n}-1</b></li><li><b>${n}-2</b></li></ul></body></html>`);
+  });
   s.route('/t/empty', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end();
@@ -262,9 +268,9 @@ describe('chapter-list step', () => {
     expect(requestsTo(s, '/t/', from)).toEqual(['/t/list?n=1']);
   });
 
-  it(`a site that ignores the page number is paged ${MAX_PAGES} times at most`, async () => {
+  it(`a site whose pages never end is paged ${MAX_PAGES} times at most`, async () => {
     const rule = siteRule(s.origin, {
-      chapterUrl: '/t/list?n=1&p=$page',
+      chapterUrl: '/t/list?n=$page',
       chapterList: 'li',
       chapterName: 'b@text',
     });
@@ -272,6 +278,40 @@ describe('chapter-list step', () => {
     expect(await new APIFromRUle(rule).chapter('x')).toHaveLength(2 * MAX_PAGES);
     expect(requestsTo(s, '/t/', from)).toHaveLength(MAX_PAGES);
   }, 30_000);
+
+  it.each([
+    // chapter URL rule, item address, names answered, requests sent
+    ['a site that ignores the page number', '/t/list?n=1&p=$page', 'x', ['1-1', '1-2'], 2],
+    ['an item address whose page number stays', '', '/t/list?n=1&page=1', ['1-1', '1-2'], 2],
+    [
+      'a site that answers its last page for later ones',
+      '/t/last?n=$page',
+      'x',
+      ['1-1', '1-2', '2-1', '2-2', '3-1', '3-2'],
+      4,
+    ],
+  ])(
+    '%s: paging ends at the page that repeats the page before, without its rows',
+    async (_case, chapterUrl, item, names, requests) => {
+      const fields = {
+        chapterUrl,
+        chapterList: 'li',
+        chapterName: 'b@text',
+        contentUrl: chapterUrl,
+        contentItems: 'li@text',
+      };
+      const api = new APIFromRUle(siteRule(s.origin, { ...fields, contentType: 1 }));
+      let from = s.requests.length;
+      expect(await api.chapterResult(item)).toEqual({
+        chapters: names.map((name) => expect.objectContaining({ name })),
+        incomplete: false,
+      });
+      expect(requestsTo(s, '/t/', from)).toHaveLength(requests);
+      from = s.requests.length;
+      expect(await api.contentResult(item)).toEqual({ lines: names, incomplete: false });
+      expect(requestsTo(s, '/t/', from)).toHaveLength(requests);
+    },
+  );
 
   it('the chapter URL "null" runs the expressions on an empty page from the item address', async () => {
     const rule = siteRule(s.origin, {
