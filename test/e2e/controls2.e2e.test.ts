@@ -184,6 +184,10 @@ describe('photo viewer', () => {
     await expect
       .poll(() => firstImage.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
       .toBe(1200);
+    // an image without headers comes straight from the site, which sees no Referer from the app
+    const direct = sites.requests.filter((r) => r.url === '/images/checker.png');
+    expect(direct.length).toBeGreaterThan(0);
+    expect(direct.map((r) => r.headers.referer)).toEqual(direct.map(() => undefined));
     expect((await box(page.getByTestId('photo-dots'))).width).toBe(100);
     await screenshot(page, 'controls2-photo-view');
 

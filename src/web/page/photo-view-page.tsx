@@ -190,7 +190,8 @@ export function PhotoViewPage({ items, initIndex = 0, heroTag }: PhotoViewPagePr
             },
             zoom: ({ zoom: z }) => setZoom(z),
           }}
-          carousel={{ finite: true, padding: 0, preload: 1 }}
+          // a site sees no Referer from this app, as for the covers
+          carousel={{ finite: true, padding: 0, preload: 1, imageProps: { referrerPolicy: 'no-referrer' } }}
           controller={{ closeOnBackdropClick: false, closeOnPullDown: false, closeOnPullUp: false }}
           toolbar={{ buttons: [] }}
           labels={{ 'Photo gallery': '图片', Slide: '图片', '{index} of {total}': '{index} / {total}' }}
