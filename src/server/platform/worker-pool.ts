@@ -89,10 +89,13 @@ export class WorkerPool {
     const ac = new AbortController();
     let reason: Error | undefined;
     let timer: NodeJS.Timeout | undefined;
+    let settled = false;
     const { port1, port2 } = new MessageChannel();
+    // The answer travels on the pool's own channel, so it can overtake the
+    // word that the task has begun: a late word starts no timer.
     port1.once('message', () => {
       port1.close();
-      if (ac.signal.aborted) return;
+      if (settled || ac.signal.aborted) return;
       timer = setTimeout(() => {
         reason = new TaskTimeoutError(limit);
         ac.abort(reason);
@@ -111,6 +114,7 @@ export class WorkerPool {
       if (reason) throw reason;
       throw e;
     } finally {
+      settled = true;
       clearTimeout(timer);
       port1.close();
       opts.signal?.removeEventListener('abort', onCallerAbort);
