@@ -14,7 +14,7 @@ import { UIChapterLoding } from '../ui/widgets/ui-chapter-loding';
 import { UIChapterSelect } from '../ui/widgets/ui-chapter-select';
 import { LandingPage } from './landing-page';
 import { fontsReady, useLayoutFrame } from './novel/canvas-measurer';
-import { keyAction, positionStart, tapZone } from './novel/novel-navigation';
+import { keyAction, positionStart, tapAction, tapZone, type TapFlags } from './novel/novel-navigation';
 import { NovelNoneView, NovelRoteView } from './novel/novel-paged-views';
 import { NovelScrollView } from './novel/novel-scroll-view';
 import { httpNovelTransport } from './novel/novel-transport';
@@ -200,21 +200,11 @@ export function NovelReaderPage({
     if (target.closest('[role="dialog"], button')) return;
     // the end of a text selection in copy mode is no tap
     if (provider.useSelectableText && (getSelection()?.toString() ?? '') !== '') return;
-    if (provider.showMenu || provider.showSetting) {
-      provider.showMenu = false;
-      provider.showSetting = false;
-      return;
-    }
-    const zone = tapZone(e.clientX, e.clientY, innerWidth, innerHeight);
-    if (zone === 'centre') {
-      provider.showMenu = !provider.showMenu;
-      provider.showSetting = false;
-      return;
-    }
-    provider.showChapter = false;
-    if (provider.showSetting || provider.showMenu) return;
-    if (zone === 'next') turn(() => provider.tapNextPage());
-    else if (zone === 'last') turn(() => provider.tapLastPage());
+    const action = tapAction(tapZone(e.clientX, e.clientY, innerWidth, innerHeight), provider);
+    for (const [flag, value] of Object.entries(action.set) as [keyof TapFlags, boolean][])
+      provider[flag] = value;
+    if (action.turn === 'next') turn(() => provider.tapNextPage());
+    else if (action.turn === 'last') turn(() => provider.tapLastPage());
   };
 
   const bg = Utils.getNovelBackground(profile);

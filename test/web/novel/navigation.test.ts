@@ -11,6 +11,7 @@ import {
   scrollNext,
   scrollOfPosition,
   swipeTurn,
+  tapAction,
   tapZone,
 } from '../../../src/web/page/novel/novel-navigation';
 
@@ -141,6 +142,26 @@ describe('input tables', () => {
     [380, 10, 'next'],
   ])('a tap at (%d, %d) on 400 × 900: %s', (x, y, zone) => {
     expect(tapZone(x, y, 400, 900)).toBe(zone);
+  });
+
+  const closed = { showMenu: false, showSetting: false, showChapter: false };
+  const withMenu = { ...closed, showMenu: true, showChapter: true };
+  const withSetting = { ...closed, showSetting: true };
+  const withList = { ...closed, showChapter: true };
+  const closeAll = { showMenu: false, showSetting: false };
+  const openMenu = { showMenu: true, showSetting: false };
+  const closeList = { showChapter: false };
+  it.each([
+    ['menu open, a side', 380, 800, withMenu, closeAll, null],
+    ['settings open, the centre', 200, 300, withSetting, closeAll, null],
+    ['nothing open, the centre', 200, 300, closed, openMenu, null],
+    ['chapter list open, the centre', 200, 300, withList, openMenu, null],
+    ['chapter list open, a side', 380, 300, withList, closeList, 'next'],
+    ['nothing open, y = 100 in the middle column', 250, 100, closed, closeList, 'next'],
+    ['nothing open, y = 2h/3 in the middle column', 150, 600, closed, closeList, 'last'],
+    ['nothing open, x = w/2 below the centre', 200, 800, closed, closeList, null],
+  ])('a tap with %s on 400 × 900', (_name, x, y, flags, set, turn) => {
+    expect(tapAction(tapZone(x, y, 400, 900), flags)).toEqual({ set, turn });
   });
 
   it.each([

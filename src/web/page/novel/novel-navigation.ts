@@ -60,6 +60,29 @@ export function tapZone(x: number, y: number, w: number, h: number): TapZone {
   return 'none';
 }
 
+/** The overlay flags a tap reads and changes. */
+export interface TapFlags {
+  showMenu: boolean;
+  showSetting: boolean;
+  showChapter: boolean;
+}
+
+/**
+ * What a tap that ended in `zone` does: the flags to set (in this order;
+ * hiding the menu hides the chapter list too) and the page to turn. An open
+ * menu or settings panel is only closed; the centre toggles the menu and
+ * leaves the chapter list alone; a side closes the chapter list and turns.
+ */
+export function tapAction(
+  zone: TapZone,
+  flags: Readonly<TapFlags>,
+): { set: Partial<TapFlags>; turn: 'next' | 'last' | null } {
+  if (flags.showMenu || flags.showSetting)
+    return { set: { showMenu: false, showSetting: false }, turn: null };
+  if (zone === 'centre') return { set: { showMenu: !flags.showMenu, showSetting: false }, turn: null };
+  return { set: { showChapter: false }, turn: zone === 'next' || zone === 'last' ? zone : null };
+}
+
 export type KeyAction = 'lastPage' | 'nextPage' | 'lastChapter' | 'nextChapter' | 'menu' | 'close';
 
 /** The action of a key-down, by the key's logical name and its place on the keyboard. */
