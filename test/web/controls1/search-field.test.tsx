@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Global } from '../../../src/web/app/global';
+import { writeClipboard } from '../../../src/web/ui/clipboard';
 import { editMenuOutcome, EditMenuValue } from '../../../src/web/ui/edit-menu';
 import { SearchTextField } from '../../../src/web/ui/search-text-field';
 import { TextEditingController } from '../../../src/web/ui/text-controller';
@@ -182,5 +183,34 @@ describe('right-click edit menu', () => {
     render(<SearchTextField controller={controller} hintText="搜索" />);
     openMenuOn(screen.getByPlaceholderText('搜索'));
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+});
+
+describe('copying without the async clipboard', () => {
+  // a page served over plain http to a phone on the LAN has no navigator.clipboard
+  beforeEach(() => {
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: undefined });
+  });
+  afterEach(() => {
+    delete (document as { execCommand?: unknown }).execCommand;
+  });
+
+  it.each([
+    ['copied by the copy command', true],
+    ['refused by the browser: the copy fails rather than passing for done', false],
+  ])('%s', async (_name, answer) => {
+    let selected = '';
+    Object.defineProperty(document, 'execCommand', {
+      configurable: true,
+      value: () => {
+        selected = document.querySelector('textarea')?.value ?? '';
+        return answer;
+      },
+    });
+    const copy = writeClipboard('http://img.test/1.jpg');
+    if (answer) await expect(copy).resolves.toBeUndefined();
+    else await expect(copy).rejects.toThrow();
+    expect(selected).toBe('http://img.test/1.jpg');
+    expect(document.querySelector('textarea')).toBeNull();
   });
 });
