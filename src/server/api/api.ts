@@ -10,6 +10,7 @@
 // caller hands its map to the site API and keeps what the steps write into it.
 // The chapter-list and content steps page inside one call.
 
+import { createHash } from 'node:crypto';
 import { ChapterItem } from '../../common/chapter-item';
 import type { Rule } from '../../common/rule';
 import { SearchItem } from '../../common/search-item';
@@ -44,12 +45,22 @@ export const CONTENT_FAILED_PREFIX = '解析失败: ';
 /**
  * The next-page state of one list, under the URL rule text that the list
  * starts with: the address that the last page's next-page expression gave
- * (none when the rule has no such expression), and the addresses requested
- * since page 1, so that a list whose next address comes round again ends.
+ * (none when the rule has no such expression), the addresses requested
+ * since page 1, so that a list whose next address comes round again ends,
+ * and a digest of the items of the last page, so that a list whose site
+ * answers the same page again (it ignores the page number, or gives its
+ * last page for any later one) ends there too.
  */
 export interface NextPage {
   next: string | null;
   requested: string[];
+  last?: string;
+}
+
+/** The digest of a page's items that tells a repeated page. */
+function itemsDigest(items: readonly SearchItem[]): string {
+  const fields = items.map((i) => [i.cover, i.name, i.author, i.chapter, i.description, i.tags, i.url]);
+  return createHash('sha1').update(JSON.stringify(fields)).digest('hex');
 }
 
 export type NextUrlMap = Map<string, NextPage>;
@@ -324,13 +335,19 @@ export class APIFromRUle implements API {
     try {
       await engine.evaluate(`page = ${JSON.stringify(page)}`);
       const pageEvaluator = this.evaluator(fetched.body, engineId);
+      let entry: NextPage;
+      let lastBefore: string | undefined;
       if (present(f.nextUrl)) {
         const next = await pageEvaluator.getString(f.nextUrl);
-        const before = page === 1 ? [] : (this.nextUrl.get(spec.start)?.requested ?? []);
-        this.nextUrl.set(spec.start, { next, requested: sendsRequest ? [...before, address] : before });
+        const before = page === 1 ? undefined : this.nextUrl.get(spec.start);
+        const requested = before?.requested ?? [];
+        lastBefore = before?.last;
+        entry = { next, requested: sendsRequest ? [...requested, address] : requested };
       } else {
-        this.nextUrl.set(spec.start, { next: null, requested: [] });
+        lastBefore = page === 1 ? undefined : this.nextUrl.get(spec.start)?.last;
+        entry = { next: null, requested: [] };
       }
+      this.nextUrl.set(spec.start, entry);
       const items: SearchItem[] = [];
       for (const element of await pageEvaluator.getElements(f.list)) {
         const q = this.evaluator(element, engineId);
@@ -343,7 +360,10 @@ export class APIFromRUle implements API {
         const url = await q.getString(f.result);
         items.push(new SearchItem({ api: this, cover, name, author, chapter, description, tags, url }));
       }
-      return items;
+      if (items.length === 0) return items;
+      entry.last = itemsDigest(items);
+      // the page before gave these very items: the list has no more pages
+      return entry.last === lastBefore ? [] : items;
     } finally {
       engine.close();
     }

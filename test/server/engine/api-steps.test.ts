@@ -93,8 +93,36 @@ describe('search step: which page is requested', () => {
     expect(map.get('/t/list?n=1')).toEqual({
       next: '',
       requested: ['/t/list?n=1', '/t/list?n=2', '/t/list?n=3'],
+      last: expect.any(String),
     });
   });
+
+  it.each([
+    // search URL, next-page expression, names of pages 1 to 4
+    ['a site that ignores the page number', '/t/list?n=1&p=$page', '', [['1-1', '1-2'], [], [], []]],
+    [
+      'a site that answers its last page for later ones',
+      '/t/last?n=$page',
+      '',
+      [['1-1', '1-2'], ['2-1', '2-2'], ['3-1', '3-2'], []],
+    ],
+    [
+      'a next address that gives the same page under another address',
+      '/t/list?n=1',
+      '@js:baseUrl + "&again"',
+      [['1-1', '1-2'], [], [], []],
+    ],
+  ])(
+    '%s: the list ends at the page that repeats the page before',
+    async (_case, searchUrl, searchNextUrl, pages) => {
+      const api = new APIFromRUle(listRule({ searchUrl, searchNextUrl }), undefined, { nextUrl: new Map() });
+      const names = [];
+      for (let page = 1; page <= 4; page++) names.push((await api.search('k', page, 20)).map((i) => i.name));
+      expect(names).toEqual(pages);
+      // a new first page starts over
+      expect((await api.search('k', 1, 20)).map((i) => i.name)).toEqual(['1-1', '1-2']);
+    },
+  );
 
   it('a next address that comes round again ends the list', async () => {
     nextOf = { 1: 2, 2: 3, 3: 2 };

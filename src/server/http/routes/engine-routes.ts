@@ -38,7 +38,13 @@ const pageNumber = z.number().int().min(-1_000_000).max(1_000_000);
 const nextUrlSchema = z
   .record(
     z.string().max(100_000),
-    z.object({ next: text.nullable(), requested: z.array(text).max(1000) }).strict(),
+    z
+      .object({
+        next: text.nullable(),
+        requested: z.array(text).max(1000),
+        last: z.string().max(64).optional(),
+      })
+      .strict(),
   )
   .optional();
 
@@ -85,6 +91,7 @@ function nextUrlJson(map: NextUrlMap): JsonMap {
       jsonMap([
         ['next', e.next],
         ['requested', e.requested],
+        ...(e.last === undefined ? [] : [['last', e.last] as [string, string]]),
       ]),
     ]),
   );
