@@ -224,6 +224,16 @@ describe('browsing on a phone', () => {
 describe('browsing on a desktop', () => {
   it('shows the search results and the item page at full width', async () => {
     const { page, context } = await newPage(env.browser, desktop);
+    // the shelf keeps its chosen tab over a visit to the search page
+    await page.goto(env.app.address);
+    const shelf = shown(page, 'favorite-page');
+    await shelf.getByRole('tab', { name: '图片' }).click();
+    await page.getByTestId('home-page').getByRole('button', { name: '搜索' }).click();
+    await shown(page, 'search-page').waitFor();
+    await page.goBack();
+    await shown(page, 'search-page').waitFor({ state: 'detached' });
+    await expect(shelf.getByRole('tab', { name: '图片' }).getAttribute('aria-selected')).resolves.toBe('true');
+
     await openSearch(page);
     await submit(page, '斗');
     await textOf(page, 'search-counts', '请求数: 7 (成功) | 1 (失败) | 8 (总数)');
@@ -245,8 +255,8 @@ describe('browsing on a desktop', () => {
     await item.getByRole('button', { name: '刷新' }).click();
     const failure = item.getByTestId('chapter-error');
     await failure.getByText('站点没有回应').waitFor();
-    await expect(item.locator('[data-chapter="2"][aria-current="true"]').count()).resolves.toBe(1);
-    await expect(item.getByText('全部(45)').count()).resolves.toBe(1);
+    await item.locator('[data-chapter="2"][aria-current="true"]').waitFor();
+    await item.getByText('全部(45)').waitFor();
     await screenshot(page, 'browse-item-refresh-failed-desktop');
     await page.unroute('**/api/engine/chapter');
     await failure.getByRole('button', { name: '重试' }).click();

@@ -45,7 +45,7 @@ import {
   sortTypeAt,
   type FavoritesTransport,
 } from '../model/favorite-list-provider';
-import { useNotifier } from '../model/use-notifier';
+import { useNotifier, useOnRevision } from '../model/use-notifier';
 import { AudioStateEvent } from '../ui/audio-state';
 import { roundTabIndicatorSx, RoundTabIndicator } from '../ui/decorations';
 import { EmptyListMsgView } from '../ui/list-state-views';
@@ -168,7 +168,7 @@ function FavoriteCell({ item, provider }: { item: SearchItem; provider: Favorite
 }
 
 /** One tab: the sort chips over the grid of the tab's favorites. */
-export function FavoriteListPage({ type }: { type: number }) {
+export function FavoriteListPage({ type, revision }: { type: number; revision?: number }) {
   const key = sortSettingKeys[type]!;
   const [provider] = useState(
     () =>
@@ -180,6 +180,7 @@ export function FavoriteListPage({ type }: { type: number }) {
       ),
   );
   useEffect(() => () => provider.dispose(), [provider]);
+  useOnRevision(revision, () => void provider.updateList());
   useNotifier(provider);
   const screen = useWindowSize();
   const upright = screen.width < screen.height;
@@ -257,7 +258,7 @@ export interface FavoritePageProps {
   openSearch?: () => Promise<void>;
 }
 
-export function FavoritePage({ openSearch }: FavoritePageProps = {}) {
+export function FavoritePage({ openSearch, revision }: FavoritePageProps & { revision?: number } = {}) {
   const theme = useTheme();
   const s = useSettings();
   const [tab, setTab] = useState(0);
@@ -338,7 +339,7 @@ export function FavoritePage({ openSearch }: FavoritePageProps = {}) {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }} onPointerDown={onPointerDown} onPointerUp={onPointerUp}>
-        <FavoriteListPage key={type} type={type} />
+        <FavoriteListPage key={type} type={type} revision={revision} />
       </Box>
     </Box>
   );

@@ -25,7 +25,7 @@ import {
   HistoryPageProvider,
   type HistoryTransport,
 } from '../model/history-provider';
-import { useNotifier } from '../model/use-notifier';
+import { useNotifier, useOnRevision } from '../model/use-notifier';
 import { itemFromWire } from '../model/wire';
 import { RefreshIndicator } from '../ui/refresh-indicator';
 import { SearchTextField } from '../ui/search-text-field';
@@ -108,11 +108,12 @@ function HistoryRow({
   );
 }
 
-export function HistoryPage() {
+export function HistoryPage({ revision }: { revision?: number } = {}) {
   const nav = useNavigator();
   const pushed = usePageDepth() > 0;
   const [provider] = useState(() => new HistoryPageProvider({ transport: httpHistoryTransport }));
   useEffect(() => () => provider.dispose(), [provider]);
+  useOnRevision(revision, () => void provider.refresh());
   useNotifier(provider);
   const [asking, setAsking] = useState(false);
 

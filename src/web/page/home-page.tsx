@@ -193,7 +193,7 @@ export function HomePage() {
       }}
     >
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <Tab key={`${index}-${pageSwitch.version}`} openSearch={openSearch} />
+        <Tab key={index} openSearch={openSearch} revision={pageSwitch.version} />
         <NowPlayingDisc />
       </Box>
       <BottomBar

@@ -14,9 +14,23 @@ import { HistoryPage } from './history-page';
 export interface HomeTabProps {
   /** open the global search page; resolves when it closes */
   openSearch: () => Promise<void>;
+  /**
+   * Grows each time the shell is drawn anew (after the search page closes):
+   * a tab that shows stored lists reads them again, and keeps the rest of
+   * what it shows (its chosen tab, its filter text).
+   */
+  revision?: number;
 }
 
-function TabScaffold({ title, actions, children }: { title: string; actions?: ReactNode; children: ReactNode }) {
+function TabScaffold({
+  title,
+  actions,
+  children,
+}: {
+  title: string;
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
