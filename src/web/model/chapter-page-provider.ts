@@ -274,9 +274,14 @@ export class ChapterPageProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Add the work to the favorites or remove it; nothing while its list is being fetched. */
+  /**
+   * Add the work to the favorites or remove it; nothing while its list is
+   * being fetched. A work whose list could not be fetched is not added: it
+   * would be stored without chapters.
+   */
   async toggleFavorite(): Promise<void> {
     if (this.isLoading) return;
+    if (!this.isFavorite && this.searchItem.chapters === null) throw new Error('章节列表尚未取得');
     const favorite = await this.transport.toggleFavorite(this.searchItem);
     this.isFavorite = favorite;
     this.notifyListeners();

@@ -102,6 +102,20 @@ describe('opening the item page', () => {
     expect(p.error).toBeNull();
     expect(item.chapters!.length).toBe(2);
   });
+
+  it('a work whose list could not be fetched is not added to the favorites without chapters', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const t = new FakeItemTransport();
+    t.answers.push(new Error('连接超时'), chapters('一', '二'));
+    const { p } = open({ chapters: null }, t);
+    await settle();
+    await expect(p.toggleFavorite()).rejects.toThrow('章节列表尚未取得');
+    expect(t.writes).toEqual([]);
+    expect(p.isFavorite).toBe(false);
+    await p.retry();
+    await p.toggleFavorite();
+    expect(t.favorites.get(t.key('rule-1', '/book/1'))!.length).toBe(2);
+  });
 });
 
 describe('refresh', () => {
