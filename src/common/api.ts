@@ -46,7 +46,7 @@ export interface ToastPayload {
   duration?: number;
 }
 
-/** The name of the cookie that carries the access token. */
+/** The name of the cookie that carries the access token; the server adds "_<port>". */
 export const tokenCookieName = 'ryx_token';
 /** Header a non-browser client may send instead of the cookie. */
 export const tokenHeaderName = 'x-ryx-token';

@@ -79,7 +79,16 @@ export class AccessGuard {
   tokenFrom(headers: Record<string, string | string[] | undefined>): string | undefined {
     const h = headers[tokenHeaderName];
     if (typeof h === 'string') return h;
-    return readCookie(headers.cookie, tokenCookieName);
+    return readCookie(headers.cookie, this.cookieName());
+  }
+
+  /**
+   * Browsers keep cookies per host name, not per port: with one name, a
+   * second server on this machine would overwrite the first one's token and
+   * lock its open tabs out. So the port is part of the name.
+   */
+  cookieName(): string {
+    return `${tokenCookieName}_${this.port()}`;
   }
 
   hasToken(headers: Record<string, string | string[] | undefined>): boolean {
@@ -87,7 +96,7 @@ export class AccessGuard {
   }
 
   cookieHeader(): string {
-    return `${tokenCookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`;
+    return `${this.cookieName()}=${this.token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`;
   }
 }
 

@@ -65,7 +65,12 @@ describe('access checks on /api', () => {
     ['foreign origin', { ...good, origin: 'http://evil.example' }, 403],
     ['https origin of our host', { ...good, origin: 'https://127.0.0.1:7788' }, 403],
     ['token header', good, 200],
-    ['token cookie', { host: 'localhost:7788', cookie: `a=1; ryx_token=${token}` }, 200],
+    ['token cookie', { host: 'localhost:7788', cookie: `a=1; ryx_token_7788=${token}` }, 200],
+    [
+      'cookie of a server on another port',
+      { host: '127.0.0.1:7788', cookie: `ryx_token_9999=${token}` },
+      401,
+    ],
     ['own origin', { ...good, origin: 'http://localhost:7788' }, 200],
   ])('%s', async (_name, headers, status) => {
     const { app } = await make();
@@ -120,7 +125,9 @@ describe('the web app entry', () => {
     const r = await app.inject({ url: `/?token=${token}&x=1`, headers: { host: '127.0.0.1:7788' } });
     expect(r.statusCode).toBe(303);
     expect(r.headers.location).toBe('/?x=1');
-    expect(String(r.headers['set-cookie'])).toMatch(/ryx_token=.*HttpOnly; SameSite=Strict/);
+    expect(String(r.headers['set-cookie'])).toMatch(
+      new RegExp(`^ryx_token_7788=${token}; HttpOnly; SameSite=Strict; Path=/;`),
+    );
   });
 
   it('a visit without the cookie gets directions, not the app; the scripts are served to anyone on our host', async () => {
@@ -138,8 +145,8 @@ describe('the web app entry', () => {
         expect(r.body).toContain('?token=');
         expect(r.body).not.toContain('the app');
       }
-      expect((await get('/index.html', { cookie: `ryx_token=${token}` })).body).toContain('the app');
-      expect((await get('/', { cookie: `ryx_token=${token}` })).body).toContain('the app');
+      expect((await get('/index.html', { cookie: `ryx_token_7788=${token}` })).body).toContain('the app');
+      expect((await get('/', { cookie: `ryx_token_7788=${token}` })).body).toContain('the app');
       expect((await get('/assets/main.js')).statusCode).toBe(200);
       expect((await get('/assets/main.js', { host: 'evil.example:7788' })).statusCode).toBe(421);
     } finally {
