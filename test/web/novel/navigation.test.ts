@@ -14,6 +14,7 @@ import {
   tapAction,
   tapZone,
 } from '../../../src/web/page/novel/novel-navigation';
+import { WheelPull } from '../../../src/web/page/novel/scroll-controller';
 
 describe('ReadSetting', () => {
   const base = { ...novelSettingDefaults };
@@ -118,6 +119,53 @@ describe('scroll steps', () => {
     ['offset 5', 5, 700, { kind: 'chapter' }],
   ])('back from %s', (_name, pixels, step, expected) => {
     expect(scrollLast(pixels, step)).toEqual(expected);
+  });
+
+  // wheel events: [ms, deltaY, at the top, at the end]
+  type Wheel = [number, number, boolean, boolean];
+  it.each([
+    [
+      'a push up at the top pulls the header',
+      [
+        [0, -100, true, false],
+        [40, -100, true, false],
+      ] as Wheel[],
+      100,
+    ],
+    [
+      'a push down at the end pulls the footer',
+      [
+        [0, 100, false, true],
+        [40, 100, false, true],
+      ] as Wheel[],
+      -100,
+    ],
+    [
+      'a flick whose momentum runs into the top pulls nothing',
+      [
+        [0, -100, false, false],
+        [30, -100, false, false],
+        [60, -100, true, false],
+        [90, -100, true, false],
+        [120, -100, true, false],
+      ] as Wheel[],
+      0,
+    ],
+    [
+      'a new push after the flick has died down pulls',
+      [
+        [0, -100, false, false],
+        [30, -100, true, false],
+        [400, -100, true, false],
+      ] as Wheel[],
+      50,
+    ],
+    ['a push down at the top pulls nothing', [[0, 100, true, false]] as Wheel[], 0],
+  ])('wheel pull: %s', (_name, events, pulled) => {
+    const pull = new WheelPull();
+    for (const [t, dy, top, end] of events) pull.wheel(dy, t, top, end);
+    expect(pull.release()).toBe(pulled);
+    expect(pull.release()).toBe(0);
   });
 
   it('the ease-in-out curve starts and ends flat and passes its middle', () => {

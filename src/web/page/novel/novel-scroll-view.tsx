@@ -24,6 +24,7 @@ import type { NovelSettings } from '../../model/novel-layout';
 import { NovelPageProvider, type LayoutFrame } from '../../model/novel-page-provider';
 import { canvasMeasurer } from './canvas-measurer';
 import { scrollOfPosition } from './novel-navigation';
+import { WheelPull } from './scroll-controller';
 import { blockHeight, type PageBlock, type PageMetrics } from './pagination';
 import {
   FooterArea,
@@ -205,7 +206,7 @@ export function NovelScrollView({
     if (!el) return;
     let startY: number | null = null;
     let wheelTimer: ReturnType<typeof setTimeout> | undefined;
-    let wheelPull = 0;
+    const wheelPull = new WheelPull();
     const atTop = () => el.scrollTop <= 0;
     const atEnd = () => el.scrollTop >= el.scrollHeight - el.clientHeight - 1;
     const busy = () => pullRef.current.header === 'loading' || pullRef.current.footer === 'loading';
@@ -238,16 +239,11 @@ export function NovelScrollView({
     };
     const onWheel = (e: WheelEvent) => {
       if (busy()) return;
-      if ((e.deltaY < 0 && atTop()) || (e.deltaY > 0 && atEnd())) {
-        wheelPull -= e.deltaY / 2;
-        show(wheelPull);
-        clearTimeout(wheelTimer);
-        wheelTimer = setTimeout(() => {
-          const d = wheelPull;
-          wheelPull = 0;
-          release(d);
-        }, 300);
-      }
+      const d = wheelPull.wheel(e.deltaY, e.timeStamp, atTop(), atEnd());
+      if (d === null) return;
+      show(d);
+      clearTimeout(wheelTimer);
+      wheelTimer = setTimeout(() => release(wheelPull.release()), 300);
     };
     el.addEventListener('touchstart', onTouchStart, { passive: true });
     el.addEventListener('touchmove', onTouchMove, { passive: true });

@@ -83,3 +83,40 @@ export class ScrollController {
     this.target = null;
   }
 }
+
+/** Wheel events closer together than this belong to one gesture (a flick and its momentum). */
+export const wheelGestureGapMs = 150;
+
+/**
+ * The wheel's share of the scroll mode's pulls. Pushing the wheel on at
+ * either end of the list pulls there; a wheel gesture that began while the
+ * list was still moving (a flick whose momentum runs into the end) pulls
+ * nothing, as a fling into the end loads no chapter.
+ */
+export class WheelPull {
+  private lastAt = -Infinity;
+  private startedAt: 'top' | 'end' | null = null;
+  /** the pull so far: positive down past the top, negative up past the end */
+  distance = 0;
+
+  /** One wheel event; the pull it makes, or null when it pulls nothing. */
+  wheel(deltaY: number, now: number, atTop: boolean, atEnd: boolean): number | null {
+    if (now - this.lastAt > wheelGestureGapMs) {
+      this.startedAt = atTop && deltaY < 0 ? 'top' : atEnd && deltaY > 0 ? 'end' : null;
+      this.distance = 0;
+    }
+    this.lastAt = now;
+    const pulls =
+      (this.startedAt === 'top' && deltaY < 0 && atTop) || (this.startedAt === 'end' && deltaY > 0 && atEnd);
+    if (!pulls) return null;
+    this.distance -= deltaY / 2;
+    return this.distance;
+  }
+
+  /** The pull at the end of the gesture, after which it starts again from nothing. */
+  release(): number {
+    const d = this.distance;
+    this.distance = 0;
+    return d;
+  }
+}
