@@ -85,6 +85,10 @@ describe.each([
     const guarded = site.requests.filter((r) => r.url === '/guarded/blue.png');
     expect(guarded.length).toBeGreaterThan(0);
     expect(guarded.every((r) => r.headers.referer === `${site.origin}/book/2`)).toBe(true);
+    // a plain cover comes straight from the site, which learns nothing of the app's address
+    const plain = site.requests.filter((r) => r.url === '/covers/red.png');
+    expect(plain.length).toBeGreaterThan(0);
+    expect(plain.filter((r) => r.headers.referer !== undefined)).toEqual([]);
 
     const row = page.locator('[data-view="result-row"]');
     await expect(row.nth(0).locator('[data-part="type"]').textContent()).resolves.toBe('文字');
