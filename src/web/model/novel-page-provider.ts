@@ -537,7 +537,8 @@ export class NovelPageProvider {
     ) {
       return false;
     }
-    if (frameKey !== this._frameKey && this._frameKey !== undefined) this.restoreScroll = true;
+    // other lines for the same chapter: the scroll list keeps its place in the text, not its pixels
+    this.restoreScroll = true;
     this.readSetting = ReadSetting.fromProfile(profile, index);
     this._frameKey = frameKey;
     console.log(`layout chapter ${index}`);

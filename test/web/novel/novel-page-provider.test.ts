@@ -484,6 +484,24 @@ describe('layout and navigation', () => {
     ).toBe(true);
   });
 
+  it.each([
+    ['a larger font', { novelFontSize: 24 }, {}, true],
+    ['a narrower window', {}, { width: 300 }, true],
+    ['another mode', { novelPageSwitch: 4 }, {}, true],
+    ['nothing changed', {}, {}, false],
+  ])(
+    'scroll mode, %s: the list is put back at the saved position after the layout: %s',
+    async (_name, change, frameChange, restores) => {
+      const settings = profile({ novelPageSwitch: 0 });
+      const { p } = await open(3, 0, settings);
+      expect(p.didUpdateReadSetting(settings, frame)).toBe(true);
+      p.updateSpansFlat([[]]);
+      p.restoreScroll = false; // the view has put the list in place
+      p.didUpdateReadSetting({ ...settings, ...change }, { ...frame, ...frameChange });
+      expect(p.restoreScroll).toBe(restores);
+    },
+  );
+
   it('choosing another reader font lays the pages out again, also when that font brings no font event', async () => {
     const settings = profile({ novelPageSwitch: 4 });
     const { p } = await open(3, 0, settings);
