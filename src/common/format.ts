@@ -6,7 +6,8 @@
  * The duration is in milliseconds; fractions of a second are cut, not rounded.
  */
 export function formatDuration(ms: number | null | undefined): string {
-  if (ms === null || ms === undefined || Number.isNaN(ms)) return '--:--';
+  // a media element reports NaN before it knows and Infinity for a live stream
+  if (ms === null || ms === undefined || !Number.isFinite(ms)) return '--:--';
   const negative = ms < 0;
   const totalSeconds = Math.trunc(Math.abs(ms) / 1000);
   const hours = Math.trunc(totalSeconds / 3600);
