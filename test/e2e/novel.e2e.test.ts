@@ -181,6 +181,21 @@ describe('reading the fixture GBK novel', () => {
     await expect.poll(offset).toBeGreaterThan(at - 30);
     expect(await offset()).toBeLessThan(at + 30);
 
+    // a larger font lays the chapter out again at the same place in the text, not at the same pixels
+    const share = () => list.evaluate((el) => el.scrollTop / (el.scrollHeight - el.clientHeight));
+    const lineFont = () =>
+      reader(page)
+        .locator('[data-kind="line"]')
+        .first()
+        .evaluate((el) => el.style.font);
+    const shareBefore = await share();
+    await settings({ novelFontSize: 40 });
+    await expect.poll(lineFont).toContain('40px');
+    await expect.poll(share).toBeGreaterThan(shareBefore - 0.05);
+    expect(await share()).toBeLessThan(shareBefore + 0.05);
+    await settings({ novelFontSize: 30 });
+    await expect.poll(lineFont).toContain('30px');
+
     // at the end, a step further opens the next chapter at its start
     const next = reader(page).getByText('第6章 斗破苍穹之6');
     for (let i = 0; i < 8 && (await next.count()) === 0; i++) {
