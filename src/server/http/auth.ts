@@ -39,7 +39,9 @@ export function allowedHostNames(bindHost: string): Set<string> {
       for (const a of list ?? []) names.add(a.family === 'IPv6' ? `[${a.address}]` : a.address);
     }
   } else {
-    names.add(bindHost.includes(':') && !bindHost.startsWith('[') ? `[${bindHost}]` : bindHost);
+    // host names are case-blind; the Host header is compared in lower case
+    const name = bindHost.toLowerCase();
+    names.add(name.includes(':') && !name.startsWith('[') ? `[${name}]` : name);
   }
   return names;
 }

@@ -119,6 +119,20 @@ describe('access checks on /api', () => {
   });
 });
 
+describe('host names', () => {
+  it.each([
+    ['MyBox.local', 'mybox.local:7788', true],
+    ['MyBox.local', 'MYBOX.LOCAL:7788', true],
+    ['MyBox.local', 'otherbox.local:7788', false],
+    ['::1', '[::1]:7788', true],
+    ['127.0.0.1', 'localhost:7788', true],
+    ['127.0.0.1', '127.0.0.1', false],
+    ['127.0.0.1', '127.0.0.1:7788:1', false],
+  ])('bound to %s, Host %s is ours: %s', (bind, host, ok) => {
+    expect(new AccessGuard(token, bind, () => 7788).hostAllowed(host)).toBe(ok);
+  });
+});
+
 describe('the web app entry', () => {
   it('turns ?token= into an HttpOnly SameSite=Strict cookie and drops it from the address', async () => {
     const { app } = await make();
