@@ -17,16 +17,21 @@ describe('start-up in the browser', () => {
     await page.route('**/api/status', (r) =>
       hold ? r.fulfill({ json: { state: 'starting' } }) : r.continue(),
     );
-    await page.routeWebSocket('**/api/events', (ws) => {
-      if (hold) held.push(ws);
-      else ws.connectToServer();
-    });
+    // matched by path: the socket's address carries ?client=, which a glob would have to spell out
+    await page.routeWebSocket(
+      (url) => url.pathname === '/api/events',
+      (ws) => {
+        if (hold) held.push(ws);
+        else ws.connectToServer();
+      },
+    );
     await page.goto(env.app.address);
     await page.getByTestId('first-page').waitFor();
     // waited for, not sampled once: a busy machine may still be laying the page out
     await page.getByText('RYX', { exact: true }).waitFor();
     await page.getByText('my custom reader & player in one app').waitFor();
     await screenshot(page, 'startup-splash');
+    expect(held.length).toBeGreaterThan(0);
     hold = false;
     for (const ws of held) await ws.close();
     // the socket reconnects to the server, which reports ready after its two-second wait
