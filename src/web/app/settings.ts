@@ -4,7 +4,7 @@
 import { useSyncExternalStore } from 'react';
 import { api } from './api';
 import { onServerEvent } from './server-events';
-import { ServerEventType } from '../../common/api';
+import { ServerEventType, type StartupStatus } from '../../common/api';
 
 import type { SettingsUpdate, SettingsView as ServerSettingsView } from '../../common/settings';
 
@@ -35,6 +35,15 @@ class SettingsMirror {
     if (this.started) return;
     this.started = true;
     onServerEvent<SettingsView>(ServerEventType.settings, (s) => this.apply({ ...s }));
+    // The server tells its state on every (re)connect of the event socket;
+    // changes made while this tab was cut off are read again then.
+    onServerEvent<StartupStatus>(ServerEventType.startup, (s) => {
+      if (s.state === 'ready') void this.load();
+    });
+    await this.load();
+  }
+
+  private async load(): Promise<void> {
     try {
       this.apply(await api.get<SettingsView>('/api/settings'));
     } catch (e) {
