@@ -30,7 +30,8 @@ export function samePair(a: DiscoverPair | null | undefined, b: DiscoverPair | n
 }
 
 /** The paging state the server keeps per list URL; the page holds it and sends it with each request. */
-export type NextUrlState = Record<string, { next: string | null; requested: string[] }>;
+/** Per list: the next address, the addresses asked for, and a digest of the last page's items (repeats end the list). */
+export type NextUrlState = Record<string, { next: string | null; requested: string[]; last?: string }>;
 
 export interface PageAnswer {
   items: SearchItem[];

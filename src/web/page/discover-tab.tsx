@@ -179,6 +179,7 @@ export function DiscoverTab() {
           Utils.toast(`已复制 ${rule.name ?? ''}`);
         } catch (e) {
           console.error(e);
+          Utils.toast('复制失败');
         }
         return;
       case MenuDiscoverSource.share:
