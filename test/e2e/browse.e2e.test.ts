@@ -232,7 +232,9 @@ describe('browsing on a desktop', () => {
     await shown(page, 'search-page').waitFor();
     await page.goBack();
     await shown(page, 'search-page').waitFor({ state: 'detached' });
-    await expect(shelf.getByRole('tab', { name: '图片' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await expect(shelf.getByRole('tab', { name: '图片' }).getAttribute('aria-selected')).resolves.toBe(
+      'true',
+    );
 
     await openSearch(page);
     await submit(page, '斗');

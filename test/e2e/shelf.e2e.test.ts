@@ -210,9 +210,9 @@ describe('rules, discover pages, favorites and history', () => {
     await dialog.getByRole('button', { name: '导入网址' }).click();
     await toast(page, '成功 1 条规则').waitFor();
     // the toast of the rule link's import may still be showing: wait for the store itself
-    await expect.poll(storedNames).toEqual(
-      ['GBK小说站', 'JSON漫画', 'XPath书站', '发现站', '脚本书站', '视频站', '音频站'].sort(),
-    );
+    await expect
+      .poll(storedNames)
+      .toEqual(['GBK小说站', 'JSON漫画', 'XPath书站', '发现站', '脚本书站', '视频站', '音频站'].sort());
 
     // the same address again would replace a stored rule: the dialog names it and asks
     dialog = await openImport(page);

@@ -14,7 +14,7 @@ import type {
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { ChapterItem } from '../../../common/chapter-item';
-import { JsonInt, jsonMap, parseJson, writeJson, type JsonMap, type JsonValue } from '../../../common/json';
+import { JsonInt, jsonMap, parseJson, writeJson, type JsonValue } from '../../../common/json';
 import { Rule, expectObject } from '../../../common/rule';
 import { SearchItem } from '../../../common/search-item';
 import { novelColorSchema, settingsUpdateSchema, type SettingsUpdate } from '../../../common/settings';
