@@ -132,6 +132,15 @@ export class CacheUtil {
     return shouldDecode ? parseJson(text) : text;
   }
 
+  /** Write bytes under the key, replacing the file; the file's path, or undefined. */
+  async putBytes(key: string, bytes: Uint8Array): Promise<string | undefined> {
+    const file = await this.getFileName(key);
+    if (!file) return undefined;
+    if (!(await CacheUtil.createFile(file, this._cacheDir))) return undefined;
+    await writeFile(file, bytes);
+    return file;
+  }
+
   /** Copy a file in under the key; the new file's path, or undefined. */
   async putFile(key: string, sourceFile: string): Promise<string | undefined> {
     const file = await this.getFileName(key);

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { Agent, buildConnector, request } from 'undici';
 import { parseCoverText } from '../../../common/cover-text';
 import { imageExtensionOf } from '../../../common/image-types';
-import { CacheUtil } from '../../app/cache-util';
+import type { CacheUtil } from '../../app/cache-util';
 
 export interface ImageProxyOptions {
   /** folder that keeps the fetched pictures */
@@ -322,13 +322,8 @@ export function savedImageName(key: string, type: string): string {
 }
 
 async function keepCopy(downloads: CacheUtil, key: string, pic: Picture): Promise<string | null> {
-  const name = savedImageName(key, pic.type);
   try {
-    const file = await downloads.getFileName(name);
-    if (!file) return null;
-    if (!(await CacheUtil.createFile(file, await downloads.cacheDir()))) return null;
-    await writeFile(file, pic.body);
-    return file;
+    return (await downloads.putBytes(savedImageName(key, pic.type), pic.body)) ?? null;
   } catch (e) {
     console.log(`image not saved: ${(e as Error).message}`);
     return null;
