@@ -133,20 +133,20 @@ export class CacheUtil {
   }
 
   /** Write bytes under the key, replacing the file; the file's path, or undefined. */
-  async putBytes(key: string, bytes: Uint8Array): Promise<string | undefined> {
-    const file = await this.getFileName(key);
-    if (!file) return undefined;
-    if (!(await CacheUtil.createFile(file, this._cacheDir))) return undefined;
-    await writeFile(file, bytes);
-    return file;
+  putBytes(key: string, bytes: Uint8Array): Promise<string | undefined> {
+    return this.fill(key, (file) => writeFile(file, bytes));
   }
 
   /** Copy a file in under the key; the new file's path, or undefined. */
-  async putFile(key: string, sourceFile: string): Promise<string | undefined> {
+  putFile(key: string, sourceFile: string): Promise<string | undefined> {
+    return this.fill(key, (file) => copyFile(sourceFile, file));
+  }
+
+  private async fill(key: string, write: (file: string) => Promise<void>): Promise<string | undefined> {
     const file = await this.getFileName(key);
     if (!file) return undefined;
     if (!(await CacheUtil.createFile(file, this._cacheDir))) return undefined;
-    await copyFile(sourceFile, file);
+    await write(file);
     return file;
   }
 
