@@ -17,14 +17,20 @@ export class AudioStateEvent {
 }
 
 let playing: () => boolean = () => false;
+let stopper: () => Promise<void> = async () => {};
 
 export const AudioPlayback = {
   /** true while the audio service plays: its last known state is none of stopped, completed and paused */
   get isPlaying(): boolean {
     return playing();
   },
-  /** The audio service answers `isPlaying` from here on. */
-  register(isPlaying: () => boolean): void {
+  /** Stops what the audio service plays (a video stops audio before it plays); nothing before the service exists. */
+  stop(): Promise<void> {
+    return stopper();
+  },
+  /** The audio service answers `isPlaying` (and `stop`) from here on. */
+  register(isPlaying: () => boolean, stop?: () => Promise<void>): void {
     playing = isPlaying;
+    if (stop) stopper = stop;
   },
 };
