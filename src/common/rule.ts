@@ -178,6 +178,12 @@ export function ruleTypeName(contentType: number | null | undefined): string {
 // ---------------------------------------------------------------------------
 // Clock and ids
 
+/**
+ * The longest rule id the server stores, and so the longest it can be asked
+ * for by address: every stored rule stays reachable by its id.
+ */
+export const maxRuleIdLength = 1000;
+
 /** Now, in microseconds since the epoch. */
 export function nowMicros(): number {
   return Date.now() * 1000;

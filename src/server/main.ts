@@ -9,10 +9,15 @@ import { EventHub } from './http/events';
 import { buildServer } from './http/server';
 import { StartupController } from './app/global-init';
 import { createServerParts } from './app/wiring';
+import { prepareDataRoot, removeLeftoverTemps } from './app/data-root';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export async function startServer(config: ServerConfig, opts: { quiet?: boolean } = {}) {
+  const startedAt = Date.now();
+  await prepareDataRoot(config.dataRoot);
+  // in the background: a large chapter cache takes a while to walk
+  void removeLeftoverTemps(config.dataRoot, startedAt).catch(() => {});
   const token = await loadOrCreateToken(join(config.dataRoot, 'ryx', 'database', 'access-token'));
   let port = config.port;
   const guard = new AccessGuard(token, config.host, () => port);

@@ -11,6 +11,7 @@ import type { AccessGuard } from './auth';
 import type { EventHub } from './events';
 import type { StartupController } from '../app/global-init';
 import { ServerEventType } from '../../common/api';
+import { maxRuleIdLength } from '../../common/rule';
 
 export interface ServerOptions {
   guard: AccessGuard;
@@ -36,6 +37,14 @@ function pathOf(req: FastifyRequest): string {
   return (req.url.split('?')[0] ?? '/').replace(/\/+$/, '') || '/';
 }
 
+/**
+ * A path of this server for a redirect: "//host/…" is an address of another
+ * site to a browser, so leading slashes collapse into one.
+ */
+export function ownPath(pathname: string): string {
+  return '/' + pathname.replace(/^[/\\]+/, '');
+}
+
 const isApiPath = (p: string) => p === '/api' || p.startsWith('/api/');
 
 /**
@@ -56,7 +65,13 @@ function routedPath(req: FastifyRequest): string {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const { guard, hub, startup } = opts;
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 32 * 1024 * 1024 });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 32 * 1024 * 1024,
+    // a route parameter is at most a rule id (200 characters), which arrives
+    // percent-encoded: up to 9 bytes for each character
+    maxParamLength: maxRuleIdLength * 9,
+  });
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
@@ -132,7 +147,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (path.startsWith('/api/') || req.method !== 'GET' || path.startsWith('/assets/')) {
       return reply.status(404).send({ error: 'not found' });
     }
-    const url = new URL(req.url, 'http://x');
+    // joined, not resolved: a request path "//host/…" must not name another host
+    const url = new URL('http://x/' + req.url.replace(/^[/\\]+/, ''));
     const given = url.searchParams.get('token') ?? undefined;
     if (given !== undefined) {
       if (!guard.hasToken({ 'x-ryx-token': given })) {
@@ -141,7 +157,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       url.searchParams.delete('token');
       return reply
         .header('set-cookie', guard.cookieHeader())
-        .redirect(url.pathname + (url.search || ''), 303);
+        .redirect(ownPath(url.pathname) + (url.search || ''), 303);
     }
     if (!guard.hasToken(req.headers))
       return reply.status(401).type('text/html; charset=utf-8').send(noTokenPage);

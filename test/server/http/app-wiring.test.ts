@@ -64,4 +64,19 @@ describe('the assembled server', () => {
     const r = await call('POST', '/api/engine/chapter', { ruleId: 'no-such-rule', url: '/x' });
     expect(r.status).toBe(404);
   });
+
+  it('reaches every rule it stores by its id, and refuses ids it could not reach', async () => {
+    const ids = ['a'.repeat(150), '长'.repeat(300), `x/y?z#${'é'.repeat(500)}`, 'b'.repeat(1000)];
+    for (const id of ids) {
+      const rule = { id, name: `rule ${id.length}`, host: 'http://example.invalid', contentType: 1 };
+      expect((await call('PUT', '/api/rules', rule)).status).toBe(200);
+      const path = `/api/rules/${encodeURIComponent(id)}`;
+      const got = await call('GET', path);
+      expect([id.length, got.status, got.body.id]).toEqual([id.length, 200, id]);
+      expect((await call('DELETE', path)).body).toEqual({ deleted: 1 });
+      expect((await call('GET', path)).status).toBe(404);
+    }
+    const tooLong = await call('PUT', '/api/rules', { id: 'c'.repeat(1001), name: 'n' });
+    expect(tooLong.status).toBe(400);
+  });
 });

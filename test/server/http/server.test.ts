@@ -144,6 +144,18 @@ describe('the web app entry', () => {
     );
   });
 
+  it.each([
+    ['/.//evil.example/?token=T', '/evil.example/'],
+    ['//evil.example/?token=T', '/evil.example/'],
+    ['/./\\/evil.example/x?token=T&a=1', '/evil.example/x?a=1'],
+    ['/shelf?token=T', '/shelf'],
+  ])('the token link %s leads to a path of this server: %s', async (url, location) => {
+    const { app } = await make();
+    const r = await app.inject({ url: url.replace('T', token), headers: { host: '127.0.0.1:7788' } });
+    expect(r.statusCode).toBe(303);
+    expect(r.headers.location).toBe(location);
+  });
+
   it('a visit without the cookie gets directions, not the app; the scripts are served to anyone on our host', async () => {
     const webRoot = mkdtempSync(join(tmpdir(), 'ryx-web-'));
     mkdirSync(join(webRoot, 'assets'));

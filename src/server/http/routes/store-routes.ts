@@ -15,7 +15,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { ChapterItem } from '../../../common/chapter-item';
 import { JsonInt, jsonMap, parseJson, writeJson, type JsonValue } from '../../../common/json';
-import { Rule, expectObject } from '../../../common/rule';
+import { Rule, expectObject, maxRuleIdLength } from '../../../common/rule';
 import { SearchItem } from '../../../common/search-item';
 import { novelColorSchema, settingsUpdateSchema, type SettingsUpdate } from '../../../common/settings';
 import { Global, type Handles } from '../../app/global';
@@ -145,7 +145,7 @@ const ruleListQuery = z
   })
   .strict();
 
-const ruleIdParams = z.object({ id: z.string().min(1).max(200) });
+const ruleIdParams = z.object({ id: z.string().min(1).max(maxRuleIdLength) });
 const ruleObject = z.record(z.string(), z.unknown());
 const ruleBody = z.union([ruleObject, z.array(ruleObject).max(100_000)]);
 
@@ -199,6 +199,8 @@ function ruleRoutes(app: App, g: Handles): void {
         );
       }
       if (!rule.id) throw new HttpError(400, 'a rule needs an id');
+      if (rule.id.length > maxRuleIdLength)
+        throw new HttpError(400, `a rule id is at most ${maxRuleIdLength} characters`);
       if (stored && !rule.cookies) rule.cookies = stored.cookies;
       rules.push(rule);
     }
@@ -215,7 +217,11 @@ function ruleRoutes(app: App, g: Handles): void {
 
   app.post(
     '/api/rules/delete',
-    { schema: { body: z.object({ ids: z.array(z.string().min(1).max(200)).max(100_000) }).strict() } },
+    {
+      schema: {
+        body: z.object({ ids: z.array(z.string().min(1).max(maxRuleIdLength)).max(100_000) }).strict(),
+      },
+    },
     async ({ body }) => {
       const rules = body.ids.map((id) => Object.assign(Rule.newRule(), { id }));
       return { deleted: await g.ruleDao.deleteRules(rules) };
