@@ -1,6 +1,12 @@
 // One entry of an item's chapter list, as the rule engine's chapter step makes it.
 
-import { jsonMap, readString, type JsonMap } from './json';
+import { jsonMap, readString, stringJson, type JsonMap } from './json';
+
+/**
+ * The most chapters that one list holds: the favorites store keeps no more,
+ * and a site that lists a million entries must not stall the server.
+ */
+export const maxChapters = 100_000;
 
 export interface ChapterFields {
   cover?: string | null;
@@ -45,4 +51,27 @@ export class ChapterItem {
       ['url', this.url],
     ]);
   }
+}
+
+const textOrNull = (t: string | null | undefined) => (t == null ? 'null' : stringJson(t));
+
+/**
+ * The chapter step's answer as the server sends it: {"chapters":[…],
+ * "incomplete":…,"error":…}, written straight from the fields (as many
+ * `toJson` maps written by `writeJson` would give), so that a long list
+ * costs one pass and no objects per chapter.
+ */
+export function chapterListJson(
+  chapters: readonly ChapterFields[],
+  incomplete: boolean,
+  error: string | null | undefined,
+): string {
+  const parts: string[] = new Array(chapters.length);
+  for (let i = 0; i < chapters.length; i++) {
+    const c = chapters[i]!;
+    parts[i] =
+      `{"cover":${textOrNull(c.cover)},"name":${textOrNull(c.name)},` +
+      `"time":${textOrNull(c.time)},"url":${textOrNull(c.url)}}`;
+  }
+  return `{"chapters":[${parts.join(',')}],"incomplete":${incomplete},"error":${textOrNull(error)}}`;
 }

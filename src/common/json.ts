@@ -310,7 +310,8 @@ const SHORT_ESCAPES: Record<string, string> = {
   '\r': '\\r',
 };
 
-function stringJson(t: string): string {
+/** A text as a JSON string literal, escaped as the writer escapes it. */
+export function stringJson(t: string): string {
   if (!NEEDS_ESCAPE.test(t)) return `"${t}"`;
   return `"${t.replace(
     ESCAPES,

@@ -11,7 +11,7 @@
 // The chapter-list and content steps page inside one call.
 
 import { createHash } from 'node:crypto';
-import { ChapterItem } from '../../common/chapter-item';
+import { ChapterItem, maxChapters } from '../../common/chapter-item';
 import type { Rule } from '../../common/rule';
 import { SearchItem } from '../../common/search-item';
 import { DecodeBody } from '../decode';
@@ -418,8 +418,17 @@ export class APIFromRUle implements API {
     const listExpr = reverse ? listRule.slice(1) : listRule;
     const inOrder = <T>(list: T[]) => (reverse ? [...list].reverse() : list);
 
+    // rows past the cap are not even read: a site that lists a million
+    // entries gets the first ones, marked incomplete
+    let full = false;
     const addRows = async (elements: EngineValue[], engineId: number | undefined) => {
-      for (const element of inOrder(elements)) rows.push(await this.chapterRow(element, engineId));
+      for (const element of inOrder(elements)) {
+        if (rows.length >= maxChapters) {
+          full = true;
+          return;
+        }
+        rows.push(await this.chapterRow(element, engineId));
+      }
     };
 
     const expressions = [
@@ -444,7 +453,7 @@ export class APIFromRUle implements API {
           const elements = await page.getElements(listExpr);
           if (elements.length === 0) return false;
           await addRows(elements, engineId);
-          return true;
+          return !full;
         }
         const roads = await page.getElements(r.chapterRoads);
         if (roads.length === 0) return false;
@@ -456,10 +465,12 @@ export class APIFromRUle implements API {
           // a road without chapters ends this page's roads; the next page is still asked for
           if (elements.length === 0) break;
           await addRows(elements, engineId);
+          if (full) return false;
         }
         return true;
       },
     );
+    if (full) return { chapters: rows, incomplete: true, error: `目录过长，只列出前 ${maxChapters} 章` };
     if (outcome.error === undefined) return { chapters: rows, incomplete: false };
     if (outcome.page === 1) throw outcome.error;
     return { chapters: rows, incomplete: true, error: errorText(outcome.error) };

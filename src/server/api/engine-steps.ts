@@ -224,6 +224,12 @@ export class EngineSteps {
       : { chapters, incomplete: v.incomplete, error: v.error };
   }
 
+  /** The chapter list as the JSON text of the chapter route's reply, made in the worker. */
+  async chapterJson(rule: Rule, url: string | null, opts: StepOptions = {}): Promise<string> {
+    const task: EngineTask = { kind: 'chapter', rule: ruleTaskText(rule), url, answer: 'json' };
+    return (await this.value(task, 'json', opts)).text;
+  }
+
   async content(rule: Rule, url: string | null, opts: StepOptions = {}): Promise<ContentResult> {
     const { kind: _kind, ...result } = await this.value(
       { kind: 'content', rule: ruleTaskText(rule), url },

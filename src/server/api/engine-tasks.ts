@@ -9,6 +9,7 @@
 // service, so a given engine id is open there for that task only. The same
 // function serves in-process callers (tests, a server without a pool).
 
+import { chapterListJson } from '../../common/chapter-item';
 import { writeJson } from '../../common/json';
 import { Rule } from '../../common/rule';
 import type { SearchItem } from '../../common/search-item';
@@ -76,6 +77,11 @@ export interface DiscoverMenuTask extends TaskBase {
 export interface ChapterTask extends TaskBase {
   kind: 'chapter';
   url: string | null;
+  /**
+   * Answer the list as the JSON text that the server sends on, made here:
+   * the main thread then neither walks nor re-encodes a long list.
+   */
+  answer?: 'json';
 }
 
 export interface ContentTask extends TaskBase {
@@ -89,7 +95,8 @@ export type TaskValue =
   | { kind: 'items'; items: ItemWire[] }
   | { kind: 'menu'; groups: MenuGroupWire[]; error?: string }
   | { kind: 'chapters'; chapters: ChapterWire[]; incomplete: boolean; error?: string }
-  | { kind: 'lines'; lines: string[]; incomplete: boolean; notice?: string; error?: string };
+  | { kind: 'lines'; lines: string[]; incomplete: boolean; notice?: string; error?: string }
+  | { kind: 'json'; text: string };
 
 /**
  * The answer of a task. A step that fails answers its error as text (the
@@ -132,6 +139,8 @@ async function runStep(task: EngineTask, nextUrl: NextUrlMap): Promise<TaskValue
     }
     case 'chapter': {
       const r = await new APIFromRUle(rule).chapterResult(task.url);
+      if (task.answer === 'json')
+        return { kind: 'json', text: chapterListJson(r.chapters, r.incomplete, r.error) };
       const chapters = r.chapters.map((c) => ({ cover: c.cover, name: c.name, time: c.time, url: c.url }));
       return {
         kind: 'chapters',

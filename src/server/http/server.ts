@@ -68,9 +68,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 32 * 1024 * 1024,
-    // a route parameter is at most a rule id (200 characters), which arrives
-    // percent-encoded: up to 9 bytes for each character
-    maxParamLength: maxRuleIdLength * 9,
+    // a route parameter is at most a rule id, which arrives percent-encoded:
+    // up to 9 bytes for each character
+    routerOptions: { maxParamLength: maxRuleIdLength * 9 },
   });
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);

@@ -28,11 +28,34 @@ const ids = {
   comic: '00000000-0000-4000-8000-000000000002',
   xpath: '00000000-0000-4000-8000-000000000003',
   backtrack: '00000000-0000-4000-8002-000000000001',
+  hugeToc: '00000000-0000-4000-8003-000000000001',
 };
+const hugeTocEntries = 100_010;
 
 beforeAll(async () => {
   s = await startSites();
-  const rules = new MemoryRules([...fixtureRules(s.origin), backtrackingRule(s.origin)].map(ruleOf));
+  // a site whose chapter page lists more entries than any list holds
+  const hugeToc = JSON.stringify({
+    list: Array.from({ length: hugeTocEntries }, (_, i) => ({ n: `第${i + 1}章`, u: `/c/${i + 1}` })),
+  });
+  s.route('/huge-toc.json', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(hugeToc);
+  });
+  const hugeTocRule = {
+    id: ids.hugeToc,
+    name: '长目录',
+    host: s.origin,
+    contentType: 1,
+    chapterUrl: '/huge-toc.json',
+    chapterList: '$.list[*]',
+    chapterName: '$.n',
+    chapterResult: '$.u',
+    enableSearch: false,
+  };
+  const rules = new MemoryRules(
+    [...fixtureRules(s.origin), backtrackingRule(s.origin), hugeTocRule].map(ruleOf),
+  );
   const pool = EngineSteps.withPool({
     threads: 2,
     timeoutMs: LIMIT_MS,
@@ -74,6 +97,19 @@ afterAll(async () => {
 const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload });
 
 describe('engine routes', () => {
+  it('a chapter page of more entries than a list holds answers the first 100000, marked incomplete', async () => {
+    const r = await post('/api/engine/chapter', { ruleId: ids.hugeToc, url: null });
+    expect(r.statusCode).toBe(200);
+    const { chapters, incomplete, error } = r.json();
+    expect(chapters).toHaveLength(100_000);
+    expect([chapters[0].name, chapters[99_999].name, chapters[99_999].url]).toEqual([
+      '第1章',
+      '第100000章',
+      '/c/100000',
+    ]);
+    expect({ incomplete, error }).toEqual({ incomplete: true, error: '目录过长，只列出前 100000 章' });
+  });
+
   it("one rule's search, its chapter list and a chapter's content, each as a task", async () => {
     const search = await post('/api/engine/search', { ruleId: ids.gbk, query: ' 斗 ', page: 1 });
     expect(search.statusCode).toBe(200);

@@ -189,12 +189,8 @@ export async function engineRoutes(fastify: FastifyInstance, deps: EngineRoutesD
 
   app.post('/api/engine/chapter', { schema: { body: schemas.step } }, async ({ body }, reply) =>
     run(reply, async () => {
-      const r = await deps.steps.chapter(await findRule(body.ruleId), body.url);
-      return jsonMap([
-        ['chapters', r.chapters.map((c) => c.toJson())],
-        ['incomplete', r.incomplete],
-        ['error', r.error ?? null],
-      ]);
+      const text = await deps.steps.chapterJson(await findRule(body.ruleId), body.url);
+      return reply.type('application/json; charset=utf-8').send(text);
     }),
   );
 

@@ -13,7 +13,7 @@ import type {
 } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { ChapterItem } from '../../../common/chapter-item';
+import { ChapterItem, maxChapters } from '../../../common/chapter-item';
 import { JsonInt, jsonMap, parseJson, writeJson, type JsonValue } from '../../../common/json';
 import { Rule, expectObject, maxRuleIdLength } from '../../../common/rule';
 import { SearchItem } from '../../../common/search-item';
@@ -288,7 +288,7 @@ function favoriteRoutes(app: App, g: Handles): void {
     {
       schema: {
         body: z
-          .object({ ...work, chapters: z.array(z.record(z.string(), z.unknown())).max(100_000) })
+          .object({ ...work, chapters: z.array(z.record(z.string(), z.unknown())).max(maxChapters) })
           .strict(),
       },
     },
