@@ -420,6 +420,24 @@ export function readInt(m: JsonMap, key: string): number | undefined {
   return Number(v.value);
 }
 
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+
+/**
+ * A signed 64-bit integer (JsonInt only): a number where it is a safe
+ * integer, the exact bigint past that; fails outside 64 bits.
+ */
+export function readInt64(m: JsonMap, key: string): number | bigint | undefined {
+  const v = present(m, key);
+  if (v === undefined) return undefined;
+  if (!(v instanceof JsonInt)) return wrongType(key, 'an integer', v);
+  if (v.value > int64Max || v.value < int64Min) {
+    throw new JsonTypeError(`"${key}" is an integer past 64 bits (${v.value})`, key);
+  }
+  const safe = v.value <= BigInt(Number.MAX_SAFE_INTEGER) && v.value >= BigInt(Number.MIN_SAFE_INTEGER);
+  return safe ? Number(v.value) : v.value;
+}
+
 export function readBigInt(m: JsonMap, key: string): bigint | undefined {
   const v = present(m, key);
   if (v === undefined) return undefined;

@@ -11,7 +11,7 @@ import {
   JsonTypeError,
   parseJson,
   readBool,
-  readInt,
+  readInt64,
   readString,
   type JsonMap,
   type JsonValue,
@@ -83,19 +83,41 @@ export const ruleFields = [
   ['contentItems', 'text'],
 ] as const satisfies readonly (readonly [string, RuleFieldKind])[];
 
+/**
+ * A rule's integer: signed 64 bits, a number where it is a safe integer and
+ * a bigint past that (an export's 9223372036854775807 is kept exactly).
+ */
+export type RuleInt = number | bigint;
+
+/**
+ * A rule integer where a plain number is wanted (a content type, a layout):
+ * a bigint, which names no such value, becomes its nearest number.
+ */
+export function ruleIntNumber(v: RuleInt | null | undefined): number | null {
+  if (v === null || v === undefined) return null;
+  return typeof v === 'bigint' ? Number(v) : v;
+}
+
+/** `a + b` for a rule integer, exact past 2^53. */
+export function addRuleInt(a: RuleInt, b: number): RuleInt {
+  if (typeof a === 'number' && Number.isSafeInteger(a + b)) return a + b;
+  const sum = BigInt(a) + BigInt(b);
+  return sum <= BigInt(Number.MAX_SAFE_INTEGER) && sum >= BigInt(Number.MIN_SAFE_INTEGER) ? Number(sum) : sum;
+}
+
 type FieldTable = typeof ruleFields;
 export type RuleFieldName = FieldTable[number][0];
 type ValueOf<K extends RuleFieldKind> = K extends 'text'
   ? string | null
   : K extends 'int'
-    ? number | null
+    ? RuleInt | null
     : boolean;
 type KindOf<N extends RuleFieldName> = Extract<FieldTable[number], readonly [N, RuleFieldKind]>[1];
 
 /**
  * All 56 values of a rule. Texts and integers are null where a stored row
  * holds none (columns added by a later schema step); flags are always set.
- * Integers (times in microseconds since the epoch) fit a JS number exactly.
+ * Integers are signed 64-bit (times in microseconds since the epoch).
  */
 export type RuleFields = { [N in RuleFieldName]: ValueOf<KindOf<N>> };
 
@@ -209,17 +231,17 @@ export function newUuid(): string {
 
 export class Rule implements RuleFields {
   declare id: string | null;
-  declare createTime: number | null;
-  declare modifiedTime: number | null;
+  declare createTime: RuleInt | null;
+  declare modifiedTime: RuleInt | null;
   declare enableUpload: boolean;
   declare author: string | null;
   declare postScript: string | null;
   declare name: string | null;
   declare host: string | null;
-  declare contentType: number | null;
+  declare contentType: RuleInt | null;
   declare group: string | null;
-  declare sort: number | null;
-  declare viewStyle: number | null;
+  declare sort: RuleInt | null;
+  declare viewStyle: RuleInt | null;
   declare useCryptoJS: boolean;
   declare loadJs: string | null;
   declare userAgent: string | null;
@@ -298,7 +320,7 @@ export class Rule implements RuleFields {
         kind === 'text'
           ? readString(json, name)
           : kind === 'int'
-            ? readInt(json, name)
+            ? readInt64(json, name)
             : readBool(json, name);
       fields[name] = value !== undefined ? value : name === 'viewStyle' ? 0 : from[name];
     }
@@ -319,7 +341,7 @@ export class Rule implements RuleFields {
       else if (name === 'viewStyle') value = JsonInt.of(this.viewStyle ?? 0);
       else {
         const v = this[name];
-        value = typeof v === 'number' ? JsonInt.of(v) : v;
+        value = typeof v === 'number' || typeof v === 'bigint' ? JsonInt.of(v) : v;
       }
       m.set(name, value);
     }
@@ -328,7 +350,7 @@ export class Rule implements RuleFields {
 
   /** The label of the rule's content type. */
   get ruleTypeName(): string {
-    return ruleTypeName(this.contentType);
+    return ruleTypeName(ruleIntNumber(this.contentType));
   }
 
   /** An independent copy with the same values. */

@@ -28,7 +28,7 @@ export class FakeRuleStore implements RuleStore {
   private ordered(filter: (rule: Rule) => boolean = () => true): Rule[] {
     return [...this.rows.values()]
       .filter(filter)
-      .sort((a, b) => (b.sort ?? -Infinity) - (a.sort ?? -Infinity))
+      .sort((a, b) => Number(b.sort ?? -Infinity) - Number(a.sort ?? -Infinity))
       .map((r) => r.copy());
   }
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JsonTypeError, parseJson, writeJson, type JsonMap } from '../../src/common/json';
-import { Rule, newUuid, ruleFields, ruleJsonKeys, ruleTypeName } from '../../src/common/rule';
+import { Rule, addRuleInt, newUuid, ruleFields, ruleJsonKeys, ruleTypeName } from '../../src/common/rule';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const blankFixture = readFileSync(new URL('./fixtures/rule-blank.json', import.meta.url), 'utf8').trim();
@@ -145,10 +145,29 @@ describe('Rule.fromJson', () => {
     ['a fraction for an integer', '{"sort":2.5}', 'sort'],
     ['a number for a text', '{"name":12}', 'name'],
     ['a list for a text', '{"searchUrl":["a"]}', 'searchUrl'],
-    ['an integer past 2^53 for a time', '{"createTime":9223372036854775807}', 'createTime'],
+    ['an integer past 64 bits', '{"createTime":9223372036854775808}', 'createTime'],
+    ['a negative integer past 64 bits', '{"sort":-9223372036854775809}', 'sort'],
   ])('fails on %s', (_case, text, key) => {
     expect(() => Rule.fromJson(obj(text))).toThrow(JsonTypeError);
     expect(() => Rule.fromJson(obj(text))).toThrow(`"${key}"`);
+  });
+
+  it('keeps signed 64-bit integers exactly, as numbers while they are safe', () => {
+    const rule = Rule.fromJsonText(
+      '{"createTime":9223372036854775807,"modifiedTime":-9223372036854775808,"sort":9007199254740993,"contentType":9007199254740991}',
+    );
+    expect([rule.createTime, rule.modifiedTime, rule.sort, rule.contentType]).toEqual([
+      9223372036854775807n,
+      -9223372036854775808n,
+      9007199254740993n,
+      9007199254740991,
+    ]);
+    expect(writeJson(rule.toJson())).toContain(
+      '"createTime":9223372036854775807,"modifiedTime":-9223372036854775808,',
+    );
+    expect(addRuleInt(rule.createTime!, -7)).toBe(9223372036854775800n);
+    expect(addRuleInt(9007199254740990, 1)).toBe(9007199254740991);
+    expect(addRuleInt(9007199254740991, 1)).toBe(9007199254740992n);
   });
 
   it('fromJsonText wants one object', () => {

@@ -29,15 +29,16 @@ export class AnalyzerJSonPath implements Analyzer {
 
   /**
    * One text: in a rule with "{$." each "{$.path}" is replaced by that path's
-   * text; otherwise the path's values joined with two spaces. A JSON null is
-   * no text (so a missing next-page address stays empty rather than "null").
+   * text; otherwise the path's values joined with two spaces. A JSON null
+   * reads "null", the text form of no value, which rules compare with (an
+   * address "null" is never requested, so a `"next": null` ends paging).
    */
   getString(rule: string): string {
     if (rule.includes('{$.')) {
       return rule.replace(templatePattern, (_m, path: string) => this.getString(path));
     }
     const texts: string[] = [];
-    for (const value of this._values(rule)) if (value !== null) texts.push(textForm(value));
+    for (const value of this._values(rule)) texts.push(textForm(value));
     return texts.join('  ');
   }
 

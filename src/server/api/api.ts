@@ -12,7 +12,7 @@
 
 import { createHash } from 'node:crypto';
 import { ChapterItem, maxChapters } from '../../common/chapter-item';
-import type { Rule } from '../../common/rule';
+import { ruleIntNumber, type Rule } from '../../common/rule';
 import { SearchItem } from '../../common/search-item';
 import { DecodeBody } from '../decode';
 import { jsEngines } from '../platform/js-engine';
@@ -222,7 +222,7 @@ export class APIFromRUle implements API {
     this.rule = rule;
     this.origin = rule.name ?? '';
     this.originTag = rule.id ?? '';
-    this.ruleContentType = rule.contentType ?? 0;
+    this.ruleContentType = ruleIntNumber(rule.contentType) ?? 0;
     this.engineId = engineId;
     this.nextUrl = options.nextUrl ?? APIFromRUle._nextUrl;
     this.services = options.services ?? { scripts: ruleScripts };
@@ -249,8 +249,9 @@ export class APIFromRUle implements API {
     return this.listStep(
       {
         start: searchUrl,
-        // the search URL "null" means no request on any page
-        skipRequest: () => searchUrl === 'null',
+        // the search URL "null" means no request on any page, and an address
+        // "null" (a JSON null read as text) is never requested
+        skipRequest: (address) => searchUrl === 'null' || address === 'null',
         keyword: query,
         engineId: this.engineId,
         fields: {

@@ -9,7 +9,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { ChapterItem } from '../../common/chapter-item';
-import type { Rule } from '../../common/rule';
+import { ruleIntNumber, type Rule } from '../../common/rule';
 import { SearchItem } from '../../common/search-item';
 import { TaskCancelledError, WorkerPool, defaultTaskTimeoutMs } from '../platform/worker-pool';
 import type { ChapterResult, ContentResult, DiscoverMenu, NextUrlMap } from './api';
@@ -97,7 +97,11 @@ class Gate {
 }
 
 function originOf(rule: Rule) {
-  return { origin: rule.name ?? '', originTag: rule.id ?? '', ruleContentType: rule.contentType ?? 0 };
+  return {
+    origin: rule.name ?? '',
+    originTag: rule.id ?? '',
+    ruleContentType: ruleIntNumber(rule.contentType) ?? 0,
+  };
 }
 
 export class EngineSteps {

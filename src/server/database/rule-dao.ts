@@ -56,13 +56,9 @@ function readColumn(row: Row, column: string, kind: RuleFieldKind): unknown {
       return v === null || typeof v === 'string' ? v : wrongKind(column, 'a text', v);
     case 'int':
       if (v === null) return null;
-      if (
-        typeof v === 'bigint' &&
-        v <= BigInt(Number.MAX_SAFE_INTEGER) &&
-        v >= BigInt(Number.MIN_SAFE_INTEGER)
-      )
-        return Number(v);
-      return wrongKind(column, 'an integer', v);
+      if (typeof v !== 'bigint') return wrongKind(column, 'an integer', v);
+      // a number where it is exact, the bigint itself past 2^53
+      return v <= BigInt(Number.MAX_SAFE_INTEGER) && v >= BigInt(Number.MIN_SAFE_INTEGER) ? Number(v) : v;
     case 'bool':
       // Stored as 1 and 0; anything but 0, NULL included, reads as true.
       return !(v === 0n || v === 0);

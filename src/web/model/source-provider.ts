@@ -6,7 +6,7 @@
 //
 // One loading flag guards everything: a load, a search or an action that
 // arrives while it is set is dropped, not queued.
-import type { Rule } from '../../common/rule';
+import { addRuleInt, type Rule } from '../../common/rule';
 import { Utils } from '../app/utils';
 import { ChangeNotifier } from './change-notifier';
 
@@ -292,7 +292,7 @@ export class EditSourceProvider extends ChangeNotifier {
   private async pinToTop(list: readonly Rule[]): Promise<void> {
     const max = (await this.transport.findMaxSort())?.sort ?? 0;
     const n = list.length;
-    list.forEach((r, i) => (r.sort = max + n - i));
+    list.forEach((r, i) => (r.sort = addRuleInt(max, n - i)));
     const ids = new Set(list.map((r) => r.id));
     const rest = (this._rules ?? []).filter((r) => !ids.has(r.id));
     this._rules = [...list, ...rest];

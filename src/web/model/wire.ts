@@ -11,6 +11,8 @@ export function toJsonValue(v: unknown): JsonValue {
   if (v === null || v === undefined) return null;
   if (typeof v === 'string' || typeof v === 'boolean') return v;
   if (typeof v === 'number') return Number.isInteger(v) ? JsonInt.of(v) : v;
+  // an integer past 2^53 that the reply's reader kept exactly
+  if (typeof v === 'bigint') return new JsonInt(v);
   if (Array.isArray(v)) return v.map(toJsonValue);
   if (typeof v === 'object') {
     return new Map(Object.entries(v as Record<string, unknown>).map(([k, x]) => [k, toJsonValue(x)]));
@@ -18,9 +20,9 @@ export function toJsonValue(v: unknown): JsonValue {
   throw new TypeError(`not a JSON value: ${typeof v}`);
 }
 
-/** A strict JSON value as a plain one that JSON.stringify writes. */
+/** A strict JSON value as a plain one that the request writer writes (integers past 2^53 as bigints). */
 export function toPlain(v: JsonValue): unknown {
-  if (v instanceof JsonInt) return v.toNumber();
+  if (v instanceof JsonInt) return Number.isSafeInteger(v.toNumber()) ? v.toNumber() : v.value;
   if (v instanceof Map) return Object.fromEntries([...v].map(([k, x]) => [k, toPlain(x)]));
   if (Array.isArray(v)) return v.map(toPlain);
   return v;

@@ -20,7 +20,7 @@ import ExpandLess from '@mui/icons-material/ExpandLess';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import { useTheme } from '@mui/material/styles';
-import type { Rule } from '../../common/rule';
+import { ruleIntNumber, type Rule } from '../../common/rule';
 import type { SearchItem } from '../../common/search-item';
 import { api } from '../app/api';
 import { Global } from '../app/global';
@@ -383,7 +383,7 @@ export function DiscoverSearchPage({ rule, originTag, origin, discoverMap }: Dis
   );
   useEffect(() => () => controller.dispose(), [controller]);
   useNotifier(controller);
-  const [viewStyle, setViewStyle] = useState(rule.viewStyle);
+  const [viewStyle, setViewStyle] = useState(ruleIntNumber(rule.viewStyle));
   const [tab, setTab] = useState(0);
   const panes = useRef<HTMLDivElement>(null);
   const settle = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -414,7 +414,7 @@ export function DiscoverSearchPage({ rule, originTag, origin, discoverMap }: Dis
   useEffect(() => () => clearTimeout(settle.current), []);
 
   const switchViewStyle = async () => {
-    const next = nextViewStyle(rule.viewStyle);
+    const next = nextViewStyle(ruleIntNumber(rule.viewStyle));
     rule.viewStyle = next;
     try {
       // only the style: the rest of the stored rule stays as it is

@@ -40,6 +40,13 @@ describe('RuleDao writing and reading', () => {
     expect(await dao.findRuleById('none')).toBeUndefined();
   });
 
+  it('keeps 64-bit integers past 2^53 exactly', async () => {
+    const { dao } = open();
+    const r = rule('big', { createTime: 9223372036854775807n, modifiedTime: -9223372036854775808n, sort: 2 });
+    await dao.insertOrUpdateRule(r);
+    expect(await dao.findRuleById('big')).toEqual(r);
+  });
+
   it('replaces a stored rule of the same id whole, keeping one row', async () => {
     const { dao, db } = open();
     await dao.insertOrUpdateRule(rule('a', { name: 'old', author: 'x' }));

@@ -37,6 +37,12 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<html><body><ul><li><b>${n}-1</b></li><li><b>${n}-2</b></li></ul></body></html>`);
   });
+  // JSON pages: page 1 names page 2 as its next page, page 2 has "next": null
+  s.route('/t/json', (req, res) => {
+    const n = Number(new URL(req.url!, s.origin).searchParams.get('n') ?? '1');
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ list: [{ name: `${n}-1` }], next: n === 1 ? '/t/json?n=2' : null }));
+  });
   s.route('/t/empty', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end();
@@ -63,6 +69,48 @@ const listRule = (fields: Record<string, unknown> = {}) =>
     searchResult: 'b@text',
     ...fields,
   });
+
+describe('a JSON null next-page address', () => {
+  const fields = (kind: 'search' | 'discover' | 'chapter') => ({
+    [`${kind}NextUrl`]: '$.next',
+    [`${kind}List`]: '$.list[*]',
+    [`${kind}Name`]: '$.name',
+    [`${kind}Result`]: '$.name',
+  });
+
+  it('ends paging without a request for "null", in every list step', async () => {
+    const from = s.requests.length;
+    const chapters = await new APIFromRUle(siteRule(s.origin, fields('chapter'))).chapter('/t/json?n=1');
+    expect(chapters.map((c) => c.name)).toEqual(['1-1', '2-1']);
+
+    const search = new APIFromRUle(
+      siteRule(s.origin, { searchUrl: '/t/json?n=1', ...fields('search') }),
+      undefined,
+      {
+        nextUrl: new Map(),
+      },
+    );
+    const discover = new APIFromRUle(siteRule(s.origin, fields('discover')), undefined, {
+      nextUrl: new Map(),
+    });
+    const pairs = new Map([['g', new DiscoverPair('全部', '/t/json?n=1')]]);
+    const pages: string[][] = [];
+    for (let page = 1; page <= 3; page++)
+      pages.push((await search.search('k', page, 20)).map((i) => i.name!));
+    for (let page = 1; page <= 3; page++)
+      pages.push((await discover.discover(pairs, page, 20)).map((i) => i.name!));
+    expect(pages).toEqual([['1-1'], ['2-1'], [], ['1-1'], ['2-1'], []]);
+    expect(requestsTo(s, '/t/', from)).toEqual([
+      '/t/json?n=1',
+      '/t/json?n=2',
+      '/t/json?n=1',
+      '/t/json?n=2',
+      '/t/json?n=1',
+      '/t/json?n=2',
+    ]);
+    expect(s.requests.slice(from).some((r) => r.url.includes('null'))).toBe(false);
+  });
+});
 
 describe('search step: which page is requested', () => {
   it('a rule without next-page expression pages only by the page placeholder', async () => {

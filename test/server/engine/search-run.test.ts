@@ -61,7 +61,11 @@ const plainRules = (n: number, contentType = 1) =>
     ruleOf({ id: `r${k}`, name: `规则${k}`, contentType, enableSearch: true }),
   );
 
-const api = (rule: Rule) => ({ origin: rule.name!, originTag: rule.id!, ruleContentType: rule.contentType! });
+const api = (rule: Rule) => ({
+  origin: rule.name!,
+  originTag: rule.id!,
+  ruleContentType: Number(rule.contentType!),
+});
 
 describe('workers and rules', () => {
   it.each([

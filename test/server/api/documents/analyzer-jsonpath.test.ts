@@ -30,9 +30,9 @@ describe('AnalyzerJSonPath.getString', () => {
     // templates
     ['{$.data.list[0].name} ({$.data.list[0].id})', 'A (1)'],
     ['第{$.data.total}页, {$.data.list[*][?(@.url)].id}', '第3页, 1  3'],
-    // a JSON null is no text
-    ['$.data.next', ''],
-    ['$.data.list[*].url', '/c/1  /c/3'],
+    // a JSON null reads as the text form of no value
+    ['$.data.next', 'null'],
+    ['$.data.list[*].url', '/c/1  null  /c/3'],
     ['$.missing', ''],
   ])('%s', (rule, expected) => {
     expect(json(api).getString(rule)).toBe(expected);
@@ -77,7 +77,10 @@ describe('AnalyzerJSonPath.parse', () => {
     ['a broken text kept whole', '[1,] x', '$[0]', '[1,] x'],
     ['a JSON text scalar', '"s"', '$', 's'],
     ['an integer', parseJson('7'), '$', '7'],
-    ['no value', null, '$', ''],
+    ['no value', null, '$', 'null'],
+    ['a null under a key', parseJson('{"key":null}'), '$.key', 'null'],
+    ['nulls among a list', parseJson('[40,null,42]'), '$[*]', '40  null  42'],
+    ['a null in a template', parseJson('{"n":null,"m":"x"}'), '{$.n}-{$.m}', 'null-x'],
   ])('reads %s', (_name, content, rule, expected) => {
     expect(json(content).getString(rule)).toBe(expected);
   });
@@ -94,7 +97,7 @@ describe('AnalyzerJSonPath through the evaluator', () => {
     );
     expect(rows).toEqual([
       ['A', '/c/1'],
-      ['B', ''],
+      ['B', 'null'],
       ['C', '/c/3'],
     ]);
     expect(await manager(api).getStringList('$.data.list[0].tags')).toEqual(['x', 'y']);
