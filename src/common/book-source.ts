@@ -5,11 +5,16 @@
 // the foreign key, from this system's own key where the foreign format has no
 // counterpart, or from the base rule.
 
-import { readBool, readInt, readString, type JsonMap, type JsonValue } from './json';
-import { Rule, type RuleFieldName, type RuleFields } from './rule';
+import { readBool, readInt64, readString, type JsonMap, type JsonValue } from './json';
+import { Rule, type RuleFieldName, type RuleFields, type RuleInt } from './rule';
 
 const KEPT_AS_IS = ['$', 'http', ':', '@', '/'];
 const REWRITTEN = ['tag', 'class', 'id'];
+
+// Where a selector step begins: the start, white space, "@", or one of the
+// operators "||", "&&", "%%". "tag.", "class." and "id." are rewritten only
+// there, so a class named "grid" or "info-tag" keeps its name.
+const stepStart = String.raw`(?<=^|[\s@]|\|\||&&|%%)`;
 
 const REPLACEMENTS: [RegExp | string, string][] = [
   [/(?<!\|)\|(?!\|)/g, '||'],
@@ -19,10 +24,30 @@ const REPLACEMENTS: [RegExp | string, string][] = [
   ['@class.', ' .'],
   ['@id.', ' #'],
   ['@children', '>*'],
-  ['tag.', ''],
-  ['class.', '.'],
-  ['id.', '#'],
+  [new RegExp(`${stepStart}tag\\.`, 'g'), ''],
+  [new RegExp(`${stepStart}class\\.`, 'g'), '.'],
+  [new RegExp(`${stepStart}id\\.`, 'g'), '#'],
 ];
+
+/** A book source in a form that this import does not read. */
+export class BookSourceFormError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BookSourceFormError';
+  }
+}
+
+/** Keys whose objects mark the newer, nested book-source form. */
+const NESTED_KEYS = ['ruleSearch', 'ruleToc', 'ruleContent', 'ruleBookInfo', 'ruleExplore'];
+
+/**
+ * A JSON object that is a foreign book source rather than a rule: it names
+ * its site with the foreign keys and carries neither of a rule's own
+ * "name" and "host".
+ */
+export function isForeignBookSource(json: JsonMap): boolean {
+  return (json.has('bookSourceUrl') || json.has('bookSourceName')) && !json.has('name') && !json.has('host');
+}
 
 /**
  * One value in the engine's notation. Texts that begin with "tag", "class" or
@@ -98,10 +123,10 @@ const SOURCE_KEYS: [RuleFieldName, string[]][] = [
   ['contentItems', ['ruleBookContent']],
 ];
 
-function readAs(json: JsonMap, field: RuleFieldName, key: string): string | number | boolean | undefined {
+function readAs(json: JsonMap, field: RuleFieldName, key: string): string | RuleInt | boolean | undefined {
   switch (Rule.kindOf(field)) {
     case 'int':
-      return readInt(json, key);
+      return readInt64(json, key);
     case 'bool':
       return readBool(json, key);
     default:
@@ -110,8 +135,8 @@ function readAs(json: JsonMap, field: RuleFieldName, key: string): string | numb
 }
 
 /** The content type a foreign source names: its own integer, else "CARTOON" 0 and "" 1; else none. */
-function contentTypeOf(json: JsonMap): number | undefined {
-  const own = readInt(json, 'contentType');
+function contentTypeOf(json: JsonMap): RuleInt | undefined {
+  const own = readInt64(json, 'contentType');
   if (own !== undefined) return own;
   const type = json.get('bookSourceType');
   return type === 'CARTOON' ? 0 : type === '' ? 1 : undefined;
@@ -123,6 +148,15 @@ function contentTypeOf(json: JsonMap): number | undefined {
  * A present value of the wrong type fails the whole import with a JsonTypeError.
  */
 export function fromYiCiYuan(json: JsonMap, base?: Rule): Rule {
+  // the newer form keeps its rules in objects that this import has no keys
+  // for: read as the older form it would give a rule with a name and a host
+  // and nothing else, which looks imported and never works
+  const nested = NESTED_KEYS.filter((k) => json.get(k) instanceof Map);
+  if (nested.length > 0) {
+    throw new BookSourceFormError(
+      `这是新版嵌套格式的书源（含 ${nested.join('、')}），无法导入，请使用旧版格式的书源`,
+    );
+  }
   const rewritten: JsonMap = new Map();
   for (const [key, value] of json) rewritten.set(key, rewriteSelector(value));
 
@@ -140,4 +174,9 @@ export function fromYiCiYuan(json: JsonMap, base?: Rule): Rule {
   fields.contentType = contentTypeOf(rewritten) ?? from.contentType;
   fields.viewStyle = 0;
   return new Rule(fields as RuleFields);
+}
+
+/** A rule from an imported JSON object: a rule's own JSON, or a foreign book source converted. */
+export function ruleFromImport(json: JsonMap): Rule {
+  return isForeignBookSource(json) ? fromYiCiYuan(json) : Rule.fromJson(json);
 }

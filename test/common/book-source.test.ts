@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { JsonTypeError, parseJson, type JsonMap } from '../../src/common/json';
-import { fromYiCiYuan, rewriteSelector } from '../../src/common/book-source';
+import {
+  BookSourceFormError,
+  fromYiCiYuan,
+  isForeignBookSource,
+  rewriteSelector,
+} from '../../src/common/book-source';
 import { Rule } from '../../src/common/rule';
 
 const obj = (text: string) => parseJson(text) as JsonMap;
@@ -22,6 +27,13 @@ describe('selector rewriting', () => {
     ['  class.x  ', '  class.x  '],
     ['tag.div@text  ', 'div@text'],
     ['idle chatter|more', 'idle chatter||more'],
+    // "tag.", "class." and "id." only where a selector step begins, never inside a name
+    ['class.grid.0@tag.tr!0', '.grid.0 tr!0'],
+    ['class.result-game-item-info-tag.0@tag.a', '.result-game-item-info-tag.0 a'],
+    ['id.valid.1@text', '#valid.1@text'],
+    ['class.a|id.b&tag.c', '.a||#b&&c'],
+    ['class.a%%class.b', '.a%%.b'],
+    ['tag.div class.x', 'div .x'],
   ])('%j becomes %j', (from, to) => {
     expect(rewriteSelector(from)).toBe(to);
   });
@@ -182,5 +194,32 @@ describe('fromYiCiYuan', () => {
   ])('fails on %s', (_case, text, key) => {
     expect(() => fromYiCiYuan(obj(text))).toThrow(JsonTypeError);
     expect(() => fromYiCiYuan(obj(text))).toThrow(`"${key}"`);
+  });
+});
+
+describe('sources this import does not read', () => {
+  it('refuses the newer nested form, naming it, instead of a rule with only a name and a host', () => {
+    const nested = obj(
+      '{"bookSourceName":"新站","bookSourceUrl":"https://x.example","searchUrl":"/s?k={{key}}","ruleSearch":{"bookList":".item"},"ruleToc":{"chapterList":"li"},"ruleContent":{"content":"#c"}}',
+    );
+    expect(() => fromYiCiYuan(nested)).toThrow(BookSourceFormError);
+    expect(() => fromYiCiYuan(nested)).toThrow('ruleSearch、ruleToc、ruleContent');
+  });
+
+  it.each([
+    ['{"bookSourceName":"a","bookSourceUrl":"http://a"}', true],
+    ['{"bookSourceUrl":"http://a"}', true],
+    ['{"name":"a","host":"http://a"}', false],
+    ['{"name":"a","bookSourceName":"a"}', false],
+    ['{"searchUrl":"x"}', false],
+  ])('%s is a foreign book source: %s', (text, foreign) => {
+    expect(isForeignBookSource(obj(text))).toBe(foreign);
+  });
+
+  it('keeps 64-bit integers of a source exactly', () => {
+    const rule = fromYiCiYuan(
+      obj('{"bookSourceName":"a","createTime":9223372036854775807,"serialNumber":3}'),
+    );
+    expect([rule.createTime, rule.sort]).toEqual([9223372036854775807n, 3]);
   });
 });

@@ -183,6 +183,38 @@ describe('importing', () => {
     expect(await stored()).toEqual(['网上的']);
   });
 
+  it('foreign book sources are converted into working rules; the nested form is refused with its reason', async () => {
+    const p = make();
+    p.controller.text = JSON.stringify([
+      {
+        bookSourceName: '外站',
+        bookSourceUrl: 'https://outside.example',
+        ruleSearchUrl: 'https://outside.example/s?q=searchKey',
+        ruleSearchList: 'class.grid.0@tag.tr!0',
+        ruleSearchName: 'tag.a@text',
+      },
+      { name: '自己的', host: 'https://own.example' },
+    ]);
+    await p.import();
+    const rules = await t.db.findAllRules();
+    const outside = rules.find((r) => r.name === '外站')!;
+    expect(outside).toMatchObject({
+      host: 'https://outside.example',
+      searchUrl: 'https://outside.example/s?q=searchKey',
+      searchList: '.grid.0 tr!0',
+      searchName: 'a@text',
+    });
+    expect(rules.map((r) => r.name).sort()).toEqual(['外站', '自己的']);
+    expect(toasts).toEqual(['成功 2 条规则']);
+
+    const q = make();
+    q.controller.text =
+      '{"bookSourceName":"新","bookSourceUrl":"https://n.example","ruleSearch":{"bookList":"li"}}';
+    await q.import();
+    expect(toasts[1]).toContain('新版嵌套格式');
+    expect(rules.length).toBe((await t.db.findAllRules()).length);
+  });
+
   it('the action disables itself while it runs', async () => {
     const p = make();
     p.controller.text = '{"name":"a"}';

@@ -8,6 +8,7 @@
 // that rule only after the user has agreed; the server keeps a stored
 // rule's cookies when the entry brings none. A failed import says why and
 // offers its action again.
+import { BookSourceFormError, ruleFromImport } from '../../../common/book-source';
 import { getFileNameAndExt } from '../../../common/format';
 import { parseJson, type JsonValue } from '../../../common/json';
 import { Rule, expectObject } from '../../../common/rule';
@@ -253,14 +254,14 @@ export class AddRuleProvider extends ChangeNotifier {
     try {
       const value: JsonValue = entries ? [...entries] : parseJson(text.trim());
       if (value instanceof Map) {
-        rules = [Rule.fromJson(value)];
+        rules = [ruleFromImport(value)];
         single = true;
       } else if (Array.isArray(value)) {
-        rules = value.map((v, i) => Rule.fromJson(expectObject(v, `rule ${i + 1}`)));
+        rules = value.map((v, i) => ruleFromImport(expectObject(v, `rule ${i + 1}`)));
       }
     } catch (e) {
       console.error(e);
-      this.toast('格式不对');
+      this.toast(e instanceof BookSourceFormError ? e.message : '格式不对');
       return false;
     }
     const { transport } = this.opts;
