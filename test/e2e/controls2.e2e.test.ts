@@ -257,6 +257,14 @@ describe('photo viewer', () => {
     expect((await downloading).suggestedFilename()).toBe('image.png');
     await page.getByRole('status').filter({ hasText: '保存成功' }).waitFor();
 
+    // an image smaller than the screen, shown at its own size, still zooms to three times that
+    await expect.poll(() => page.getByRole('button', { name: '保存图像' }).count()).toBe(0);
+    await page.mouse.dblclick(view.width / 2, view.height / 2);
+    await expect.poll(zoom).toBeGreaterThan(1.5);
+    await page.waitForTimeout(500);
+    await page.mouse.dblclick(view.width / 2, view.height / 2);
+    await expect.poll(zoom).toBeCloseTo(3, 1);
+
     // the browser's back action closes the viewer
     await page.goBack();
     await expect.poll(() => viewer.count()).toBe(0);

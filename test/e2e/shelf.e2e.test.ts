@@ -159,6 +159,8 @@ const listRequests = (cat: string, page: number) =>
 describe('rules, discover pages, favorites and history', () => {
   it('imports rules four ways and lists them by type on the discover tab', async () => {
     const { page, context } = await newPage(env.browser, phone);
+    const consoleErrors: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && consoleErrors.push(m.text())));
     await home(page);
     await page.getByRole('navigation').getByRole('button', { name: '发现' }).click();
     const tab = shown(page, 'discover-tab');
@@ -172,6 +174,13 @@ describe('rules, discover pages, favorites and history', () => {
     await dialog.getByRole('button', { name: '添加规则' }).click();
     await toast(page, '成功 3 条规则').waitFor();
     await tab.getByPlaceholder('搜索发现站点(共3条)').waitFor();
+    // asking whether new rules are stored answers without a failed request per rule
+    expect(consoleErrors).toEqual([]);
+    // the toast stands above the docked search button, not over it
+    const fab = await page.getByRole('button', { name: '搜索', exact: true }).boundingBox();
+    const shownToast = await toast(page, '成功 3 条规则').boundingBox();
+    expect(shownToast!.y + shownToast!.height).toBeLessThan(fab!.y);
+    await screenshot(page, 'shelf-toast-above-search');
 
     // a rule link expands into its JSON before it is added
     dialog = await openImport(page);

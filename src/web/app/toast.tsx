@@ -1,5 +1,7 @@
-// The toast host: short messages at the bottom centre, 30 px above the edge,
-// that never take a tap. A new toast does not dismiss the ones shown.
+// The toast host: short messages at the bottom centre, 30 px above the edge
+// (or above what the page on screen keeps at its bottom, such as the home
+// shell's bar and docked search button), that never take a tap. A new toast
+// does not dismiss the ones shown.
 import { useEffect, useState, type ReactNode } from 'react';
 import { themeGlobals, fontStack } from './theme';
 
@@ -15,6 +17,19 @@ const animationMs = 250;
 
 type Listener = (t: ToastItem) => void;
 const listeners = new Set<Listener>();
+
+const defaultBottom = 30;
+let bottom = defaultBottom;
+const bottomListeners = new Set<(px: number) => void>();
+
+/**
+ * Keep toasts clear of the lowest `px` of the screen while a page that
+ * draws controls there is shown; null gives the default place back.
+ */
+export function setToastClearance(px: number | null): void {
+  bottom = px === null ? defaultBottom : Math.max(defaultBottom, px);
+  for (const l of bottomListeners) l(bottom);
+}
 let nextId = 1;
 
 /** Show a toast; `duration` in milliseconds. An absent message shows nothing. */
@@ -26,6 +41,13 @@ export function showToast(message: unknown, duration?: number): void {
 
 export function ToastHost({ children }: { children: ReactNode }) {
   const [items, setItems] = useState<ToastItem[]>([]);
+  const [lift, setLift] = useState(bottom);
+  useEffect(() => {
+    bottomListeners.add(setLift);
+    // a page below may have asked for room before this host listened
+    setLift(bottom);
+    return () => void bottomListeners.delete(setLift);
+  }, []);
   useEffect(() => {
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const later = (ms: number, fn: () => void) => {
@@ -57,7 +79,7 @@ export function ToastHost({ children }: { children: ReactNode }) {
           position: 'fixed',
           left: 50,
           right: 50,
-          bottom: 30,
+          bottom: `calc(${lift}px + env(safe-area-inset-bottom, 0px))`,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',

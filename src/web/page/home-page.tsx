@@ -14,6 +14,8 @@ import { useTheme } from '@mui/material/styles';
 import { Global } from '../app/global';
 import { useSettings } from '../app/settings';
 import { Utils } from '../app/utils';
+import { useNavigator } from '../app/navigator';
+import { setToastClearance } from '../app/toast';
 import { useNotifier } from '../model/use-notifier';
 import { fontIcons, type IconGlyph } from '../ui/app-icons';
 import { bottomBarHasGap, homeTabCount, PageSwitch, searchButtonPlace } from './home-shell-model';
@@ -175,6 +177,13 @@ export function HomePage() {
     await Utils.startPageWait(<SearchPage />);
     pageSwitch.refresh();
   };
+  // toasts go above the bar and the docked button while the shell is on screen
+  const depth = useNavigator().depth;
+  useEffect(() => {
+    if (depth > 0) return;
+    setToastClearance(place === 'docked' ? barHeight + fabSize / 2 + 12 : barHeight + 12);
+    return () => setToastClearance(null);
+  }, [depth, place]);
   const Tab = homeTabPages[index]!;
   let searchButton: ReactNode = null;
   if (place !== 'none') searchButton = <SearchButton place={place} onTap={() => void openSearch()} />;

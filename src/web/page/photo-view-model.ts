@@ -32,6 +32,25 @@ export function photoDotsWidth(count: number, screenWidth: number): number | nul
   return Math.max(0, screenWidth - 80);
 }
 
+/** How far the viewer lets every image be zoomed, over its size on screen. */
+export const minZoomSpan = 3;
+
+/**
+ * The zoom's limit as image pixels per screen pixel. The gallery stops
+ * where the image reaches that many of its own pixels, so an image shown at
+ * its natural size or larger (a small cover) could not be zoomed at all:
+ * the limit rises until every image zooms to `minZoomSpan` times its size
+ * on screen. A large photo keeps the gallery's own limit of 1.
+ */
+export function zoomPixelRatio(
+  natural: { width: number; height: number },
+  screen: { width: number; height: number },
+): number {
+  if (!(natural.width > 0 && natural.height > 0 && screen.width > 0 && screen.height > 0)) return minZoomSpan;
+  const shown = Math.min(1, screen.width / natural.width, screen.height / natural.height);
+  return Math.max(1, minZoomSpan * shown);
+}
+
 export const photoDotRadius = 3.5;
 export const photoDotsHeight = 50;
 /** alpha of the dots that are not the current one */

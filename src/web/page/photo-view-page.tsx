@@ -24,6 +24,7 @@ import { Utils } from '../app/utils';
 import { useNotifier } from '../model/use-notifier';
 import { writeClipboard } from '../ui/clipboard';
 import {
+  minZoomSpan,
   photoCounterText,
   photoDotAlpha,
   photoDotRadius,
@@ -33,6 +34,7 @@ import {
   photoHeroIndex,
   photoSrc,
   PhotoViewState,
+  zoomPixelRatio,
   type PhotoItem,
   type PhotoPlatform,
 } from './photo-view-model';
@@ -104,6 +106,23 @@ export function PhotoViewPage({ items, initIndex = 0, heroTag }: PhotoViewPagePr
     [state],
   );
   const slideIndex = useMemo(() => new Map(slides.map((s, i) => [s, i])), [slides]);
+
+  // the natural size of the image on screen sets how far it may be zoomed
+  const [natural, setNatural] = useState<{ src: string; width: number; height: number }>();
+  const currentSrc = slides[state.currentIndex]?.src ?? '';
+  useEffect(() => {
+    if (!currentSrc) return;
+    const probe = new Image();
+    probe.referrerPolicy = 'no-referrer';
+    probe.onload = () =>
+      setNatural({ src: currentSrc, width: probe.naturalWidth, height: probe.naturalHeight });
+    probe.src = currentSrc;
+    return () => void (probe.onload = null);
+  }, [currentSrc]);
+  const pixelRatio =
+    natural?.src === currentSrc
+      ? zoomPixelRatio(natural, { width: screenWidth, height: innerHeight })
+      : minZoomSpan;
 
   useEffect(() => {
     const onResize = () => setScreenWidth(innerWidth);
@@ -180,6 +199,7 @@ export function PhotoViewPage({ items, initIndex = 0, heroTag }: PhotoViewPagePr
       >
         <Lightbox
           plugins={[Inline, Zoom]}
+          zoom={{ maxZoomPixelRatio: pixelRatio }}
           inline={{ style: { width: '100%', height: '100%' } }}
           slides={slides}
           index={state.currentIndex}

@@ -139,6 +139,16 @@ describe('rule routes', () => {
     expect((await call('POST', '/api/rules/delete', { ids: ['a', 'b'] })).json()).toEqual({ deleted: 1 });
   });
 
+  it('names the stored rules among a list of ids, for short lists and long ones alike', async () => {
+    await call('PUT', '/api/rules', [ruleJson('a', { name: '甲' }), ruleJson('b', { name: '乙' })]);
+    expect((await call('POST', '/api/rules/names', { ids: ['a', 'x', 'b'] })).json()).toEqual({
+      names: { a: '甲', b: '乙' },
+    });
+    const many = [...Array.from({ length: 80 }, (_, i) => `n${i}`), 'b'];
+    expect((await call('POST', '/api/rules/names', { ids: many })).json()).toEqual({ names: { b: '乙' } });
+    expect((await call('POST', '/api/rules/names', { ids: [''] })).statusCode).toBe(400);
+  });
+
   it.each([
     'sort=name',
     'sort=' + encodeURIComponent('置顶; DROP TABLE Rule'),

@@ -10,6 +10,7 @@ import {
   photoSrc,
   PhotoViewState,
   saveResultMessage,
+  zoomPixelRatio,
   type PhotoItem,
   type PhotoPlatform,
 } from '../../../src/web/page/photo-view-model';
@@ -193,5 +194,23 @@ describe('image sheet', () => {
     state.setIndex(5);
     state.setIndex(-1);
     expect(state.currentIndex).toBe(0);
+  });
+});
+
+describe('how far an image zooms', () => {
+  const phone = { width: 390, height: 844 };
+  it.each([
+    ['a small cover shown at its size', { width: 240, height: 320 }, phone, 3],
+    ['a photo of twice the screen width', { width: 780, height: 600 }, phone, 1.5],
+    ['a photo much larger than the screen keeps the limit of 1', { width: 4000, height: 3000 }, phone, 1],
+    ['a tall strip fitted by its height', { width: 300, height: 1688 }, phone, 1.5],
+    ['an image of unknown size', { width: 0, height: 0 }, phone, 3],
+  ])('%s', (_case, natural, screen, ratio) => {
+    expect(zoomPixelRatio(natural, screen)).toBeCloseTo(ratio, 5);
+    if (natural.width > 0) {
+      // the zoom the gallery allows: the image at `ratio` of its pixels over its size on screen
+      const shown = Math.min(1, screen.width / natural.width, screen.height / natural.height);
+      expect((natural.width * ratio) / (natural.width * shown)).toBeGreaterThanOrEqual(3 - 1e-9);
+    }
   });
 });

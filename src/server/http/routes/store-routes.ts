@@ -210,6 +210,27 @@ function ruleRoutes(app: App, g: Handles): void {
     return { ids: rules.map((r) => r.id!), rowIds };
   });
 
+  // Which of these ids are stored, with their names: one request for an
+  // import's question whether to replace, and no 404 for each new rule.
+  app.post(
+    '/api/rules/names',
+    {
+      schema: {
+        body: z.object({ ids: z.array(z.string().min(1).max(maxRuleIdLength)).max(100_000) }).strict(),
+      },
+    },
+    async ({ body }) => {
+      const names: Record<string, string> = {};
+      const wanted = new Set(body.ids);
+      const found =
+        wanted.size <= 50
+          ? await Promise.all([...wanted].map((id) => g.ruleDao.findRuleById(id)))
+          : (await g.ruleDao.findAllRules()).filter((r) => r.id !== null && wanted.has(r.id));
+      for (const r of found) if (r?.id) names[r.id] = r.name ?? '';
+      return { names };
+    },
+  );
+
   app.delete('/api/rules/:id', { schema: { params: ruleIdParams } }, async ({ params }) => {
     const rule = await g.ruleDao.findRuleById(params.id);
     return { deleted: rule ? await g.ruleDao.deleteRule(rule) : 0 };

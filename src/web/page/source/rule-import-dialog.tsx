@@ -11,15 +11,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputBase from '@mui/material/InputBase';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { Rule } from '../../../common/rule';
 import { api } from '../../app/api';
 import { useNotifier } from '../../model/use-notifier';
 import { httpRuleTransport } from '../../model/rule-transport';
 import { FieldRightPopupMenu, useControllerBinding } from '../../ui/search-text-field';
 import { AddRuleProvider, ImportType, type ImportTransport } from './add-rule-provider';
-
-/** Above this many ids the stored rules are read as one list rather than one by one. */
-const lookupOneByOne = 20;
 
 export const httpImportTransport: ImportTransport = {
   async fetchText(url) {
@@ -27,16 +23,8 @@ export const httpImportTransport: ImportTransport = {
   },
 
   async storedNames(ids) {
-    const names = new Map<string, string>();
-    let found: (Rule | undefined)[];
-    if (ids.length <= lookupOneByOne)
-      found = await Promise.all(ids.map((id) => httpRuleTransport.findRuleById(id)));
-    else {
-      const wanted = new Set(ids);
-      found = (await httpRuleTransport.findAllRules(false)).filter((r) => r.id !== null && wanted.has(r.id));
-    }
-    for (const r of found) if (r?.id) names.set(r.id, r.name ?? '');
-    return names;
+    const { names } = await api.post<{ names: Record<string, string> }>('/api/rules/names', { ids });
+    return new Map(Object.entries(names));
   },
 
   saveRule: (rule) => httpRuleTransport.insertOrUpdateRule(rule, true),
