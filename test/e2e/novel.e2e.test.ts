@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { apiCall, newPage, openPlayground, phone, screenshot, withAppAndBrowser } from './harness';
+import { apiCall, desktop, newPage, openPlayground, phone, screenshot, withAppAndBrowser } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { fixtureRules, novelBooks, paragraph, registerFixtureSites } from '../fixtures/sites';
 import { folderHash } from '../../src/server/app/cache-util';
@@ -279,6 +279,27 @@ describe('page-turn modes on a book in the page', () => {
       () => (window as unknown as { novelDemo: { list: number[]; saves: unknown[] } }).novelDemo,
     );
     expect(demo.list).toEqual(expect.arrayContaining([0, 1, 2]));
+    await context.close();
+  });
+});
+
+describe('lines full of adjacent full-width punctuation', () => {
+  it.each([
+    ['phone', 0, phone],
+    ['phone', 4, phone],
+    ['desktop', 0, desktop],
+    ['desktop', 4, desktop],
+  ] as const)('stay inside the text width on a %s (page-turn mode %d)', async (name, mode, size) => {
+    await settings({ novelPageSwitch: mode, novelFontSize: 18 });
+    const { page, context } = await newPage(env.browser, size);
+    await openPlayground(page, env.app, 'novel-reader', 'text=punct');
+    await page.getByRole('button', { name: '开始阅读' }).click();
+    await reader(page).getByTestId('novel-footer').first().waitFor();
+    const lines = await drawnLines(page);
+    expect(lines.length).toBeGreaterThan(10);
+    expect(lines.filter((l) => /[。，、：）」”】》][（「“【《]/.test(l.text)).length).toBeGreaterThan(5);
+    for (const l of lines) expect(l.drawn, l.text).toBeLessThanOrEqual(l.width + 0.5);
+    if (mode === 4) await screenshot(page, `novel-punctuation-${name}`);
     await context.close();
   });
 });

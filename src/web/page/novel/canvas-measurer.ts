@@ -1,6 +1,9 @@
 // Widths of reader text as the browser draws it: a canvas measures with the
 // very font list, size and weight that the pages are drawn in, so a line cut
-// for the width never comes out wider on screen.
+// for the width never comes out wider on screen. Where the canvas and the
+// page disagree (the canvas squeezes adjacent full-width punctuation such as
+// "。（", and gives dashes and quotes another width next to Chinese letters
+// than the page does), the line is measured as the page draws it.
 import { useEffect, useState } from 'react';
 import type { FontSpec, TextMeasurer } from './pagination';
 import type { LayoutFrame } from '../../model/novel-page-provider';
@@ -9,9 +12,61 @@ export function cssFont(font: FontSpec): string {
   return `${font.weight} ${font.size}px ${font.family}`;
 }
 
+/**
+ * Full-width punctuation, and the letters whose width depends on the script
+ * around them (dashes, ellipses, quotes, middle dots): a text with two of the
+ * first side by side, or with one of the second, goes to the page measure.
+ */
+const squeezable = '[\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65\u2018-\u201f]';
+const needsPageMeasure = new RegExp(`${squeezable}${squeezable}|[\u2010-\u2017\u2020-\u2027\u00b7]`);
+
+/**
+ * The style of a drawn reader line, which the page measure uses too: no
+ * wrapping, and none of the browser's own squeezing of full-width
+ * punctuation or spacing between Chinese and Latin letters.
+ */
+export const lineTextStyle = {
+  whiteSpace: 'pre',
+  textSpacingTrim: 'space-all',
+  textAutospace: 'no-autospace',
+  fontKerning: 'normal',
+} as const;
+
+/** Widths as an element of the page with the line's style draws the text. */
+class PageMeasure {
+  private readonly el: HTMLSpanElement;
+
+  constructor() {
+    const box = document.createElement('div');
+    box.setAttribute('aria-hidden', 'true');
+    Object.assign(box.style, {
+      position: 'absolute',
+      left: '0',
+      top: '0',
+      visibility: 'hidden',
+      pointerEvents: 'none',
+      contain: 'layout style',
+      width: '0',
+      height: '0',
+      overflow: 'hidden',
+    });
+    this.el = document.createElement('span');
+    Object.assign(this.el.style, lineTextStyle);
+    box.appendChild(this.el);
+    document.body.appendChild(box);
+  }
+
+  width(text: string, font: string): number {
+    if (this.el.style.font !== font) this.el.style.font = font;
+    this.el.textContent = text;
+    return this.el.getBoundingClientRect().width;
+  }
+}
+
 export class CanvasMeasurer implements TextMeasurer {
   private readonly ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
   private font = '';
+  private page: PageMeasure | undefined;
 
   constructor() {
     const canvas =
@@ -23,6 +78,9 @@ export class CanvasMeasurer implements TextMeasurer {
   }
 
   width(text: string, font: FontSpec): number {
+    if (needsPageMeasure.test(text) && typeof document !== 'undefined' && document.body) {
+      return (this.page ??= new PageMeasure()).width(text, cssFont(font));
+    }
     const f = cssFont(font);
     if (f !== this.font) {
       this.ctx.font = f;

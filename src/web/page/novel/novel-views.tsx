@@ -23,7 +23,7 @@ import { appFont } from '../../ui/text-styles';
 import { PhotoViewPage } from '../photo-view-page';
 import type { NovelSettings } from '../../model/novel-layout';
 import { NovelPageProvider, type LayoutFrame } from '../../model/novel-page-provider';
-import { canvasMeasurer, cssFont } from './canvas-measurer';
+import { canvasMeasurer, cssFont, lineTextStyle } from './canvas-measurer';
 import { blockHeight, pageMetrics, type Page, type PageBlock, type PageMetrics } from './pagination';
 import { layoutSettingsOf } from '../../model/novel-page-provider';
 import { swipeTurn } from './novel-navigation';
@@ -68,13 +68,10 @@ export function usePagedSpans(
  * between Chinese and Latin letters, which the canvas measure does not know.
  */
 const lineBox = {
-  whiteSpace: 'pre',
+  ...lineTextStyle,
   overflow: 'visible',
   margin: 0,
   padding: 0,
-  textSpacingTrim: 'space-all',
-  textAutospace: 'no-autospace',
-  fontKerning: 'normal',
 } as CSSProperties;
 
 /** One block: a fixed box whose text the browser cannot wrap again. */

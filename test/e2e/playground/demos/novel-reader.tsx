@@ -1,4 +1,5 @@
-// The text reader over a book kept in the page: #novel-reader?chapters=6&at=0.
+// The text reader over a book kept in the page: #novel-reader?chapters=6&at=0
+// (with &text=punct its chapters are full of adjacent full-width punctuation).
 // The settings come from the server (the test sets the page-turn mode there);
 // the chapters, the book folder and the saves live in `window.novelDemo`, so
 // a test can see what was fetched, stored and saved.
@@ -13,8 +14,11 @@ import type { NovelTransport, ReaderItem } from '../../../../src/web/model/novel
 const params = new URLSearchParams(location.hash.split('?')[1] ?? '');
 const chapterCount = Number(params.get('chapters') ?? 6);
 
-const sentence = (c: number, p: number) =>
+const plainSentence = (c: number, p: number) =>
   `第${c + 1}章第${p + 1}段。风起云涌，少年抬头望向远方的群山，心中暗自发誓：“总有一天，我要走出这片大山！”He said "hello world" quietly……`;
+const punctSentence = (c: number, p: number) =>
+  `第${c + 1}章第${p + 1}段。（旁白）【这】这是他说：“好。”（笑）——「对」。《书》……‘嗯’？！〈注〉、『完』。（${p}）”】这`;
+const sentence = params.get('text') === 'punct' ? punctSentence : plainSentence;
 
 const picture =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAACgAAAAeCAIAAADRv8uKAAAAK0lEQVR4nO3NMQ0AAAgDsAlDGBKRhQw4mvRvputExGKxWCwWi8VisVj8N15LdPWbc08/QwAAAABJRU5ErkJggg==';
