@@ -222,7 +222,7 @@ describe('browsing on a phone', () => {
 });
 
 describe('browsing on a desktop', () => {
-  it('shows the search results and the item page at full width', async () => {
+  it('shows the search results and the item page in a centred column', async () => {
     const { page, context } = await newPage(env.browser, desktop);
     // the shelf keeps its chosen tab over a visit to the search page
     await page.goto(env.app.address);
@@ -241,6 +241,11 @@ describe('browsing on a desktop', () => {
     await textOf(page, 'search-counts', '请求数: 7 (成功) | 1 (失败) | 8 (总数)');
     await imagesLoaded(page);
     await screenshot(page, 'browse-search-desktop');
+    const inColumn = async (box: { x: number; width: number } | null) => {
+      expect(box!.width).toBeLessThanOrEqual(800);
+      expect(Math.abs(box!.x + box!.width / 2 - desktop.width / 2)).toBeLessThan(2);
+    };
+    await inColumn(await resultRow(page, '斗破苍穹', 'GBK小说站').boundingBox());
     await resultRow(page, '斗破苍穹', 'GBK小说站').click();
     const item = shown(page, 'chapter-page');
     await item.getByText('全部(45)').waitFor({ timeout: 15_000 });
@@ -249,6 +254,7 @@ describe('browsing on a desktop', () => {
     await item.locator('[data-chapter="2"][aria-current="true"]').waitFor();
     await imagesLoaded(page);
     await screenshot(page, 'browse-item-desktop');
+    await inColumn(await item.getByTestId('chapter-page-column').boundingBox());
 
     // a refresh that fails says why and offers a retry above the chapters it had
     await page.route('**/api/engine/chapter', (route) =>

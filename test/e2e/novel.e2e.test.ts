@@ -299,6 +299,8 @@ describe('lines full of adjacent full-width punctuation', () => {
     expect(lines.length).toBeGreaterThan(10);
     expect(lines.filter((l) => /[。，、：）」”】》][（「“【《]/.test(l.text)).length).toBeGreaterThan(5);
     for (const l of lines) expect(l.drawn, l.text).toBeLessThanOrEqual(l.width + 0.5);
+    // a wide window reads in a centred column, not across the whole screen
+    expect(lines[0]!.width).toBeLessThanOrEqual(800);
     if (mode === 4) await screenshot(page, `novel-punctuation-${name}`);
     await context.close();
   });

@@ -38,6 +38,7 @@ import { ChapterPageProvider } from '../model/chapter-page-provider';
 import { httpItemTransport } from '../model/item-transport';
 import { useNotifier } from '../model/use-notifier';
 import { ruleFromWire } from '../model/wire';
+import { columnSx } from '../ui/page-column';
 import { fontIcons, outlineIcons } from '../ui/app-icons';
 import { DraggableScrollbar, ScrollController } from '../ui/draggable-scrollbar';
 import { appFont } from '../ui/text-styles';
@@ -625,7 +626,7 @@ export function ChapterPage({ searchItem }: { searchItem: SearchItem }) {
       }}
       sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'none' }}
     >
-      <Box ref={contentRef} sx={{ pb: '16px' }}>
+      <Box ref={contentRef} data-testid="chapter-page-column" sx={{ pb: '16px', ...columnSx }}>
         <Banner item={item} />
         <Tags tags={item.tags} />
         <Description text={item.description} pageWidth={width} />

@@ -27,6 +27,7 @@ import {
 } from '../model/history-provider';
 import { useNotifier, useOnRevision } from '../model/use-notifier';
 import { itemFromWire } from '../model/wire';
+import { columnSx } from '../ui/page-column';
 import { RefreshIndicator } from '../ui/refresh-indicator';
 import { SearchTextField } from '../ui/search-text-field';
 import { appFont, clampLines, trimmed } from '../ui/text-styles';
@@ -171,7 +172,7 @@ export function HistoryPage({ revision }: { revision?: number } = {}) {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box sx={{ flex: 1, minHeight: 0, ...columnSx }}>
         <RefreshIndicator onRefresh={() => provider.refresh()}>
           <ChipRow gap={10} padding="10px">
             {contentTypeChips.map(([label, type]) => (

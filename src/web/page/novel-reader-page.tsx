@@ -10,6 +10,7 @@ import { useSettings } from '../app/settings';
 import { Utils } from '../app/utils';
 import { novelSettingsOf, type NovelSettings } from '../model/novel-layout';
 import { NovelPageProvider, type NovelTransport, type ReaderItem } from '../model/novel-page-provider';
+import { columnMaxWidth } from '../ui/page-column';
 import { UIChapterLoding } from '../ui/widgets/ui-chapter-loding';
 import { UIChapterSelect } from '../ui/widgets/ui-chapter-select';
 import { LandingPage } from './landing-page';
@@ -226,7 +227,10 @@ export function NovelReaderPage({
         <LandingPage />
       ) : (
         <>
-          <ReadingLayer provider={provider} profile={profile} />
+          {/* on a wide window the pages are laid out for a centred column */}
+          <Box sx={{ position: 'absolute', inset: 0, mx: 'auto', maxWidth: columnMaxWidth }}>
+            <ReadingLayer provider={provider} profile={profile} />
+          </Box>
           {provider.showChapter && (
             <UIChapterSelect
               searchItem={{ chapters: item.chapters ?? [], durChapterIndex: item.durChapterIndex ?? 0 }}

@@ -35,6 +35,7 @@ import { Utils } from '../app/utils';
 import { SearchOption, SearchProvider, searchOptionOf } from '../model/search-provider';
 import { httpSearchTransport, mirroredSearchSettings } from '../model/search-transport';
 import { useNotifier } from '../model/use-notifier';
+import { columnSx } from '../ui/page-column';
 import { EmptyListMsgView, KeyboardDismissBehaviorView } from '../ui/list-state-views';
 import { SearchTextField } from '../ui/search-text-field';
 import { appFont } from '../ui/text-styles';
@@ -400,7 +401,7 @@ export function SearchPage() {
         {panel ? (
           <KeywordPanel provider={provider} />
         ) : (
-          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', ...columnSx }}>
             <Box sx={{ height: 6, flex: 'none' }} />
             <OptionBar provider={provider} />
             <ProgressRow provider={provider} />

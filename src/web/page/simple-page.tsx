@@ -8,6 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useNavigator } from '../app/navigator';
+import { columnSx } from '../ui/page-column';
 
 export function SimplePage({
   title,
@@ -31,7 +32,7 @@ export function SimplePage({
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{children}</Box>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', ...columnSx }}>{children}</Box>
     </Box>
   );
 }

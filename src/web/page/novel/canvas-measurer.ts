@@ -7,6 +7,7 @@
 import { useEffect, useState } from 'react';
 import type { FontSpec, TextMeasurer } from './pagination';
 import type { LayoutFrame } from '../../model/novel-page-provider';
+import { columnWidth } from '../../ui/page-column';
 
 export function cssFont(font: FontSpec): string {
   return `${font.weight} ${font.size}px ${font.family}`;
@@ -113,7 +114,7 @@ export async function fontsReady(fonts: FontSpec[], timeoutMs = 3000): Promise<v
 /** The window the reader lays out for, and a key that changes when a font finishes loading. */
 export function useLayoutFrame(): LayoutFrame {
   const read = (fontKey: number): LayoutFrame => ({
-    width: innerWidth,
+    width: columnWidth(innerWidth),
     height: innerHeight,
     topInset: 0,
     fontKey: String(fontKey),
