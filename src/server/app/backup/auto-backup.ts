@@ -343,7 +343,16 @@ export class AutoBackup {
   async restoreLocal(name: string, onlyRules: boolean): Promise<RestoreResult> {
     const file = await this.localFile(name);
     if (!file) throw new ArchiveError(`备份文件夹中没有 ${name}`);
-    return this.restore(new Uint8Array(await readFile(file)), onlyRules);
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await readFile(file));
+    } catch (e) {
+      // a sub-folder or an unreadable file
+      this.log(`restore 错误 e:${errorText(e)}`);
+      this.deps.toast(`恢复失败 e:${errorText(e)}`, errorToastMs);
+      throw e;
+    }
+    return this.restore(bytes, onlyRules);
   }
 
   /** The latest backup's file name, or undefined when there was none. */
