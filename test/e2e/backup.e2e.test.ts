@@ -2,10 +2,10 @@
 // a backup that goes to the server, a favorite taken off the shelf and
 // brought back by a restore from the server (with the count of rules), then
 // a backup to the local folder downloaded as a zip.
-import { unzipSync } from 'fflate';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
@@ -155,6 +155,36 @@ describe('backup and restore', () => {
     await screenshot(page, 'backup-local-menu-desktop');
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
+
+    // a folder of this device: its zips are listed, and the chosen one is sent for a restore of its rules
+    const folder = mkdtempSync(join(tmpdir(), 'ryx-e2e-pick-'));
+    writeFileSync(
+      join(folder, 'friend.zip'),
+      zipSync({
+        'rules.json': strToU8(
+          JSON.stringify([
+            { id: 'f-1', name: '朋友一' },
+            { id: 'f-2', name: '朋友二' },
+          ]),
+        ),
+        'searchHistory.json': strToU8('["不会恢复"]'),
+      }),
+    );
+    await row(local, '仅恢复规则').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page
+      .getByRole('menu')
+      .getByRole('menuitem', { name: /^选择文件夹 / })
+      .click();
+    await (await chooser).setFiles(folder);
+    await page
+      .getByRole('menu')
+      .getByRole('menuitem', { name: '选择文件夹 ' + basename(folder) })
+      .waitFor();
+    await page.getByRole('menu').getByRole('menuitem', { name: 'friend.zip' }).click();
+    await toast(page, '规则导入2条').waitFor({ timeout: 20_000 });
+    expect(await apiCall(env.app, 'GET', '/api/keywords')).toEqual({ keywords: [] });
+    rmSync(folder, { recursive: true, force: true });
 
     const download = page.waitForEvent('download');
     await row(local, '分享').click();

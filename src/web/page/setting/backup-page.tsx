@@ -319,7 +319,8 @@ export function BackupPage() {
   const [actions] = useState(
     () =>
       new BackupActions({
-        choose: (at, labels) => new Promise((resolve) => setMenu({ at, labels, resolve })),
+        // a fresh point per opening: the menu answers once per point it was opened at
+        choose: (at, labels) => new Promise((resolve) => setMenu({ at: { ...at }, labels, resolve })),
         pickFolder,
         confirmImport: (p) => new Promise((resolve) => setPreview({ preview: p, resolve })),
         shareFile,
