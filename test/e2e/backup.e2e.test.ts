@@ -285,6 +285,12 @@ describe("rule sharing through the installation's account", () => {
 
     // the help row of the installation's WebDAV service
     await card(page, 'webdav').getByText('示例云webdav帮助').waitFor();
+    await typeInto(page, card(page, 'webdav'), '服务器地址', 'http://dav.example.com/dav');
+    await card(page, 'webdav')
+      .getByText(/以http明文发送账号和密码/)
+      .waitFor();
+    await card(page, 'webdav').getByText('仅恢复规则').scrollIntoViewIfNeeded();
+    await screenshot(page, 'backup-webdav-card-phone');
     await context.close();
   });
 });
