@@ -38,6 +38,8 @@ export const ServerEventType = {
   favorites: 'favorites',
   history: 'history',
   keywords: 'keywords',
+  /** a backup, restore or rule-sharing run starting or ending: { operation, running } */
+  backup: 'backup',
 } as const;
 
 export interface ToastPayload {

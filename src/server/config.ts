@@ -7,6 +7,8 @@ export interface ServerConfig {
   port: number;
   /** the data root; the ryx/ tree lies below it */
   dataRoot: string;
+  /** the default address of the user's WebDAV server */
+  webdavServer?: string;
 }
 
 export const defaultPort = 7788;
@@ -40,8 +42,13 @@ export function parseArgs(argv: string[]): ServerConfig {
       case '--data':
         config.dataRoot = resolve(value());
         break;
+      case '--webdav-server':
+        config.webdavServer = value();
+        break;
       default:
-        throw new Error(`unknown option ${arg} (options: --port N, --host ADDRESS, --data FOLDER)`);
+        throw new Error(
+          `unknown option ${arg} (options: --port N, --host ADDRESS, --data FOLDER, --webdav-server URL)`,
+        );
     }
   }
   return config;

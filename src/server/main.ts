@@ -22,7 +22,10 @@ export async function startServer(config: ServerConfig, opts: { quiet?: boolean 
   let port = config.port;
   const guard = new AccessGuard(token, config.host, () => port);
   const hub = new EventHub();
-  const parts = createServerParts(config.dataRoot, hub, { port: () => port });
+  const parts = createServerParts(config.dataRoot, hub, {
+    port: () => port,
+    webdavServer: config.webdavServer,
+  });
   const startup = new StartupController(parts.makeSteps, {
     log: (m) => console.log(m),
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),

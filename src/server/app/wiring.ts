@@ -20,6 +20,8 @@ import { ChapterCache } from './chapter-cache';
 import { EngineSteps } from '../api/engine-steps';
 import { APIManager } from '../api/api-manager';
 import { serveWebviewToWorkers } from '../api/webview';
+import { backupRoutes } from '../http/routes/backup-routes';
+import { readInstallation } from './backup/installation';
 
 export interface ServerParts {
   makeSteps: () => StartupSteps;
@@ -31,11 +33,14 @@ export interface ServerParts {
 export interface PartsOptions {
   /** this server's port, known once it listens */
   port: () => number | undefined;
+  /** the --webdav-server start option */
+  webdavServer?: string;
 }
 
 export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOptions): ServerParts {
+  const installation = readInstallation(dataRoot, { webdavServer: opts.webdavServer });
   const makeSteps = (): StartupSteps => {
-    const steps = createStartupSteps(dataRoot);
+    const steps = createStartupSteps(dataRoot, { installation: { webdavServer: installation.webdavServer } });
     return {
       ...steps,
       async packageInfo() {
@@ -83,6 +88,7 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
       }),
     (app) => importRoutes(app),
     (app) => chapterCacheRoutes(app, { chapterCache: new ChapterCache(dataRoot) }),
+    (app) => backupRoutes(app, { installation, hub }),
   ];
   return { makeSteps, routes, close: () => engine.close() };
 }

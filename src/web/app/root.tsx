@@ -17,6 +17,7 @@ import { Navigator } from './navigator';
 import { Global } from './global';
 import { FirstPage } from '../page/first-page';
 import { HomePage } from '../page/home-page';
+import '../page/setting/backup-hooks';
 
 const splashTheme = createTheme();
 

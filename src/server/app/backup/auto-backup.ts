@@ -1,0 +1,404 @@
+// The backup and its restore: the zip of rules, favorites, settings, reading
+// history and search keywords written into the backup folder (and, when the
+// user wants it, uploaded to the folder "RYX" of the user's WebDAV server),
+// the daily automatic run, and the restore of such a zip from the backup
+// folder, from an upload of the browser or from the user's server.
+//
+// Neither credential goes into a backup: the zip can be downloaded by the
+// browser, and the browser never sees them. A restore keeps the device's
+// own credentials unless the archive carries them (backups of older
+// versions do), and takes the WebDAV server, account and password as one
+// group, so a restored address never meets the wrong password.
+import { existsSync } from 'node:fs';
+import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { parseJson, writeJson, type JsonMap, type JsonValue } from '../../../common/json';
+import { Rule, expectObject } from '../../../common/rule';
+import { keepStoredCookies } from '../../../common/rule-backup';
+import { backupRules } from '../../../common/rule-backup';
+import type { RuleStore } from '../../../common/rule-store';
+import { CacheUtil, isSafeKey } from '../cache-util';
+import type { Handles } from '../global';
+import { profilePrefKey } from '../profile';
+import { Client, type ClientOptions } from '../../platform/webdav/client';
+import {
+  ArchiveError,
+  encodeZip,
+  getArchiveFile,
+  hasZipSignature,
+  readBackupZip,
+  type ArchiveFile,
+  type BackupEntryName,
+} from './backup-archive';
+
+export const webdavFolder = 'RYX';
+export const networkHint = '\n请检查账户密码或网络';
+export const errorToastMs = 3000;
+
+export type Toast = (message: string, duration?: number) => void;
+
+export interface BackupProgress {
+  operation: 'backup' | 'restore' | 'shareRule' | 'restoreShareRule';
+  running: boolean;
+}
+
+export interface BackupDeps {
+  handles: Handles;
+  toast: Toast;
+  /** long work starting and ending, for the pages that show it */
+  progress?: (p: BackupProgress) => void;
+  now?: () => Date;
+  sleep?: (ms: number) => Promise<void>;
+  /** the running platform's name as the file names carry it */
+  platform?: string;
+  /** options of every WebDAV client made (tests inject the random source and the waits) */
+  clientOptions?: ClientOptions;
+  log?: (line: string) => void;
+}
+
+/** The operating system's name as backup file names write it. */
+export function platformName(platform: NodeJS.Platform = process.platform): string {
+  switch (platform) {
+    case 'darwin':
+      return 'macos';
+    case 'win32':
+      return 'windows';
+    case 'android':
+      return 'android';
+    default:
+      return 'linux';
+  }
+}
+
+/** The local date "yyyy-MM-dd". */
+export function dayOf(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+export function backupFileName(day: string, platform: string): string {
+  return `${day}.${platform}.zip`;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function stackOf(e: unknown): string {
+  return e instanceof Error ? (e.stack ?? '') : '';
+}
+
+/** What a restore did: how many rules it stored, which entries it restored, what went wrong. */
+export interface RestoreResult {
+  rules?: number;
+  restored: BackupEntryName[];
+  errors: string[];
+}
+
+/**
+ * Store the rules of a backup one after another, in order; the first that
+ * cannot be read or stored ends the run, and the rules before it stay.
+ * Answers how many were stored.
+ */
+export async function restoreRuleList(
+  store: Pick<RuleStore, 'findRuleById' | 'insertOrUpdateRule'>,
+  list: readonly JsonValue[],
+): Promise<{ stored: number; error?: string }> {
+  let stored = 0;
+  for (let i = 0; i < list.length; i++) {
+    try {
+      const rule = Rule.fromJson(expectObject(list[i], `rule ${i + 1} of the backup`));
+      await store.insertOrUpdateRule(await keepStoredCookies(store, rule));
+      stored++;
+    } catch (e) {
+      return { stored, error: errorText(e) };
+    }
+  }
+  return { stored };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export class AutoBackup {
+  private readonly now: () => Date;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly log: (line: string) => void;
+  readonly platform: string;
+  /** backup runs go one after another */
+  private running: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: BackupDeps) {
+    this.now = deps.now ?? (() => new Date());
+    this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.log = deps.log ?? ((line) => console.log(line));
+    this.platform = deps.platform ?? platformName();
+  }
+
+  private get g(): Handles {
+    return this.deps.handles;
+  }
+
+  /** The backup folder, ending with the separator (not created here). */
+  async backupFolder(): Promise<string> {
+    const dir = await new CacheUtil(this.g.dataRoot, { backup: true }).cacheDir();
+    if (!dir) throw new Error('no backup folder: the data root is empty');
+    return dir;
+  }
+
+  /** A client for the user's own WebDAV server. */
+  userClient(): Client {
+    const p = this.g.profile;
+    if (p.webdavServer.trim() === '') throw new Error('未设置webdav服务器地址');
+    return new Client(p.webdavServer, p.webdavAccount, p.webdavPassword, this.deps.clientOptions);
+  }
+
+  makeClient(server: string, user: string, password: string, secrets: string[] = []): Client {
+    return new Client(server, user, password, { ...this.deps.clientOptions, secrets });
+  }
+
+  /** Run `work` with its start and end announced. */
+  async withProgress<T>(operation: BackupProgress['operation'], work: () => Promise<T>): Promise<T> {
+    this.deps.progress?.({ operation, running: true });
+    try {
+      return await work();
+    } finally {
+      this.deps.progress?.({ operation, running: false });
+    }
+  }
+
+  /**
+   * Write today's backup; the automatic run only on a day not recorded yet
+   * and while daily backup is chosen. Runs queue behind each other, so two
+   * never write the same file at once.
+   */
+  backup(automatic = false): Promise<void> {
+    const run = this.running.then(() => this.backupOnce(automatic));
+    this.running = run.catch(() => undefined);
+    return run;
+  }
+
+  private async backupOnce(automatic: boolean): Promise<void> {
+    const started = this.now();
+    const day = dayOf(started);
+    const fileName = backupFileName(day, this.platform);
+    const folder = await this.backupFolder();
+    const path = folder + fileName;
+    const profile = this.g.profile;
+    if (automatic) {
+      if (day === profile.autoBackupLastDay) return;
+      if (profile.autoBackRate !== 1) return;
+      this.deps.toast(`1s后开始自动每日备份，路径${path}，可在设置中取消`);
+      await this.sleep(1000);
+    }
+    await this.withProgress('backup', async () => {
+      let zip: Uint8Array;
+      try {
+        zip = encodeZip(await this.backupEntries(), started);
+        await CacheUtil.createPath(folder);
+        // written aside first: a run that breaks off leaves the last good zip in place
+        const partial = `${path}.${process.pid}.part`;
+        try {
+          await writeFile(partial, zip);
+          await rename(partial, path);
+        } finally {
+          await rm(partial, { force: true });
+        }
+        this.deps.toast(`${path} 文件写入成功`);
+        await profile.set('autoBackupLastDay', day);
+      } catch (e) {
+        this.log(`获取备份信息[收藏夹、规则、搜索关键词记录、个人配置]失败 ${errorText(e)}`);
+        this.deps.toast(`备份失败 e:${errorText(e)}`, errorToastMs);
+        return;
+      }
+      if (!profile.enableWebdav) return;
+      try {
+        const client = this.userClient();
+        try {
+          await this.ensureFolder(client);
+          await client.upload(zip, `${webdavFolder}/${fileName}`);
+        } finally {
+          await client.close();
+        }
+        this.deps.toast('备份至webdav成功');
+      } catch (e) {
+        this.log(`备份至webdav错误 e:${errorText(e)}, st: ${stackOf(e)}`);
+        this.deps.toast(`备份至webdav错误 e:${errorText(e)}${networkHint}`, errorToastMs);
+      }
+    });
+  }
+
+  /** The five entries, in their order. */
+  async backupEntries(): Promise<ArchiveFile[]> {
+    const g = this.g;
+    const rules = await backupRules(g.ruleDao);
+    const favorites = g.searchItems.backupItems();
+    return [
+      getArchiveFile('rules', rules, 0),
+      getArchiveFile('searchItem', favorites, 0),
+      getArchiveFile('profile', this.profileText(), 0),
+      getArchiveFile('historyItem', '', 2, g.prefs),
+      getArchiveFile('searchHistory', '', 2, g.prefs),
+    ];
+  }
+
+  /**
+   * The stored settings text without any credential; on a fresh install,
+   * where nothing is stored yet, the current settings.
+   */
+  private profileText(): string {
+    const stored = this.g.prefs.getString(profilePrefKey);
+    const value = stored === undefined || stored === '' ? null : parseJson(stored);
+    const map: JsonMap = value instanceof Map ? value : this.g.profile.toJson();
+    map.delete('webdavPassword');
+    map.delete('webdavRuleCheckcode');
+    return writeJson(map);
+  }
+
+  /** List the base folder and create "RYX" when it is not there. */
+  async ensureFolder(client: Client): Promise<void> {
+    const top = await client.ls();
+    if (!top.some((f) => f.name === webdavFolder)) await client.mkdir(webdavFolder);
+  }
+
+  /**
+   * Give each known entry of a backup zip to its store, in archive order;
+   * with `onlyRules` just the rules. A broken entry ends that entry only.
+   * Toasts what was done; fails for bytes that are no backup at all.
+   */
+  async restore(bytes: Uint8Array, onlyRules: boolean): Promise<RestoreResult> {
+    return this.withProgress('restore', async () => {
+      let archive;
+      try {
+        archive = readBackupZip(bytes, onlyRules ? ['rules.json'] : undefined);
+      } catch (e) {
+        this.log(`restore 错误 e:${errorText(e)}`);
+        this.deps.toast(`恢复失败 e:${errorText(e)}`, errorToastMs);
+        throw e;
+      }
+      const result: RestoreResult = { restored: [], errors: archive.refused.map(([, why]) => why) };
+      for (const [name, content] of archive.entries) {
+        try {
+          if (await this.restoreEntry(name, utf8.decode(content), result)) result.restored.push(name);
+        } catch (e) {
+          this.log(`restore ${name} 错误 e:${errorText(e)}, st: ${stackOf(e)}`);
+          result.errors.push(`${name}: ${errorText(e)}`);
+        }
+      }
+      if (result.errors.length > 0) this.deps.toast(`恢复失败 e:${result.errors.join('\n')}`, errorToastMs);
+      return result;
+    });
+  }
+
+  private async restoreEntry(name: BackupEntryName, text: string, result: RestoreResult): Promise<boolean> {
+    const g = this.g;
+    switch (name) {
+      case 'rules.json': {
+        const value = parseJson(text);
+        if (!Array.isArray(value)) return false;
+        const { stored, error } = await restoreRuleList(g.ruleDao, value);
+        result.rules = stored;
+        this.deps.toast(`规则导入${stored}条`);
+        if (error !== undefined) throw new Error(error);
+        return true;
+      }
+      case 'searchItem.json':
+        return g.searchItems.restore(text);
+      case 'profile.json':
+        if (text === '') return false;
+        return g.profile.restore(this.restorableProfile(text));
+      case 'historyItem.json':
+        return text !== '' && g.historyItems.restore(text);
+      case 'searchHistory.json':
+        return text !== '' && g.keywords.restore(text);
+    }
+  }
+
+  /** The backed-up settings with the device's WebDAV group put in when the archive has no password. */
+  private restorableProfile(text: string): string {
+    const value = parseJson(text);
+    if (!(value instanceof Map)) throw new TypeError('the settings of the backup are not a JSON object');
+    if (typeof value.get('webdavPassword') !== 'string') {
+      const p = this.g.profile;
+      value.set('webdavServer', p.webdavServer);
+      value.set('webdavAccount', p.webdavAccount);
+      value.set('webdavPassword', p.webdavPassword);
+    }
+    return writeJson(value);
+  }
+
+  /** The file names of the backup folder, in the order the file system lists them (the folder is made when missing). */
+  async localEntries(): Promise<{ folder: string; names: string[] }> {
+    const folder = await this.backupFolder();
+    await CacheUtil.createPath(folder);
+    return { folder, names: await readdir(folder) };
+  }
+
+  /** The path of a file of the backup folder, or undefined for a name that is not one file there. */
+  async localFile(name: string): Promise<string | undefined> {
+    if (!isSafeKey(name)) return undefined;
+    const file = join(await this.backupFolder(), basename(name));
+    return existsSync(file) ? file : undefined;
+  }
+
+  async restoreLocal(name: string, onlyRules: boolean): Promise<RestoreResult> {
+    const file = await this.localFile(name);
+    if (!file) throw new ArchiveError(`备份文件夹中没有 ${name}`);
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await readFile(file));
+    } catch (e) {
+      // a sub-folder or an unreadable file
+      this.log(`restore 错误 e:${errorText(e)}`);
+      this.deps.toast(`恢复失败 e:${errorText(e)}`, errorToastMs);
+      throw e;
+    }
+    return this.restore(bytes, onlyRules);
+  }
+
+  /** The latest backup's file name, or undefined when there was none. */
+  latestBackupName(): string | undefined {
+    const day = this.g.profile.autoBackupLastDay;
+    return day === '' ? undefined : backupFileName(day, this.platform);
+  }
+
+  /** Work with a client of the user's server; a failure is told as the restore from WebDAV tells it. */
+  private async onUserServer<T>(work: (client: Client) => Promise<T>): Promise<T> {
+    try {
+      const client = this.userClient();
+      try {
+        return await work(client);
+      } finally {
+        await client.close();
+      }
+    } catch (e) {
+      this.log(`restoreFromWebDav 错误 e:${errorText(e)}, st: ${stackOf(e)}`);
+      this.deps.toast(`错误 e:${errorText(e)}${networkHint}`, errorToastMs);
+      throw e;
+    }
+  }
+
+  /** The names in the user's "RYX" folder (the folder made when missing), without the folder itself. */
+  webdavEntries(): Promise<string[]> {
+    return this.onUserServer(async (client) => {
+      await this.ensureFolder(client);
+      const listed = await client.ls({ path: webdavFolder });
+      return listed.map((f) => f.name).filter((n) => n !== webdavFolder);
+    });
+  }
+
+  /** Download a zip of the user's "RYX" folder and restore it. */
+  async restoreFromWebDav(name: string, onlyRules: boolean): Promise<RestoreResult> {
+    const bytes = await this.onUserServer((client) =>
+      downloadZip(client, `${webdavFolder}/${encodeURIComponent(name)}`),
+    );
+    return this.restore(bytes, onlyRules);
+  }
+}
+
+/** A download that must answer 200 with a zip. */
+export async function downloadZip(client: Client, path: string): Promise<Uint8Array> {
+  const { statusCode, bytes } = await client.download(path);
+  if (statusCode !== 200) throw new Error(`下载失败 statusCode:${statusCode}`);
+  if (!hasZipSignature(bytes)) throw new ArchiveError('下载的文件不是zip文件');
+  return bytes;
+}

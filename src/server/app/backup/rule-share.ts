@@ -1,0 +1,260 @@
+// Rule sharing through one WebDAV account that every installation uses: a
+// zip of the rules marked shareable goes into its folder "RYX" under a name
+// of the user's check code, sharing name and day; the zips of all users are
+// listed (by their display names), and a chosen one is either saved into
+// the backup folder or shown rule by rule and imported once the user agrees.
+//
+// The check code is part of the file names on the server, so listings keep
+// the names here and hand the browser only display names and a number; log
+// lines and errors show it as ***.
+import { randomUUID } from 'node:crypto';
+import { parseJson } from '../../../common/json';
+import { Rule, expectObject, ruleFields } from '../../../common/rule';
+import { backupRules } from '../../../common/rule-backup';
+import { CacheUtil } from '../cache-util';
+import type { Client } from '../../platform/webdav/client';
+import {
+  AutoBackup,
+  dayOf,
+  downloadZip,
+  errorToastMs,
+  networkHint,
+  restoreRuleList,
+  webdavFolder,
+  type BackupDeps,
+} from './auto-backup';
+import { encodeZip, getArchiveFile, readBackupZip } from './backup-archive';
+
+/** The shared-rule account: an installation value, never a user setting. */
+export interface ShareAccount {
+  server: string;
+  user: string;
+  password: string;
+}
+
+/** The name on the server, before percent-encoding. */
+export function shareRuleName(checkcode: string, account: string, day: string): string {
+  return `share.${checkcode}.rule.${account}.${day}.zip`;
+}
+
+/** What the menu shows of a listed name: everything after the last ".rule.". */
+export function decodeShareRuleName(name: string): string {
+  const at = name.lastIndexOf('.rule.');
+  return at < 0 ? name.slice(5) : name.slice(at + 6);
+}
+
+/** A display name as one file name of the backup folder: no separators, nothing that climbs out. */
+export function safeFileName(name: string): string {
+  let out = [...name]
+    .map((c) => (c === '/' || c === '\\' || c.charCodeAt(0) < 0x20 ? '_' : c))
+    .join('')
+    .trim();
+  if (out === '' || /^\.+$/.test(out)) out = `_${out}`;
+  return out.length > 200 ? out.slice(out.length - 200) : out;
+}
+
+/** Whether a rule carries script of its own (a library or any JavaScript expression). */
+export function holdsScript(rule: Rule): boolean {
+  if ((rule.loadJs ?? '').trim() !== '') return true;
+  for (const [field, kind] of ruleFields) {
+    if (kind !== 'text' || field === 'cookies') continue;
+    const v = (rule as unknown as Record<string, unknown>)[field];
+    if (typeof v !== 'string') continue;
+    if (/@js:|<js>/i.test(v)) return true;
+  }
+  return false;
+}
+
+export interface SharedEntry {
+  index: number;
+  display: string;
+}
+
+export interface SharedRulePreview {
+  id: string;
+  rules: { name: string; host: string; hasScript: boolean }[];
+}
+
+const keptListings = 8;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class RuleShare {
+  private readonly listings = new Map<string, string[]>();
+  private readonly previews = new Map<string, Rule[]>();
+  private readonly now: () => Date;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly deps: BackupDeps & { account?: ShareAccount },
+    private readonly backup: AutoBackup,
+  ) {
+    this.now = deps.now ?? (() => new Date());
+    this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.log = deps.log ?? ((line) => console.log(line));
+  }
+
+  get configured(): boolean {
+    return this.deps.account !== undefined;
+  }
+
+  private client(): Client {
+    const a = this.deps.account;
+    if (!a) throw new Error('规则分享未设置');
+    const code = this.deps.handles.profile.webdavRuleCheckcode;
+    return this.backup.makeClient(a.server, a.user, a.password, [code, a.password]);
+  }
+
+  private hide(text: string): string {
+    const code = this.deps.handles.profile.webdavRuleCheckcode;
+    let out = text;
+    for (const s of [code, code && encodeURIComponent(code), this.deps.account?.password]) {
+      if (s) out = out.split(s).join('***');
+    }
+    return out;
+  }
+
+  /** Upload the shareable rules; the automatic run once a day while sharing is on. */
+  async shareRule(automatic = false): Promise<void> {
+    if (!this.deps.account) {
+      if (!automatic) this.deps.toast('规则分享未设置');
+      return;
+    }
+    const profile = this.deps.handles.profile;
+    const day = dayOf(this.now());
+    const name = encodeURIComponent(
+      shareRuleName(profile.webdavRuleCheckcode, profile.webdavRuleAccount, day),
+    );
+    if (automatic) {
+      if (day === profile.autoRuleUploadLastDay) return;
+      if (!profile.enableWebdavRule) return;
+      this.deps.toast('1s后开始自动每日上传规则，可在设置中取消');
+      await this.sleep(1000);
+    }
+    await this.backup.withProgress('shareRule', async () => {
+      let zip: Uint8Array;
+      try {
+        const rules = await this.deps.handles.ruleDao.findUploadRules();
+        zip = encodeZip(
+          [getArchiveFile('rules', await backupRules(this.deps.handles.ruleDao, rules), 0)],
+          this.now(),
+        );
+      } catch (e) {
+        this.log(`上传规则失败 ${errorText(e)}`);
+        return;
+      }
+      try {
+        const client = this.client();
+        try {
+          await this.backup.ensureFolder(client);
+          await client.upload(zip, `${webdavFolder}/${name}`);
+        } finally {
+          await client.close();
+        }
+        await profile.set('autoRuleUploadLastDay', day);
+        this.deps.toast('上传分享规则至webdav成功');
+      } catch (e) {
+        const text = this.hide(errorText(e));
+        this.log(
+          `上传分享规则至webdav错误 e:${text}, st: ${this.hide(e instanceof Error ? (e.stack ?? '') : '')}`,
+        );
+        this.deps.toast(`上传分享规则至webdav错误 e:${text}${networkHint}`, errorToastMs);
+      }
+    });
+  }
+
+  /** The shared zips of every user, by display name; the listed names stay here under the listing's id. */
+  async list(): Promise<{ listing: string; entries: SharedEntry[] }> {
+    try {
+      const client = this.client();
+      let names: string[];
+      try {
+        await this.backup.ensureFolder(client);
+        names = (await client.ls({ path: webdavFolder }))
+          .map((f) => f.name)
+          .filter((n) => n.startsWith('share.'));
+      } finally {
+        await client.close();
+      }
+      const listing = randomUUID();
+      remember(this.listings, listing, names);
+      return { listing, entries: names.map((n, index) => ({ index, display: decodeShareRuleName(n) })) };
+    } catch (e) {
+      const text = this.hide(errorText(e));
+      this.log(
+        `restoreShareRule 错误 e:${text}, st: ${this.hide(e instanceof Error ? (e.stack ?? '') : '')}`,
+      );
+      this.deps.toast(`错误 e:${text}${networkHint}`, errorToastMs);
+      throw e;
+    }
+  }
+
+  private listedName(listing: string, index: number): string {
+    const name = this.listings.get(listing)?.[index];
+    if (name === undefined) throw new Error('这份列表已过期，请重新打开');
+    return name;
+  }
+
+  private async download(name: string): Promise<Uint8Array> {
+    const client = this.client();
+    try {
+      return await downloadZip(client, `${webdavFolder}/${encodeURIComponent(name)}`);
+    } finally {
+      await client.close();
+    }
+  }
+
+  /** Download a listed zip and read its rules for the user to look at before anything is stored. */
+  async preview(listing: string, index: number): Promise<SharedRulePreview> {
+    return this.backup.withProgress('restoreShareRule', async () => {
+      const bytes = await this.download(this.listedName(listing, index));
+      const { entries, refused } = readBackupZip(bytes, ['rules.json']);
+      if (refused.length > 0) throw new Error(refused[0]![1]);
+      const rulesEntry = entries.find(([n]) => n === 'rules.json');
+      const value = rulesEntry
+        ? parseJson(new TextDecoder('utf-8', { fatal: true }).decode(rulesEntry[1]))
+        : [];
+      if (!Array.isArray(value)) throw new Error('分享的rules.json不是规则列表');
+      const rules = value.map((v, i) => Rule.fromJson(expectObject(v, `rule ${i + 1}`)));
+      const id = randomUUID();
+      remember(this.previews, id, rules);
+      return {
+        id,
+        rules: rules.map((r) => ({ name: r.name ?? '', host: r.host ?? '', hasScript: holdsScript(r) })),
+      };
+    });
+  }
+
+  /** Store the rules of a preview the user agreed to; answers how many were stored. */
+  async importPreview(id: string): Promise<number> {
+    const rules = this.previews.get(id);
+    if (!rules) throw new Error('这份预览已过期，请重新选择');
+    this.previews.delete(id);
+    const { stored, error } = await restoreRuleList(
+      this.deps.handles.ruleDao,
+      rules.map((r) => r.toJson()),
+    );
+    this.deps.toast(`规则导入${stored}条`);
+    if (error !== undefined) throw new Error(error);
+    return stored;
+  }
+
+  /** Save a listed zip into the backup folder under its display name; answers the file's path. */
+  async save(listing: string, index: number): Promise<string> {
+    const name = this.listedName(listing, index);
+    const bytes = await this.download(name);
+    const folder = new CacheUtil(this.deps.handles.dataRoot, { backup: true });
+    const path = await folder.putBytes(safeFileName(decodeShareRuleName(name)), bytes);
+    if (!path) throw new Error('无法写入备份文件夹');
+    this.deps.toast(`写入至${path}`);
+    return path;
+  }
+}
+
+function remember<T>(map: Map<string, T>, key: string, value: T): void {
+  map.set(key, value);
+  while (map.size > keptListings) map.delete(map.keys().next().value!);
+}

@@ -1,0 +1,78 @@
+// The backup routes over real stores: a zip uploaded by the browser for a
+// restore, the backup folder's files downloaded by name (and nothing outside
+// it), and what the page learns of the installation.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Handles } from '../../../src/server/app/global';
+import { backupRoutes } from '../../../src/server/http/routes/backup-routes';
+import { closeStores, openStores } from '../app/route-harness';
+import { useTempFolders } from '../database/temp-folder';
+import { makeZip } from './backup-helpers';
+
+const tempFolder = useTempFolders();
+let g: Handles;
+let app: FastifyInstance;
+let toasts: string[];
+
+beforeEach(async () => {
+  g = await openStores(tempFolder());
+  toasts = [];
+  app = Fastify();
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  await app.register(async (scope) =>
+    backupRoutes(scope, {
+      installation: {
+        webdavServer: 'https://dav.example/dav/',
+        webdavService: { name: '示例云', help: 'https://h' },
+      },
+      deps: { handles: g, toast: (m) => void toasts.push(m), platform: 'linux', sleep: async () => {} },
+    }),
+  );
+  await app.ready();
+});
+afterEach(async () => {
+  await app.close();
+  closeStores(g);
+});
+
+describe('backup routes', () => {
+  it('tells the page the platform, the default server, the help row and that sharing is not set up', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/backup/info' });
+    expect(res.json()).toEqual({
+      platform: 'linux',
+      defaultServer: 'https://dav.example/dav/',
+      help: { name: '示例云', help: 'https://h' },
+      shareConfigured: false,
+    });
+  });
+
+  it('restores a zip the browser uploads', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/backup/restore-upload?onlyRules=1',
+      headers: { 'content-type': 'application/zip' },
+      payload: Buffer.from(
+        makeZip({ 'rules.json': '[{"id":"r1","name":"一"}]', 'searchHistory.json': '["k"]' }),
+      ),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ rules: 1, restored: ['rules.json'] });
+    expect(toasts).toEqual(['规则导入1条']);
+    expect(g.keywords.searchHistory).toEqual([]);
+  });
+
+  it('downloads a backup by name, and nothing outside the backup folder', async () => {
+    await app.inject({ method: 'POST', url: '/api/backup/run', payload: {} });
+    const name = `${g.profile.autoBackupLastDay}.linux.zip`;
+    const ok = await app.inject({ method: 'GET', url: `/api/backup/file/${name}` });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.headers['content-type']).toBe('application/zip');
+    expect(ok.headers['content-disposition']).toBe(`attachment; filename*=UTF-8''${name}`);
+    expect(ok.rawPayload.subarray(0, 2).toString()).toBe('PK');
+    for (const bad of ['..%2Fdatabase%2Fprefs.db', '..', 'missing.zip']) {
+      expect((await app.inject({ method: 'GET', url: `/api/backup/file/${bad}` })).statusCode).toBe(404);
+    }
+  });
+});

@@ -1,0 +1,178 @@
+// The backup page's subtitles and rules, and its commands with a fake
+// screen and server: which menu opens with what, and what each choice asks
+// the server to do.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const toasts: string[] = [];
+vi.mock('../../../src/web/app/toast', () => ({ showToast: (m: string) => void toasts.push(m) }));
+
+const { BackupActions } = await import('../../../src/web/page/setting/backup-actions');
+const model = await import('../../../src/web/page/setting/backup-page-model');
+type Transport = import('../../../src/web/page/setting/backup-actions').BackupTransport;
+type Ui = import('../../../src/web/page/setting/backup-actions').BackupUi;
+
+describe('what the rows show', () => {
+  it.each([
+    [model.backupSubtitle('2021-05-01', 'linux'), '上次备份：2021-05-01.linux.zip'],
+    [model.backupSubtitle('', 'linux'), '上次备份：从未备份'],
+    [model.shareSubtitle('张三', '2021-05-01'), '上次分享：张三.2021-05-01.zip'],
+    [model.shareSubtitle('', '2021-05-01'), '上次分享：.2021-05-01.zip'],
+    [model.shareSubtitle('张三', ''), '上次分享：从未分享'],
+    [model.textOr('', '输入用户名称'), '输入用户名称'],
+    [model.textOr('me', '输入您的账号'), 'me'],
+    // the browser holds only whether a credential is set, never its value or length
+    [model.maskedSubtitle(true, '输入您的授权密码'), '******'],
+    [model.maskedSubtitle(false, '输入您的授权密码'), '输入您的授权密码'],
+  ])('%s', (shown, expected) => {
+    expect(shown).toBe(expected);
+  });
+
+  it.each([
+    ['12345', true, '输入需大于六位'],
+    ['123456', true, undefined],
+    ['张三李四王五', true, undefined],
+    ['', false, undefined],
+  ])('confirming %j with the length check %s: %s', (text, check, refusal) => {
+    expect(model.confirmRefusal(text, check)).toBe(refusal);
+  });
+
+  it('an empty server address stores the installation default', () => {
+    expect(model.serverToStore('', 'https://dav.example/dav/')).toBe('https://dav.example/dav/');
+    expect(model.serverToStore('http://my/dav', 'https://dav.example/dav/')).toBe('http://my/dav');
+  });
+
+  it.each([
+    ['http://dav.example.com/dav', true],
+    ['HTTP://192.168.1.5/dav', true],
+    ['https://dav.example.com/dav', false],
+    ['dav.example.com/dav', false],
+    ['http://127.0.0.1:8080/dav', false],
+    ['http://localhost/dav', false],
+    ['http://[::1]/dav', false],
+    ['', false],
+  ])('plain http to %s warns: %s', (server, warns) => {
+    expect(model.plainHttpWarning(server) !== undefined).toBe(warns);
+  });
+
+  it('opens only http and https help pages', () => {
+    expect(model.openableAddress('https://help.example/x')).toBe('https://help.example/x');
+    expect(model.openableAddress('javascript:alert(1)')).toBeUndefined();
+  });
+});
+
+describe('the commands', () => {
+  let calls: string[];
+  let choices: (number | null)[];
+  let menus: string[][];
+  let picked: ({ folder: string; files: File[] } | null)[];
+  let agree: boolean;
+  const at = { x: 10, y: 20 };
+
+  const transport: Transport = {
+    info: async () => ({ platform: 'linux', defaultServer: '', help: null, shareConfigured: true }),
+    run: async (auto) => void calls.push(`run ${auto}`),
+    local: async () => ({ folder: '/data/ryx/backup/', names: ['a.zip', 'b.zip'] }),
+    restoreLocal: async (name, only) => void calls.push(`restoreLocal ${name} ${only}`),
+    restoreUpload: async (file, only) => void calls.push(`upload ${(file as File).name} ${only}`),
+    file: async (name) => new Blob([name]),
+    webdav: async () => ['2021-05-01.linux.zip'],
+    restoreWebdav: async (name, only) => void calls.push(`restoreWebdav ${name} ${only}`),
+    shareRule: async (auto) => void calls.push(`shareRule ${auto}`),
+    shareList: async () => ({ listing: 'L', entries: [{ index: 3, display: '张三.2021-05-01.zip' }] }),
+    sharePreview: async (listing, index) => {
+      calls.push(`preview ${listing} ${index}`);
+      return { id: 'P', rules: [{ name: '一', host: 'h', hasScript: true }] };
+    },
+    shareImport: async (id) => void calls.push(`import ${id}`),
+    shareSave: async (listing, index) => void calls.push(`save ${listing} ${index}`),
+  };
+  const ui: Ui = {
+    choose: async (_at, labels) => {
+      menus.push([...labels]);
+      return choices.shift() ?? null;
+    },
+    pickFolder: async () => picked.shift() ?? null,
+    confirmImport: async () => agree,
+    shareFile: async (file) => void calls.push(`shareFile ${file.name}`),
+  };
+  const actions = new BackupActions(ui, transport);
+
+  beforeEach(() => {
+    calls = [];
+    choices = [];
+    menus = [];
+    picked = [];
+    agree = false;
+    toasts.length = 0;
+  });
+
+  it('restores a file of the backup folder chosen in its menu', async () => {
+    choices = [2];
+    await actions.restoreLocal(at, true);
+    expect(menus).toEqual([['选择文件夹 /data/ryx/backup/', 'a.zip', 'b.zip']]);
+    expect(calls).toEqual(['restoreLocal b.zip true']);
+  });
+
+  it('a folder of this device opens its own menu; its chosen file is uploaded', async () => {
+    const file = new File(['x'], 'c.zip');
+    choices = [0, 1];
+    picked = [{ folder: 'Downloads', files: [file] }];
+    await actions.restoreLocal(at, false);
+    expect(menus[1]).toEqual(['选择文件夹 Downloads', 'c.zip']);
+    expect(calls).toEqual(['upload c.zip false']);
+  });
+
+  it.each([
+    ['no folder chosen', [null], ['未选择文件夹'], []],
+    [
+      'a single file where folders cannot be picked',
+      [{ folder: '', files: [new File(['x'], 'd.zip')] }],
+      [],
+      ['upload d.zip false'],
+    ],
+  ])('%s', async (_what, pickedNow, toastsNow, callsNow) => {
+    choices = [0];
+    picked = [...pickedNow];
+    await actions.restoreLocal(at, false);
+    expect(toasts).toEqual(toastsNow);
+    expect(calls).toEqual(callsNow);
+  });
+
+  it('a dismissed menu does nothing', async () => {
+    await actions.restoreLocal(at, false);
+    await actions.restoreFromWebDav(at, false);
+    await actions.restoreShareRule(at, false);
+    expect(calls).toEqual([]);
+  });
+
+  it('restores the chosen backup of the server', async () => {
+    choices = [0];
+    await actions.restoreFromWebDav(at, true);
+    expect(menus).toEqual([['2021-05-01.linux.zip']]);
+    expect(calls).toEqual(['restoreWebdav 2021-05-01.linux.zip true']);
+  });
+
+  it.each([
+    [false, ['preview L 3']],
+    [true, ['preview L 3', 'import P']],
+  ])('imports shared rules only once the user agrees (%s)', async (yes, expected) => {
+    choices = [0];
+    agree = yes;
+    await actions.restoreShareRule(at, false);
+    expect(menus).toEqual([['张三.2021-05-01.zip']]);
+    expect(calls).toEqual(expected);
+  });
+
+  it('saves a shared zip without a preview', async () => {
+    choices = [0];
+    await actions.restoreShareRule(at, true);
+    expect(calls).toEqual(['save L 3']);
+  });
+
+  it('shares the latest backup by its name, or says there was none', async () => {
+    await actions.share('', 'linux');
+    await actions.share('2021-05-01', 'linux');
+    expect(toasts).toEqual(['从未备份']);
+    expect(calls).toEqual(['shareFile 2021-05-01.linux.zip']);
+  });
+});
