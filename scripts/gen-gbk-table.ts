@@ -11,7 +11,6 @@
 // the two cells that GB2312-style tables map differently are pinned.
 
 import { readFileSync, writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import {
   GBK_CELL_COUNT,
@@ -194,7 +193,7 @@ if (problems.length) {
 }
 console.log(`${cells.length} cells; ${corrected.length} differ from the reference: ${corrected.join(', ')}`);
 
-const path = fileURLToPath(GBK_TABLE_FILE);
+const path = GBK_TABLE_FILE;
 if (process.argv.includes('--check')) {
   // Compared by content: another zlib may pack the same cells differently.
   let current: Uint16Array | undefined;

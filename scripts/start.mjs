@@ -1,9 +1,11 @@
-// `npm start`: build the web app when it is missing or older than its
-// sources, then run the server (options pass through: --port, --host, --data).
+// `npm start`: build the web app and the server when they are missing or
+// older than their sources, then run the built server as plain JavaScript
+// (options pass through: --port, --host, --data, --webdav-server).
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServer, serverOut, serverStale } from './build-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const built = join(root, 'dist', 'web', 'index.html');
@@ -33,13 +35,14 @@ if (stale) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', join(root, 'src', 'server', 'main.ts'), ...process.argv.slice(2)],
-  {
-    cwd: root,
-    stdio: 'inherit',
-  },
-);
+if (serverStale()) {
+  console.log('building the server…');
+  await buildServer();
+}
+
+const child = spawn(process.execPath, [join(serverOut, 'main.js'), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -1,6 +1,6 @@
 // Entry of the server: parse the options, open the HTTP face at once (so the
 // browser can show the splash page), then run the start-up sequence.
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { parseArgs, type ServerConfig } from './config';
@@ -9,9 +9,9 @@ import { EventHub } from './http/events';
 import { buildServer } from './http/server';
 import { StartupController } from './app/global-init';
 import { createServerParts } from './app/wiring';
+import { projectRoot } from './paths';
 import { prepareDataRoot, removeLeftoverTemps } from './app/data-root';
 
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export async function startServer(config: ServerConfig, opts: { quiet?: boolean } = {}) {
   const startedAt = Date.now();

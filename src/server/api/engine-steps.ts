@@ -7,7 +7,7 @@
 // stopped by its caller (ending its worker would cost a worker's start).
 
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
+import { workerModule } from '../paths';
 import { ChapterItem } from '../../common/chapter-item';
 import { ruleIntNumber, type Rule } from '../../common/rule';
 import { SearchItem } from '../../common/search-item';
@@ -18,7 +18,7 @@ import { DiscoverMap, DiscoverPair } from './discover';
 import runEngineTask, { type EngineTask, type TaskReply, type TaskValue, ruleTaskText } from './engine-tasks';
 
 /** The worker module that runs engine tasks. */
-export const engineTasksModule = fileURLToPath(new URL('./engine-tasks.ts', import.meta.url));
+export const engineTasksModule = workerModule('engine-tasks');
 
 /** What runs a task: the worker pool, or anything with its `run`. */
 export interface TaskRunner {

@@ -3,6 +3,8 @@
 // define a rule's names, and the crypto library asset.
 
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { projectRoot } from '../paths';
 import { type JsonValue, parseJson } from '../../common/json';
 import { type JSEngineService, jsEngines } from '../platform/js-engine';
 import type { ScriptRunner } from './analyzer';
@@ -10,7 +12,7 @@ import type { ScriptRunner } from './analyzer';
 /** Where the crypto library that rules may load lives, from the repository root. */
 export const CRYPTO_JS_ASSET = 'lib/assets/CryptoJS.min.js';
 
-const assetUrl = new URL(`../../../${CRYPTO_JS_ASSET}`, import.meta.url);
+const assetUrl = join(projectRoot, CRYPTO_JS_ASSET);
 let cryptoJsText: Promise<string> | undefined;
 
 /** The crypto library's text, read once and kept. */

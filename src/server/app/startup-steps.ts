@@ -2,8 +2,7 @@
 // root. The sequence itself (order, waiting, the final delay) runs them; each
 // step fills its handles in `Global` (or the handles given).
 import { open, readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { appIdentityDefaults } from '../../common/global';
 import { parseJson, readString } from '../../common/json';
 import { PrefsStore } from '../database/prefs-store';
@@ -12,6 +11,7 @@ import { migration4to5, migration5to6, migration6to7, migration7to8 } from '../d
 import { openCredentialStore } from '../platform/credential-store';
 import { CacheUtil, isSafeKey } from './cache-util';
 import { Global, type Handles } from './global';
+import { projectRoot } from '../paths';
 import { HistoryItemManager } from './history-item-manager';
 import { HistoryManager } from './history-manager';
 import { Profile, type InstallationValues } from './profile';
@@ -43,7 +43,7 @@ export interface StartupOptions {
   packageJson?: string;
 }
 
-const defaultPackageJson = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'package.json');
+const defaultPackageJson = join(projectRoot, 'package.json');
 
 /** The database folder under the shared storage root: <dataRoot>/ryx/database/. */
 export async function databaseFolderOf(dataRoot: string): Promise<string> {

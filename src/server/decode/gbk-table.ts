@@ -4,6 +4,8 @@
 // scripts/gen-gbk-table.ts, and loaded once per process on first use.
 
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { projectRoot } from '../paths';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 
 export const GBK_CELL_COUNT = 23_940;
@@ -61,7 +63,7 @@ export function buildGbkLookup(cells: Uint16Array): Uint16Array {
   return lookup;
 }
 
-export const GBK_TABLE_FILE = new URL('./gbk-table.bin', import.meta.url);
+export const GBK_TABLE_FILE = join(projectRoot, 'src', 'server', 'decode', 'gbk-table.bin');
 
 let shared: Uint16Array | undefined;
 

@@ -22,6 +22,8 @@ let handler: Promise<Handler> | undefined;
 // worker but module imports only in some, so the module is required first,
 // as the pool itself loads this file.
 async function load(file: string): Promise<{ default?: unknown }> {
+  // a built module is plain JavaScript: imported as it is
+  if (file.endsWith('.js')) return (await import(pathToFileURL(file).href)) as { default?: unknown };
   try {
     return createRequire(import.meta.url)(file) as { default?: unknown };
   } catch {

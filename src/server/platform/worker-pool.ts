@@ -6,11 +6,11 @@
 // call: time spent queued or starting a worker is not the task's.
 import { Piscina } from 'piscina';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
+import { workerModule } from '../paths';
 import { MessageChannel } from 'node:worker_threads';
 import type { EntryTask } from './worker-entry';
 
-const entryModule = fileURLToPath(new URL('./worker-entry.ts', import.meta.url));
+const entryModule = workerModule('worker-entry');
 
 export const defaultTaskTimeoutMs = 60_000;
 
@@ -40,9 +40,13 @@ export interface RunOptions {
   timeoutMs?: number;
 }
 
-/** Node flags a worker needs to load TypeScript modules, as the server does. */
+/**
+ * Node flags of the workers: the server's own, and the TypeScript loader
+ * when the server runs from its sources (the built server needs none).
+ */
 function workerExecArgv(): string[] {
   const argv = [...process.execArgv];
+  if (entryModule.endsWith('.js')) return argv;
   const hasTsx = argv.some(
     (a, i) => a.includes('tsx') && (argv[i - 1] === '--import' || a.startsWith('--import')),
   );
