@@ -1,0 +1,64 @@
+// The rule list page's and the rule editor's line to the rule store. The
+// list's actions send only the fields they change, for every chosen rule in
+// one request, so a selection of thousands of rules stays one small write
+// that cannot undo edits made meanwhile elsewhere. The editor reads and
+// writes one rule with its cookies; lists never carry cookies.
+import type { Rule } from '../../common/rule';
+import { api, ApiError } from '../app/api';
+import { httpRuleTransport, ruleToWire } from './rule-transport';
+import type { RuleListTransport } from './source-provider';
+import { ruleFromWire } from './wire';
+
+/** The fields of a rule that the list's actions change, as the patch route takes them. */
+export function rulePatchOf(rule: Rule): Record<string, unknown> {
+  return {
+    id: rule.id,
+    enableSearch: rule.enableSearch,
+    enableDiscover: rule.enableDiscover,
+    enableUpload: rule.enableUpload,
+    group: rule.group ?? '',
+    sort: rule.sort ?? 0,
+  };
+}
+
+export const ruleListTransport: RuleListTransport = {
+  ...httpRuleTransport,
+  async insertOrUpdateRules(rules) {
+    const stored = rules.filter((r) => r.id);
+    const { updated } = await api.post<{ updated: number }>('/api/rules/patch', {
+      rules: stored.map(rulePatchOf),
+    });
+    return stored.slice(0, updated).map(() => 1);
+  },
+};
+
+export interface RuleEditTransport {
+  /** The stored rule with its cookies, or undefined when it is not stored. */
+  loadRule(id: string): Promise<Rule | undefined>;
+  /** Stores the rule as it stands, cookies included; answers the row id. */
+  saveRule(rule: Rule): Promise<number>;
+  /** Deletes the stored rule of the rule's id; answers how many were removed. */
+  deleteRule(rule: Rule): Promise<number>;
+}
+
+export const httpRuleEditTransport: RuleEditTransport = {
+  async loadRule(id) {
+    try {
+      const json = await api.get<Record<string, unknown>>(`/api/rules/${encodeURIComponent(id)}/edit`);
+      const rule = ruleFromWire(json);
+      rule.cookies = typeof json.cookies === 'string' ? json.cookies : '';
+      return rule;
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 404) return undefined;
+      throw e;
+    }
+  },
+
+  async saveRule(rule) {
+    const body = ruleToWire(rule);
+    body.cookies = rule.cookies ?? '';
+    return (await api.put<{ rowId: number }>('/api/rules/edit', body)).rowId;
+  },
+
+  deleteRule: (rule) => httpRuleTransport.deleteRule(rule),
+};
