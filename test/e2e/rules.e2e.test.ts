@@ -218,7 +218,10 @@ describe('rule management', () => {
     await screenshot(page, 'rules-editor-desktop');
     await editor.getByRole('button', { name: '保存' }).click();
     await toast(page, '保存成功').waitFor();
-    expect((await stored()).find((r) => r.name === '改过的站')).toMatchObject({ discoverName: '$.url' });
+    // the fields the list does not carry are stored as they were
+    const saved = (await stored()).find((r) => r.name === '改过的站')!;
+    expect(saved).toMatchObject({ discoverName: '$.url', discoverList: '$.list[*]', contentType: 1 });
+    expect(saved.searchUrl).toContain('"encoding": "gbk"');
     await editor.getByRole('button', { name: '返回' }).click();
     await list.getByTestId('rule-row').filter({ hasText: '改过的站' }).waitFor();
     await screenshot(page, 'rules-list-desktop');

@@ -3,10 +3,11 @@
 // one request, so a selection of thousands of rules stays one small write
 // that cannot undo edits made meanwhile elsewhere. The editor reads and
 // writes one rule with its cookies; lists never carry cookies.
-import type { Rule } from '../../common/rule';
+import { Rule, ruleFields, type RuleFields } from '../../common/rule';
+import { ruleListFields } from '../../common/rule-list';
 import { api, ApiError } from '../app/api';
 import { httpRuleTransport, ruleToWire } from './rule-transport';
-import type { RuleListTransport } from './source-provider';
+import { ruleListOrder, type RuleListTransport } from './source-provider';
 import { ruleFromWire } from './wire';
 
 /** The fields of a rule that the list's actions change, as the patch route takes them. */
@@ -21,8 +22,37 @@ export function rulePatchOf(rule: Rule): Record<string, unknown> {
   };
 }
 
+/**
+ * A list row as a rule record: the list fields set, every other field null
+ * (not read). Such a record is only ever written through the patch route.
+ */
+export function ruleOfListRow(row: Record<string, unknown>): Rule {
+  const fields: Record<string, unknown> = { ...unread };
+  for (const name of ruleListFields) {
+    const v = row[name];
+    if (v !== undefined) fields[name] = v;
+  }
+  return new Rule(fields as unknown as RuleFields);
+}
+
+/** Every field of a rule as not read: texts and numbers null, switches off. */
+const unread: Record<string, unknown> = Object.fromEntries(
+  ruleFields.map(([name, kind]) => [name, kind === 'bool' ? false : null]),
+);
+
+async function listRows(discoverOnly: boolean, filter?: string): Promise<Rule[]> {
+  const q = new URLSearchParams({ sort: ruleListOrder.sortName, order: ruleListOrder.sortOrder });
+  if (discoverOnly) q.set('discover', 'true');
+  if (filter !== undefined) q.set('filter', filter);
+  const rows = await api.get<unknown>(`/api/rules/list?${q}`);
+  if (!Array.isArray(rows)) throw new TypeError('the rule list is not a JSON array');
+  return rows.map((r) => ruleOfListRow(r as Record<string, unknown>));
+}
+
 export const ruleListTransport: RuleListTransport = {
   ...httpRuleTransport,
+  findAllRules: (discoverOnly) => listRows(discoverOnly),
+  getRuleByName: (text, discoverOnly) => listRows(discoverOnly, text),
   async insertOrUpdateRules(rules) {
     const stored = rules.filter((r) => r.id);
     const { updated } = await api.post<{ updated: number }>('/api/rules/patch', {

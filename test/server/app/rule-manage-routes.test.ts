@@ -33,6 +33,46 @@ const call = (method: 'GET' | 'PUT' | 'POST', url: string, payload?: object) =>
 const storedRule = (id: string) => handles.ruleDao.findRuleById(id);
 
 describe('rule management routes', () => {
+  it("the list answers the rows' fields only, never cookies, searched and sorted by the store", async () => {
+    await handles.ruleDao.insertOrUpdateRules([
+      rule('b', { name: '乙站', group: '精选', cookies: 'sid=1', sort: 1, enableDiscover: false }),
+      rule('a', { name: '甲站', group: '', cookies: 'sid=2', sort: 3 }),
+      rule('c', { name: '丙_站', group: '其他', sort: 2 }),
+    ]);
+    const list = async (q: string) =>
+      (await call('GET', `/api/rules/list?${q}`)).json() as Record<string, unknown>[];
+    const all = await list('');
+    expect(all.map((r) => r.id)).toEqual(['a', 'c', 'b']);
+    expect(Object.keys(all[0]!).sort()).toEqual(
+      [
+        'author',
+        'contentType',
+        'createTime',
+        'enableDiscover',
+        'enableSearch',
+        'enableUpload',
+        'group',
+        'host',
+        'id',
+        'modifiedTime',
+        'name',
+        'sort',
+        'viewStyle',
+      ].sort(),
+    );
+    expect(JSON.stringify(all)).not.toContain('sid=');
+    expect((await list(`sort=${encodeURIComponent('置顶')}&order=asc`)).map((r) => r.id)).toEqual([
+      'b',
+      'c',
+      'a',
+    ]);
+    expect((await list(`filter=${encodeURIComponent('精选')}`)).map((r) => r.id)).toEqual(['b']);
+    // the LIKE wildcard acts as such
+    expect((await list('filter=_')).map((r) => r.id)).toEqual(['a', 'c', 'b']);
+    expect((await list('discover=true')).map((r) => r.id)).toEqual(['a', 'c']);
+    expect((await call('GET', '/api/rules/list?sort=sort')).statusCode).toBe(400);
+  });
+
   it('a bulk change of thousands of rules is one request that touches only the changed fields', async () => {
     const n = 3000;
     await handles.ruleDao.insertOrUpdateRules(

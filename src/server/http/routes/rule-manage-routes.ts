@@ -1,5 +1,7 @@
 // The routes of the rule list page and the rule editor, beside the plain
 // store routes:
+// - the list itself: the rows' fields only, searched and sorted by SQLite,
+//   so that thousands of rules answer a keystroke or a sort tap at once;
 // - a bulk change of the list's switches, groups and pin order, sent as the
 //   changed fields of each rule (thousands of rules in one small request),
 //   applied to the stored rules only and written in one transaction;
@@ -12,6 +14,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { Rule, expectObject } from '../../../common/rule';
 import { Global, type Handles } from '../../app/global';
+import { initialRuleOrder, ruleSortLabels, type RuleSortLabel } from '../../database/rule-dao';
 import { HttpError } from '../http-error';
 import { plainToJson, sendJson } from './store-routes';
 
@@ -36,11 +39,30 @@ export const rulePatchSchema = z
   .strict();
 export type RulePatch = z.infer<typeof rulePatchSchema>;
 
+const listQuery = z
+  .object({
+    sort: z.enum(ruleSortLabels as [RuleSortLabel, ...RuleSortLabel[]]).default(initialRuleOrder.label),
+    order: z.enum(['asc', 'desc']).default(initialRuleOrder.order),
+    /** text the name or the group must contain (LIKE wildcards % and _ act as such) */
+    filter: z.string().max(1000).optional(),
+    /** only the rules whose discover switch is on */
+    discover: z.enum(['true', 'false']).optional(),
+  })
+  .strict();
+
 const patchBody = z.object({ rules: z.array(rulePatchSchema).max(100_000) }).strict();
 
 export async function ruleManageRoutes(fastify: FastifyInstance, opts: RuleManageRoutesOptions = {}) {
   const g = (): Handles => opts.handles ?? Global;
   const app = fastify.withTypeProvider<ZodTypeProvider>();
+
+  app.get('/api/rules/list', { schema: { querystring: listQuery } }, async ({ query }) =>
+    g().ruleDao.findListRows({
+      pattern: query.filter === undefined ? undefined : `%${query.filter}%`,
+      discoverOnly: query.discover === 'true',
+      order: { label: query.sort, order: query.order },
+    }),
+  );
 
   // Rules that are no longer stored are left out: a change made on a stale
   // list never brings a deleted rule back.

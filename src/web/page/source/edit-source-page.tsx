@@ -23,7 +23,7 @@ import { useNavigator } from '../../app/navigator';
 import { Utils } from '../../app/utils';
 import { Menu } from '../../menu/menu';
 import { editSourceMenus, grey, ruleFontIcons, ruleRowMenus } from '../../menu/menu-edit-source';
-import { ruleListTransport } from '../../model/rule-manage-transport';
+import { httpRuleEditTransport, ruleListTransport } from '../../model/rule-manage-transport';
 import { EditSourceProvider, MenuEditSource, ruleListOrder } from '../../model/source-provider';
 import { useNotifier } from '../../model/use-notifier';
 import { outlineIcons } from '../../ui/app-icons';
@@ -264,7 +264,23 @@ export function EditSourcePage() {
     const text = search.text;
     return text ? provider.getRuleListByName(text) : provider.refreshData();
   };
-  const edit = async (rule?: Rule) => {
+  // A row holds only the list's fields: the editor gets the whole stored rule.
+  const edit = async (row?: Rule) => {
+    let rule: Rule | undefined;
+    if (row?.id) {
+      try {
+        rule = await httpRuleEditTransport.loadRule(row.id);
+      } catch (e) {
+        console.error(e);
+        Utils.toast(`读取规则失败：${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
+      if (!rule) {
+        Utils.toast('规则已不存在');
+        await refreshData();
+        return;
+      }
+    }
     await Utils.startPageWait(<EditRulePage rule={rule} />);
     await refreshData();
   };
