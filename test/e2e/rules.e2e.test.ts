@@ -206,8 +206,26 @@ describe('rule management', () => {
     await editor.getByText('编辑规则', { exact: true }).waitFor();
     await editor.getByLabel('名称(name)').fill('改过的站');
     await editor.getByLabel('名称(discoverName)').fill('$.url');
-    await editor.getByRole('button', { name: '更多' }).click();
-    await page.getByRole('menuitem', { name: '预览' }).click();
+    // merging a rule text: where the page may not read the clipboard, a box takes the pasted text
+    const more = async (entry: string) => {
+      await editor.getByRole('button', { name: '更多' }).click();
+      await page.getByRole('menuitem', { name: entry }).click();
+    };
+    await more('从剪贴板导入');
+    const box = page.getByRole('dialog').filter({ hasText: '粘贴规则' });
+    await box.getByRole('textbox', { name: '粘贴规则' }).fill('{"author":"贴来的作者"}');
+    await box.getByRole('button', { name: '导入' }).click();
+    await toast(page, '已从剪贴板导入').waitFor();
+    await expect(editor.getByLabel('作者(author)').inputValue()).resolves.toBe('贴来的作者');
+    // where it may, the clipboard's text is read at once
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.app.origin });
+    await page.evaluate(() => navigator.clipboard.writeText('{"postScript":"剪贴板里的签名"}'));
+    await more('从剪贴板导入');
+    await expect
+      .poll(() => editor.getByLabel('签名档(post script, p.s.)').inputValue())
+      .toBe('剪贴板里的签名');
+    await expect(editor.getByLabel('名称(name)').inputValue()).resolves.toBe('改过的站');
+    await more('预览');
     const preview = shown(page, 'discover-page');
     // the draft runs: its new name as the title, its new expression on the items
     await preview.getByText('改过的站').waitFor();
@@ -220,7 +238,13 @@ describe('rule management', () => {
     await toast(page, '保存成功').waitFor();
     // the fields the list does not carry are stored as they were
     const saved = (await stored()).find((r) => r.name === '改过的站')!;
-    expect(saved).toMatchObject({ discoverName: '$.url', discoverList: '$.list[*]', contentType: 1 });
+    expect(saved).toMatchObject({
+      discoverName: '$.url',
+      discoverList: '$.list[*]',
+      contentType: 1,
+      author: '贴来的作者',
+      postScript: '剪贴板里的签名',
+    });
     expect(saved.searchUrl).toContain('"encoding": "gbk"');
     await editor.getByRole('button', { name: '返回' }).click();
     await list.getByTestId('rule-row').filter({ hasText: '改过的站' }).waitFor();
