@@ -187,6 +187,11 @@ describe('rule management', () => {
     await bulk(page, list, '删除所选');
     const ask = page.getByRole('dialog').filter({ hasText: '警告(不可恢复)' });
     await ask.getByText('删除选中2条规则').waitFor();
+    // the picture once the menu has gone and the dialog has faded in
+    await expect.poll(() => page.locator('.MuiPopover-root').count()).toBe(0);
+    await expect
+      .poll(() => page.locator('.MuiDialog-container').evaluate((el) => getComputedStyle(el).opacity))
+      .toBe('1');
     await screenshot(page, 'rules-delete-question-phone');
     await ask.getByRole('button', { name: '取消' }).click();
     expect(await stored()).toHaveLength(7);

@@ -315,6 +315,23 @@ async function readClipboardText(ask: () => Promise<string | undefined>): Promis
   return ask();
 }
 
+/**
+ * The height left above a phone's on-screen keyboard while it is open (the
+ * browser shrinks only its visual viewport), so the input help stays in sight.
+ */
+function useKeyboardFreeHeight(): number | undefined {
+  const [height, setHeight] = useState<number>();
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const measure = () => setHeight(vv.height < window.innerHeight - 1 ? vv.height : undefined);
+    measure();
+    vv.addEventListener('resize', measure);
+    return () => vv.removeEventListener('resize', measure);
+  }, []);
+  return height;
+}
+
 export function EditRulePage({ rule }: { rule?: Rule }) {
   const nav = useNavigator();
   const [state] = useState(() => new EditRuleState({ rule, transport: httpRuleEditTransport }));
@@ -326,6 +343,7 @@ export function EditRulePage({ rule }: { rule?: Rule }) {
   const [scroller] = useState(() => new ScrollController());
   const [deleting, setDeleting] = useState(false);
   const [pasting, setPasting] = useState<((text: string | undefined) => void) | null>(null);
+  const keyboardFree = useKeyboardFreeHeight();
 
   const askPaste = () =>
     new Promise<string | undefined>((resolve) =>
@@ -399,7 +417,7 @@ export function EditRulePage({ rule }: { rule?: Rule }) {
     <Box
       data-testid="edit-rule-page"
       sx={{
-        height: '100%',
+        height: keyboardFree ?? '100%',
         display: 'flex',
         flexDirection: 'column',
         maxWidth: 800,
