@@ -65,8 +65,11 @@ export const ruleListTransport: RuleListTransport = {
 export interface RuleEditTransport {
   /** The stored rule with its cookies, or undefined when it is not stored. */
   loadRule(id: string): Promise<Rule | undefined>;
-  /** Stores the rule as it stands, cookies included; answers the row id. */
-  saveRule(rule: Rule): Promise<number>;
+  /**
+   * Stores the rule as it stands, cookies included (an empty text clears
+   * them); without `withCookies` the stored cookies stay. Answers the row id.
+   */
+  saveRule(rule: Rule, withCookies?: boolean): Promise<number>;
   /** Deletes the stored rule of the rule's id; answers how many were removed. */
   deleteRule(rule: Rule): Promise<number>;
 }
@@ -84,9 +87,10 @@ export const httpRuleEditTransport: RuleEditTransport = {
     }
   },
 
-  async saveRule(rule) {
+  async saveRule(rule, withCookies = true) {
     const body = ruleToWire(rule);
-    body.cookies = rule.cookies ?? '';
+    if (withCookies) body.cookies = rule.cookies ?? '';
+    else delete body.cookies;
     return (await api.put<{ rowId: number }>('/api/rules/edit', body)).rowId;
   },
 

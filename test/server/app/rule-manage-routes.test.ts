@@ -119,6 +119,11 @@ describe('rule management routes', () => {
     expect(put.json().rowId).toBeGreaterThan(0);
     expect(await storedRule('e')).toMatchObject({ name: '改名', cookies: '', searchUrl: '/s/e' });
 
+    // without a cookies key the stored cookies stay
+    await handles.ruleDao.insertOrUpdateRule(rule('k', { cookies: 'keep=1' }));
+    await call('PUT', '/api/rules/edit', { id: 'k', name: '留饼干' });
+    expect(await storedRule('k')).toMatchObject({ name: '留饼干', cookies: 'keep=1' });
+
     // a rule never stored is inserted
     await call('PUT', '/api/rules/edit', { id: 'new', name: '新规则', cookies: 'k=v' });
     expect(await storedRule('new')).toMatchObject({ name: '新规则', cookies: 'k=v' });

@@ -108,13 +108,17 @@ class Store implements RuleEditTransport {
   fail: string | undefined;
   rowId = 1;
   hold: Promise<void> | undefined;
+  withCookies: boolean[] = [];
   async loadRule(id: string) {
+    if (this.fail === 'load') throw new Error('断线');
+    await this.hold;
     return this.rows.get(id)?.copy();
   }
-  async saveRule(rule: Rule) {
+  async saveRule(rule: Rule, withCookies = true) {
     await this.hold;
     if (this.fail === 'save') throw new Error('磁盘已满');
     this.writes.push(rule.copy());
+    this.withCookies.push(withCookies);
     if (this.rowId > 0) this.rows.set(rule.id!, rule.copy());
     return this.rowId;
   }
@@ -185,6 +189,31 @@ describe('the rule editor state', () => {
     await s.loadCookies();
     expect(listed.cookies).toBe('sid=42');
     expect(field.text).toBe('sid=42');
+  });
+
+  it('saves wait for the cookies of an opened rule; when they cannot be read, a save keeps the stored ones', async () => {
+    store.rows.set('r', stored({ id: 'r', cookies: 'sid=42' }));
+    let release!: () => void;
+    store.hold = new Promise((r) => (release = r));
+    const s = make(stored({ id: 'r', cookies: '' }));
+    const loading = s.loadCookies();
+    expect(await s.saveRule()).toBe(false);
+    release();
+    await loading;
+    expect(await s.saveRule()).toBe(true);
+    expect(store.withCookies).toEqual([true]);
+    expect(store.writes[0]!.cookies).toBe('sid=42');
+
+    store.fail = 'load';
+    const offline = make(stored({ id: 'r', cookies: '' }));
+    await offline.loadCookies();
+    expect(toasts).toContain('读取小饼干失败：断线');
+    store.fail = undefined;
+    expect(await offline.saveRule()).toBe(true);
+    expect(store.withCookies).toEqual([true, false]);
+    // a new rule's empty field is its own
+    expect(await make().saveRule()).toBe(true);
+    expect(store.withCookies).toEqual([true, false, true]);
   });
 
   it('two quick saves write once; the second still says it started', async () => {

@@ -66,6 +66,8 @@ export class EditRuleState extends ChangeNotifier {
   /** whether the page was opened on a rule ("编辑规则") or on a new one ("新建规则") */
   readonly title: string;
   isLoading = false;
+  /** whether the cookies of an opened stored rule have been read (a new rule has none to read) */
+  private cookiesKnown: boolean;
   /** one per group of `ruleGroups` */
   readonly open: boolean[];
   /** the text field that most recently gained focus */
@@ -81,18 +83,22 @@ export class EditRuleState extends ChangeNotifier {
     this.transport = opts.transport;
     this.toast = opts.toast ?? ((m, duration) => Utils.toast(m, { duration }));
     this.open = [true, this.rule.enableDiscover, this.rule.enableSearch, true, true];
+    this.cookiesKnown = !opts.rule;
   }
 
   /**
    * Lists carry no cookies: an opened stored rule takes its cookies from the
-   * store, unless the field was written meanwhile.
+   * store, unless the field was written meanwhile. Saves wait for it; when
+   * it fails, saves leave the stored cookies as they are.
    */
   async loadCookies(): Promise<void> {
     const id = this.rule.id;
-    if (!id || this.title === '新建规则') return;
+    if (!id || this.title === '新建规则' || this.isLoading) return;
     const before = this.rule;
+    this.isLoading = true;
     try {
       const stored = await this.transport.loadRule(id);
+      this.cookiesKnown = true;
       if (!stored || this.rule !== before || this.disposed || this.rule.cookies) return;
       this.rule.cookies = stored.cookies ?? '';
       const field = this.controllers.get('cookies');
@@ -101,7 +107,14 @@ export class EditRuleState extends ChangeNotifier {
     } catch (e) {
       console.error(e);
       this.toast(`读取小饼干失败：${errorText(e)}`);
+    } finally {
+      this.isLoading = false;
     }
+  }
+
+  /** Whether the cookies field holds the stored cookies (or the user's own), so a save may write it. */
+  private get cookiesSettled(): boolean {
+    return this.cookiesKnown || !!this.rule.cookies;
   }
 
   /** The controller of a text field; its every change goes into the rule at once. */
@@ -165,7 +178,7 @@ export class EditRuleState extends ChangeNotifier {
     this.isLoading = true;
     let rowId: number;
     try {
-      rowId = await this.transport.saveRule(this.rule);
+      rowId = await this.transport.saveRule(this.rule, this.cookiesSettled);
     } catch (e) {
       console.error(e);
       this.isLoading = false;
@@ -187,7 +200,7 @@ export class EditRuleState extends ChangeNotifier {
     this.isLoading = true;
     this.rule.modifiedTime = nowMicros();
     try {
-      await this.transport.saveRule(this.rule);
+      await this.transport.saveRule(this.rule, this.cookiesSettled);
       return true;
     } catch (e) {
       console.error(e);
