@@ -67,6 +67,8 @@ describe('rule management', () => {
     await list.getByRole('button', { name: '新建空白规则' }).click();
     const editor = shown(page, 'edit-rule-page');
     await editor.getByText('新建规则', { exact: true }).waitFor();
+    await editor.getByText(/^创建时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/).waitFor();
+    await screenshot(page, 'rules-editor-new-phone');
     await editor.getByLabel('名称(name)').fill('帮助栏站');
     await editor.getByLabel('域名(host)').fill(site.origin);
     await editor.getByLabel('类型').click();
