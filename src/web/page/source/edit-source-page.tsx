@@ -148,6 +148,7 @@ function RuleRow({
         onPointerDown={startPress}
         onPointerUp={endPress}
         onPointerLeave={endPress}
+        onPointerCancel={endPress}
         onContextMenu={(e) => e.preventDefault()}
         sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', py: '8px', gap: '10px' }}
       >
