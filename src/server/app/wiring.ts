@@ -16,6 +16,7 @@ import { imageProxyRoutes } from '../http/routes/image-proxy';
 import { engineRoutes } from '../http/routes/engine-routes';
 import { importRoutes } from '../http/routes/import-routes';
 import { chapterCacheRoutes } from '../http/routes/chapter-cache-routes';
+import { ruleManageRoutes } from '../http/routes/rule-manage-routes';
 import { ChapterCache } from './chapter-cache';
 import { EngineSteps } from '../api/engine-steps';
 import { APIManager } from '../api/api-manager';
@@ -89,6 +90,7 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
     (app) => importRoutes(app),
     (app) => chapterCacheRoutes(app, { chapterCache: new ChapterCache(dataRoot) }),
     (app) => backupRoutes(app, { installation, hub }),
+    (app) => ruleManageRoutes(app),
   ];
   return { makeSteps, routes, close: () => engine.close() };
 }

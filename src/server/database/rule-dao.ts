@@ -3,6 +3,7 @@
 // ordered list comes from the fixed sort table, never from outside text.
 import type Database from 'better-sqlite3';
 import { Rule, type RuleFieldKind, type RuleFields } from '../../common/rule';
+import { ruleListFields, type RuleListRow } from '../../common/rule-list';
 import type { RuleStore } from '../../common/rule-store';
 import { ruleColumns } from './rule-schema';
 
@@ -193,4 +194,27 @@ export class SqliteRuleDao implements RuleStore {
   async deleteRules(rules: readonly Rule[]): Promise<number> {
     return rules.length === 0 ? 0 : this.deleteMany(rules);
   }
+
+  /**
+   * The list fields of every rule, or of those whose name or group matches
+   * the LIKE pattern, with `discoverOnly` among the discover-enabled ones,
+   * in the given order: what a rule list of thousands of rows needs.
+   */
+  async findListRows(
+    opts: { pattern?: string; discoverOnly?: boolean; order?: RuleOrder } = {},
+  ): Promise<RuleListRow[]> {
+    let text = `SELECT ${listColumns} FROM rule WHERE 1`;
+    if (opts.discoverOnly) text += ' AND IFNULL(enableDiscover, 1) != 0';
+    if (opts.pattern !== undefined) text += ' AND (name like ? or `group` like ?)';
+    text += ` ORDER BY ${orderByText(opts.order ?? initialRuleOrder)}`;
+    const params = opts.pattern === undefined ? [] : [opts.pattern, opts.pattern];
+    return (this.statement(text).all(...params) as Row[]).map((row) => {
+      const fields: Record<string, unknown> = {};
+      for (const [column, kind] of listColumnKinds) fields[column] = readColumn(row, column, kind);
+      return fields as RuleListRow;
+    });
+  }
 }
+
+const listColumnKinds = ruleColumns.filter(([c]) => (ruleListFields as readonly string[]).includes(c));
+const listColumns = listColumnKinds.map(([c]) => `\`${c}\``).join(', ');

@@ -52,7 +52,7 @@ import {
   parseChapers,
   roadTabText,
 } from './chapter-page-model';
-import { EditRulePage } from './edit-rule-stand-in';
+import { EditRulePage } from './source/edit-rule-page';
 import { LandingPage } from './landing-page';
 import { PhotoViewPage } from './photo-view-page';
 import { ContentPageRoute } from './reader-dispatch';
@@ -87,13 +87,13 @@ const AlphaAppBar = forwardRef<AlphaAppBarHandle, { provider: ChapterPageProvide
   const EditIcon = outlineIcons[0xec3b]!;
 
   const editRule = async () => {
-    let rule: Rule;
+    let rule: Rule | undefined;
     try {
       rule = ruleFromWire(await api.get(`/api/rules/${encodeURIComponent(item.originTag ?? '')}`));
     } catch (e) {
       // a rule that is gone opens the editor on a new blank rule
       if (!(e instanceof ApiError && e.status === 404)) return failed('规则读取失败')(e);
-      rule = Rule.newRule();
+      rule = undefined;
     }
     void Utils.startPageWait(<EditRulePage rule={rule} />);
   };

@@ -33,7 +33,7 @@ import {
   type DiscoverPair,
   type ListDataItem,
 } from '../model/discover-page-controller';
-import { httpDiscoverTransport, loadDiscoverMenu } from '../model/discover-transport';
+import { draftDiscoverTransport, httpDiscoverTransport, loadDiscoverMenu } from '../model/discover-transport';
 import { useNotifier } from '../model/use-notifier';
 import { fontIcons } from '../ui/app-icons';
 import { roundTabIndicatorSx, RoundTabIndicator, SizedBar } from '../ui/decorations';
@@ -371,15 +371,22 @@ export interface DiscoverSearchPageProps {
   originTag: string;
   origin: string;
   discoverMap: DiscoverMap[];
+  /** the rule as the editor holds it, unsaved edits included, rather than the stored rule */
+  draft?: boolean;
 }
 
-export function DiscoverSearchPage({ rule, originTag, origin, discoverMap }: DiscoverSearchPageProps) {
+export function DiscoverSearchPage({ rule, originTag, origin, discoverMap, draft }: DiscoverSearchPageProps) {
   const theme = useTheme();
   const nav = useNavigator();
   const [map] = useState(() => (discoverMap.length > 0 && discoverMap[0] ? discoverMap : []));
   const [controller] = useState(
     () =>
-      new DiscoverPageController({ discoverMap: map, origin, originTag, transport: httpDiscoverTransport }),
+      new DiscoverPageController({
+        discoverMap: map,
+        origin,
+        originTag,
+        transport: draft ? draftDiscoverTransport(rule) : httpDiscoverTransport,
+      }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
   useNotifier(controller);
@@ -417,8 +424,8 @@ export function DiscoverSearchPage({ rule, originTag, origin, discoverMap }: Dis
     const next = nextViewStyle(ruleIntNumber(rule.viewStyle));
     rule.viewStyle = next;
     try {
-      // only the style: the rest of the stored rule stays as it is
-      await api.put('/api/rules', { id: rule.id, viewStyle: next });
+      // only the style of the stored rule: unsaved edits stay unsaved
+      await api.post('/api/rules/view-style', { id: rule.id, viewStyle: next });
       setViewStyle(next);
     } catch (e) {
       console.error(e);
@@ -558,11 +565,11 @@ export function DiscoverSearchPage({ rule, originTag, origin, discoverMap }: Dis
  * The page pushed to open a rule's discover page: the loading page while the
  * rule's discover menu is worked out, then the discover page, or the error.
  */
-export function DiscoverRoutePage({ rule }: { rule: Rule }) {
+export function DiscoverRoutePage({ rule, draft }: { rule: Rule; draft?: boolean }) {
   const [state, setState] = useState<{ menu: DiscoverMap[] } | { error: string } | null>(null);
   useEffect(() => {
     let live = true;
-    loadDiscoverMenu(rule.id ?? '').then(
+    loadDiscoverMenu(rule.id ?? '', draft ? rule : undefined).then(
       (menu) => live && setState({ menu }),
       (e: unknown) => {
         console.error(e);
@@ -572,7 +579,7 @@ export function DiscoverRoutePage({ rule }: { rule: Rule }) {
     return () => {
       live = false;
     };
-  }, [rule]);
+  }, [rule, draft]);
   if (state === null) return <LandingPage />;
   if ('error' in state) {
     return (
@@ -587,6 +594,7 @@ export function DiscoverRoutePage({ rule }: { rule: Rule }) {
       originTag={rule.id ?? ''}
       origin={rule.name ?? ''}
       discoverMap={state.menu}
+      draft={draft}
     />
   );
 }

@@ -30,9 +30,9 @@ import { SearchTextField } from '../ui/search-text-field';
 import { TextEditingController } from '../ui/text-controller';
 import { appFont, clampLines } from '../ui/text-styles';
 import { DiscoverRoutePage } from './discover-page';
-import { EditRulePage } from './edit-rule-stand-in';
 import { LandingPage } from './landing-page';
-import { EditSourcePage } from './source/edit-source-stand-in';
+import { EditRulePage } from './source/edit-rule-page';
+import { EditSourcePage } from './source/edit-source-page';
 import { UIAddRuleDialog } from './source/rule-import-dialog';
 import { ChipRow, contentTypeChips, TypeChip } from './type-chip';
 import { WarningDialog } from './warning-dialog';
@@ -156,7 +156,7 @@ export function DiscoverTab() {
     await Utils.startPageWait(page);
     if (thenReload) await reload();
   };
-  const newRule = (thenReload: boolean) => openPage(<EditRulePage rule={Rule.newRule()} />, thenReload);
+  const newRule = (thenReload: boolean) => openPage(<EditRulePage />, thenReload);
   const manage = (thenReload: boolean) => openPage(<EditSourcePage />, thenReload);
 
   const chooseType = (type: number) => {

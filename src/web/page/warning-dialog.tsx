@@ -11,17 +11,20 @@ import { useTheme } from '@mui/material/styles';
 
 export function WarningDialog({
   open,
+  title = '警告(不可恢复)',
   content,
   onAnswer,
 }: {
   open: boolean;
+  /** another question asked the same way (the rule list's group dialogs) */
+  title?: string;
   content: ReactNode;
   onAnswer: (confirmed: boolean) => void;
 }) {
   const theme = useTheme();
   return (
     <Dialog open={open} onClose={() => onAnswer(false)}>
-      <DialogTitle>警告(不可恢复)</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent sx={{ fontSize: 15 }}>{content}</DialogContent>
       <DialogActions>
         <Button sx={{ color: theme.palette.text.disabled }} onClick={() => onAnswer(false)}>

@@ -166,6 +166,27 @@ describe('engine routes', () => {
     expect(page2.items).toEqual([]);
   });
 
+  it("a draft's discover page and search run the draft as sent, not the stored rule", async () => {
+    const gbk = fixtureRules(s.origin).find((r) => r.id === ids.gbk)!;
+    // unsaved edits: another name, and an id that is not stored at all
+    const draft = { ...gbk, id: 'never-stored', name: '草稿站' };
+    const menu = (await post('/api/engine/discover-menu', { rule: draft })).json();
+    const pair = menu.menu[0].pairs[1];
+    const page = (await post('/api/engine/discover', { rule: draft, group: '玄幻', pair, page: 1 })).json();
+    expect(page.items.map((i: { name: string }) => i.name)).toEqual(['凡人修仙传']);
+    expect(page.items[0]).toMatchObject({ origin: '草稿站', originTag: 'never-stored' });
+    const found = (await post('/api/engine/search', { rule: draft, query: '斗', page: 1 })).json();
+    expect(found.items.map((i: { origin: string }) => i.origin)).toEqual(['草稿站', '草稿站']);
+    // a draft whose search address is cleared finds nothing, whatever is stored
+    const cleared = await post('/api/engine/search', {
+      rule: { ...draft, searchUrl: '' },
+      query: '斗',
+      page: 1,
+    });
+    expect(cleared.json().items ?? []).toEqual([]);
+    expect((await post('/api/engine/search', { query: '斗', page: 1 })).statusCode).toBe(400);
+  });
+
   it.each([
     ['an unknown rule', '/api/engine/chapter', { ruleId: 'nope', url: 'x' }, 404],
     ['a body of the wrong shape', '/api/engine/search', { ruleId: ids.gbk, query: 1, page: 1 }, 400],

@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { JsonTypeError, jsonMap, type JsonMap, type JsonValue } from '../../../common/json';
-import { Rule, maxRuleIdLength } from '../../../common/rule';
+import { Rule, expectObject, maxRuleIdLength } from '../../../common/rule';
 import type { SearchItem } from '../../../common/search-item';
 import { ContentStepError, type NextUrlMap } from '../../api/api';
 import { PAGE_SIZE, RuleNotFoundError, type RuleSource } from '../../api/api-manager';
@@ -54,10 +54,13 @@ const ruleRef = z.union([
   z.object({ rule: z.record(z.string(), z.unknown()) }).strict(),
 ]);
 
+/** A stored rule by id, or (the rule editor's preview) a rule not stored yet. */
+const ruleOrDraft = { ruleId: ruleId.optional(), rule: z.record(z.string(), z.unknown()).optional() };
+
 const schemas = {
   discover: z
     .object({
-      ruleId,
+      ...ruleOrDraft,
       /** The discover group whose entry was chosen, and the entry. */
       group: text,
       pair: z.object({ name: text, value: text }).strict(),
@@ -65,7 +68,7 @@ const schemas = {
       nextUrl: nextUrlSchema,
     })
     .strict(),
-  search: z.object({ ruleId, query: text, page: pageNumber, nextUrl: nextUrlSchema }).strict(),
+  search: z.object({ ...ruleOrDraft, query: text, page: pageNumber, nextUrl: nextUrlSchema }).strict(),
   step: z.object({ ruleId, url: text.nullable() }).strict(),
   searchStart: z
     .object({
@@ -121,6 +124,12 @@ export async function engineRoutes(fastify: FastifyInstance, deps: EngineRoutesD
     return rule;
   };
 
+  const ruleOf = async (body: { ruleId?: string; rule?: Record<string, unknown> }): Promise<Rule> => {
+    if (body.rule) return Rule.fromJson(expectObject(plainToJson(body.rule), 'a rule'));
+    if (body.ruleId) return findRule(body.ruleId);
+    throw new JsonTypeError('a rule or a rule id is needed', '');
+  };
+
   /** Runs a step for the reply; a failure becomes its error reply. */
   const run = async (reply: FastifyReply, work: () => Promise<FastifyReply | JsonValue>) => {
     try {
@@ -164,7 +173,7 @@ export async function engineRoutes(fastify: FastifyInstance, deps: EngineRoutesD
 
   app.post('/api/engine/discover', { schema: { body: schemas.discover } }, async ({ body }, reply) =>
     run(reply, async () => {
-      const rule = await findRule(body.ruleId);
+      const rule = await ruleOf(body);
       const nextUrl = nextUrlMap(body.nextUrl);
       const pairs = new Map([[body.group, new DiscoverPair(body.pair.name, body.pair.value)]]);
       const items = await deps.steps.discover(rule, pairs, body.page, PAGE_SIZE, { nextUrl });
@@ -177,7 +186,7 @@ export async function engineRoutes(fastify: FastifyInstance, deps: EngineRoutesD
 
   app.post('/api/engine/search', { schema: { body: schemas.search } }, async ({ body }, reply) =>
     run(reply, async () => {
-      const rule = await findRule(body.ruleId);
+      const rule = await ruleOf(body);
       const nextUrl = nextUrlMap(body.nextUrl);
       const items = await deps.steps.search(rule, trimSpace(body.query), body.page, PAGE_SIZE, { nextUrl });
       return jsonMap([

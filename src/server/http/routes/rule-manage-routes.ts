@@ -1,0 +1,123 @@
+// The routes of the rule list page and the rule editor, beside the plain
+// store routes:
+// - the list itself: the rows' fields only, searched and sorted by SQLite,
+//   so that thousands of rules answer a keystroke or a sort tap at once;
+// - a bulk change of the list's switches, groups and pin order, sent as the
+//   changed fields of each rule (thousands of rules in one small request),
+//   applied to the stored rules only and written in one transaction;
+// - one rule with its cookies for the editor, and the editor's save, which
+//   stores the cookies exactly as edited (an emptied field clears them);
+// - the discover layout of a stored rule, written alone.
+// Cookies travel only here, one rule at a time; rule lists never carry them.
+import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { Rule, expectObject } from '../../../common/rule';
+import { Global, type Handles } from '../../app/global';
+import { initialRuleOrder, ruleSortLabels, type RuleSortLabel } from '../../database/rule-dao';
+import { HttpError } from '../http-error';
+import { plainToJson, sendJson } from './store-routes';
+
+export interface RuleManageRoutesOptions {
+  /** The handles to serve; the process-wide ones when absent. */
+  handles?: Handles;
+}
+
+const ruleId = z.string().min(1).max(200);
+const safeInt = z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
+
+/** The fields that the rule list's actions change. */
+export const rulePatchSchema = z
+  .object({
+    id: ruleId,
+    enableSearch: z.boolean().optional(),
+    enableDiscover: z.boolean().optional(),
+    enableUpload: z.boolean().optional(),
+    group: z.string().max(10_000).optional(),
+    sort: safeInt.optional(),
+  })
+  .strict();
+export type RulePatch = z.infer<typeof rulePatchSchema>;
+
+const listQuery = z
+  .object({
+    sort: z.enum(ruleSortLabels as [RuleSortLabel, ...RuleSortLabel[]]).default(initialRuleOrder.label),
+    order: z.enum(['asc', 'desc']).default(initialRuleOrder.order),
+    /** text the name or the group must contain (LIKE wildcards % and _ act as such) */
+    filter: z.string().max(1000).optional(),
+    /** only the rules whose discover switch is on */
+    discover: z.enum(['true', 'false']).optional(),
+  })
+  .strict();
+
+const patchBody = z.object({ rules: z.array(rulePatchSchema).max(100_000) }).strict();
+
+export async function ruleManageRoutes(fastify: FastifyInstance, opts: RuleManageRoutesOptions = {}) {
+  const g = (): Handles => opts.handles ?? Global;
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
+
+  app.get('/api/rules/list', { schema: { querystring: listQuery } }, async ({ query }) =>
+    g().ruleDao.findListRows({
+      pattern: query.filter === undefined ? undefined : `%${query.filter}%`,
+      discoverOnly: query.discover === 'true',
+      order: { label: query.sort, order: query.order },
+    }),
+  );
+
+  // Rules that are no longer stored are left out: a change made on a stale
+  // list never brings a deleted rule back.
+  app.post('/api/rules/patch', { schema: { body: patchBody } }, async ({ body }) => {
+    const dao = g().ruleDao;
+    const changed: Rule[] = [];
+    for (const patch of body.rules) {
+      const stored = await dao.findRuleById(patch.id);
+      if (!stored) continue;
+      const { id: _id, ...fields } = patch;
+      Object.assign(stored, fields);
+      changed.push(stored);
+    }
+    if (changed.length > 0) await dao.insertOrUpdateRules(changed);
+    return { updated: changed.length };
+  });
+
+  app.get(
+    '/api/rules/:id/edit',
+    { schema: { params: z.object({ id: ruleId }) } },
+    async ({ params }, reply) => {
+      const rule = await g().ruleDao.findRuleById(params.id);
+      if (!rule) throw new HttpError(404, '没有这条规则');
+      const json = rule.toJson();
+      json.set('cookies', rule.cookies ?? '');
+      return sendJson(reply, json);
+    },
+  );
+
+  // The editor's rule as it stands: every key it sends replaces the stored
+  // value, cookies included.
+  app.put('/api/rules/edit', { schema: { body: z.record(z.string(), z.unknown()) } }, async ({ body }) => {
+    const dao = g().ruleDao;
+    let rule: Rule;
+    try {
+      const json = expectObject(plainToJson(body), 'a rule');
+      const id = json.get('id');
+      if (typeof id !== 'string' || id === '') throw new TypeError('a rule needs an id');
+      rule = Rule.fromJson(json, await dao.findRuleById(id));
+    } catch (e) {
+      throw new HttpError(400, (e as Error).message);
+    }
+    return { rowId: await dao.insertOrUpdateRule(rule) };
+  });
+
+  app.post(
+    '/api/rules/view-style',
+    { schema: { body: z.object({ id: ruleId, viewStyle: safeInt }).strict() } },
+    async ({ body }) => {
+      const dao = g().ruleDao;
+      const stored = await dao.findRuleById(body.id);
+      if (!stored) return { updated: 0 };
+      stored.viewStyle = body.viewStyle;
+      await dao.insertOrUpdateRule(stored);
+      return { updated: 1 };
+    },
+  );
+}
