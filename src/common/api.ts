@@ -38,6 +38,13 @@ export const ServerEventType = {
   favorites: 'favorites',
   history: 'history',
   keywords: 'keywords',
+  /** the rule debugger's run: DebugRunEvent in debug-log.ts */
+  debugRunStart: 'debugRun.start',
+  debugRunRows: 'debugRun.rows',
+  debugRunEnd: 'debugRun.end',
+  /** a login browser's picture and state: LoginEvent in login-session.ts */
+  loginFrame: 'login.frame',
+  loginState: 'login.state',
 } as const;
 
 export interface ToastPayload {

@@ -16,6 +16,7 @@ import { imageProxyRoutes } from '../http/routes/image-proxy';
 import { engineRoutes } from '../http/routes/engine-routes';
 import { importRoutes } from '../http/routes/import-routes';
 import { chapterCacheRoutes } from '../http/routes/chapter-cache-routes';
+import { debugRoutes } from '../http/routes/debug-routes';
 import { ChapterCache } from './chapter-cache';
 import { EngineSteps } from '../api/engine-steps';
 import { APIManager } from '../api/api-manager';
@@ -83,6 +84,12 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
       }),
     (app) => importRoutes(app),
     (app) => chapterCacheRoutes(app, { chapterCache: new ChapterCache(dataRoot) }),
+    (app) =>
+      void debugRoutes(app, {
+        steps: engine.steps,
+        hub,
+        findRuleById: (id) => Global.ruleDao.findRuleById(id),
+      }),
   ];
   return { makeSteps, routes, close: () => engine.close() };
 }
