@@ -42,7 +42,7 @@ export const ServerEventType = {
   debugRunStart: 'debugRun.start',
   debugRunRows: 'debugRun.rows',
   debugRunEnd: 'debugRun.end',
-  /** a login browser's picture and state: LoginEvent in login-session.ts */
+  /** a login browser's picture and state: LoginFrame and LoginState in login-view.ts */
   loginFrame: 'login.frame',
   loginState: 'login.state',
 } as const;

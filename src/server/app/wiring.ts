@@ -17,6 +17,7 @@ import { engineRoutes } from '../http/routes/engine-routes';
 import { importRoutes } from '../http/routes/import-routes';
 import { chapterCacheRoutes } from '../http/routes/chapter-cache-routes';
 import { debugRoutes } from '../http/routes/debug-routes';
+import { loginRoutes } from '../http/routes/login-routes';
 import { ChapterCache } from './chapter-cache';
 import { EngineSteps } from '../api/engine-steps';
 import { APIManager } from '../api/api-manager';
@@ -90,6 +91,7 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
         hub,
         findRuleById: (id) => Global.ruleDao.findRuleById(id),
       }),
+    (app) => void loginRoutes(app, { hub, findRuleById: (id) => Global.ruleDao.findRuleById(id) }),
   ];
   return { makeSteps, routes, close: () => engine.close() };
 }
