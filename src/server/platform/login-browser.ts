@@ -95,7 +95,14 @@ export class LoginBrowsers {
 
   private browserInstance(): Promise<Browser> {
     if (!this.browser) {
-      const launching = this._launch();
+      const launching = this._launch().then((browser) => {
+        // a browser that went away takes its logins with it
+        browser.on('disconnected', () => {
+          if (this.browser === launching) this.browser = undefined;
+          for (const session of [...this.sessions.values()]) void session.close('浏览器已退出');
+        });
+        return browser;
+      });
       launching.catch(() => {
         if (this.browser === launching) this.browser = undefined;
       });

@@ -31,6 +31,8 @@ beforeAll(async () => {
   for (const lock of ['', 'undefined', 'false', '0', '1', 'vip'])
     json(`/dbg/toc/${lock}`, () => ({ list: [{ name: '第一章', lock, url: '/dbg/text' }] }));
   json('/dbg/novel', () => ({ lines: ['a', '', '  b'] }));
+  // answers the same page whatever page is asked for
+  json('/dbg/same', () => ({ lines: ['同一页'] }));
   json('/dbg/novel2', () => ({ lines: ['第一段。  第二段。\n第三段'] }));
   s.route('/dbg/slow', async (req, res) => {
     hits.set('/dbg/slow', (hits.get('/dbg/slow') ?? 0) + 1);
@@ -178,6 +180,14 @@ describe('test runs', () => {
   ])('the content of %s (type %i) is split into lines', async (url, contentType, expected) => {
     const { rows } = await runGroup({ contentType, contentItems: '$.lines[*]' }, 'content', url);
     expect(rows.slice(rows.indexOf('下一页') + 1)).toEqual([...expected, '下一页结束']);
+  });
+
+  it('a page that repeats the page before ends the paging', async () => {
+    hits.delete('/dbg/same');
+    const { rows } = await runGroup({ contentUrl: '/dbg/same?page=$page', contentItems: '$.lines[*]' }, 'content');
+    expect(rows.filter((r) => r.startsWith('解析第'))).toEqual(['解析第1页', '解析第2页']);
+    expect(rows.at(-1)).toBe('下一页结束');
+    expect(hits.get('/dbg/same')).toBe(2);
   });
 
   it('a failing step writes its error and the end row, and closes its engine', async () => {
