@@ -184,7 +184,10 @@ describe('test runs', () => {
 
   it('a page that repeats the page before ends the paging', async () => {
     hits.delete('/dbg/same');
-    const { rows } = await runGroup({ contentUrl: '/dbg/same?page=$page', contentItems: '$.lines[*]' }, 'content');
+    const { rows } = await runGroup(
+      { contentUrl: '/dbg/same?page=$page', contentItems: '$.lines[*]' },
+      'content',
+    );
     expect(rows.filter((r) => r.startsWith('解析第'))).toEqual(['解析第1页', '解析第2页']);
     expect(rows.at(-1)).toBe('下一页结束');
     expect(hits.get('/dbg/same')).toBe(2);
