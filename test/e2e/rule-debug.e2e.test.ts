@@ -88,6 +88,16 @@ describe('rule debugger', () => {
     await opened.waitForLoadState();
     expect(opened.url()).toContain(`${site.origin}/gbk-novel/search`);
     await opened.close();
+    // a long press (or a right click) copies the link's text instead
+    await rows(page)
+      .filter({ hasText: '封面:' })
+      .first()
+      .getByTestId('debug-link')
+      .click({ button: 'right' });
+    await page
+      .getByRole('status')
+      .filter({ hasText: `结果已复制: ${site.origin}/fixture-covers/1.png` })
+      .waitFor();
 
     // the discover test starts a fresh log
     await page.getByRole('button', { name: '发现测试' }).click();

@@ -2,7 +2,7 @@
 // that starts the discover test, and the timed log of the run, which grows as
 // the server's rows arrive. Every value is shown as text; a link row opens
 // only web addresses and copies its text on a long press.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -34,14 +34,25 @@ const lineIndexAlpha = 0.7;
 
 const selectable = { userSelect: 'text', WebkitUserSelect: 'text' } as const;
 
+/** How long a press lasts before it copies instead of opening. */
+const LONG_PRESS_MS = 500;
+
 /** A value shown as a link: a tap opens it (web addresses only), a long press copies it. */
 function LinkText({ text }: { text: string }) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const pressed = useRef(false);
+  const pointer = useRef('mouse');
   const open = () => {
     if (isWebLink(text)) window.open(text.trim(), '_blank', 'noopener,noreferrer');
   };
-  const copy = async () => {
-    await writeClipboard(text);
-    showToast(`结果已复制: ${text}`);
+  const copy = () => {
+    writeClipboard(text)
+      .then(() => showToast(`结果已复制: ${text}`))
+      .catch((err) => console.error('the text was not copied', err));
+  };
+  const cancelPress = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
   };
   return (
     <Box
@@ -49,13 +60,33 @@ function LinkText({ text }: { text: string }) {
       role="link"
       tabIndex={0}
       data-testid="debug-link"
-      onClick={open}
+      onPointerDown={(e) => {
+        pointer.current = e.pointerType;
+        pressed.current = false;
+        cancelPress();
+        timer.current = setTimeout(() => {
+          pressed.current = true;
+          copy();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancelPress}
+      onPointerLeave={cancelPress}
+      onPointerCancel={cancelPress}
+      onClick={() => {
+        // a long press has copied the text: it opens nothing
+        if (pressed.current) pressed.current = false;
+        else open();
+      }}
       onKeyDown={(e) => {
         if (e.key === 'Enter') open();
       }}
       onContextMenu={(e) => {
         e.preventDefault();
-        void copy().catch((err) => console.error('the text was not copied', err));
+        if (pressed.current) return;
+        cancelPress();
+        copy();
+        // a touch that ends a long press may still click
+        if (pointer.current !== 'mouse') pressed.current = true;
       }}
       sx={{
         color: linkBlue,
