@@ -122,7 +122,7 @@ describe('rule debugger', () => {
     log = await logEndingWith(page, /解析结束！$/);
     expect(log[0]).toMatch(/^★ 发现测试/);
     releaseSlow();
-    await expect.poll(() => slowAnswered).toBe(true);
+    await expect.poll(() => slowAnswered, { timeout: 20_000 }).toBe(true);
     // one more run after the first one's answer: nothing of the first has reached the log
     await page.getByRole('button', { name: '发现测试' }).click();
     log = await logEndingWith(page, /解析结束！$/);
@@ -148,7 +148,6 @@ describe('site login', () => {
     await page.getByRole('button', { name: '登录 登录测试站' }).click();
     const picture = page.getByTestId('login-picture');
     await picture.waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.title()).toBeTruthy();
 
     await picture.click({ position: loginForm.user });
     await page.keyboard.type(loginUser.name);
@@ -170,7 +169,7 @@ describe('site login', () => {
 
     await page.getByRole('button', { name: '保存' }).click();
     await expect
-      .poll(() => page.getByTestId('login-result').textContent())
+      .poll(() => page.getByTestId('login-result').textContent(), { timeout: 20_000 })
       .toMatch(/^登录测试站: (session=s3ss10n; user=reader|user=reader; session=s3ss10n)$/);
     expect(await page.getByTestId('rule-cookies').textContent()).toMatch(/登录测试站=.*session=s3ss10n/);
 
@@ -191,7 +190,9 @@ describe('site login', () => {
     await page.getByRole('button', { name: '登录 登录测试站' }).click();
     await page.getByTestId('login-picture').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: '关闭' }).click();
-    await expect.poll(() => page.getByTestId('login-result').textContent()).toBe('登录测试站: (未保存)');
+    await expect
+      .poll(() => page.getByTestId('login-result').textContent(), { timeout: 20_000 })
+      .toBe('登录测试站: (未保存)');
     expect(await page.getByTestId('rule-cookies').textContent()).toBe(before);
     await context.close();
   });

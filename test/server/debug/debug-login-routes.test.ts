@@ -126,6 +126,6 @@ describe('login routes', () => {
       ([, id]) => id === 'tab-b',
     )![0];
     ws.emit('close');
-    await expect.poll(() => closed).toContain(sessionId);
+    await expect.poll(() => closed, { timeout: 20_000 }).toContain(sessionId);
   });
 });

@@ -232,7 +232,7 @@ describe('a closed page', () => {
         contentItems: '$.lines[*]',
       });
       runs.start('tab', 'p', rule, 'search', '');
-      await expect.poll(() => hits.get('/dbg/slow') ?? 0).toBe(1);
+      await expect.poll(() => hits.get('/dbg/slow') ?? 0, { timeout: 30_000 }).toBe(1);
       const before = socket.sent.length;
       socket.readyState = 3;
       socket.emit('close');

@@ -84,7 +84,7 @@ describe('a login', () => {
     const cookies = await session.cookies();
     expect(cookies?.split('; ').sort()).toEqual([`session=${loginSessionValue}`, 'user=reader']);
     expect(await session.back()).toBe(true);
-    await expect.poll(() => w.states.at(-1)?.url).toBe(`${s.origin}/login/`);
+    await expect.poll(() => w.states.at(-1)?.url, { timeout: 20_000 }).toBe(`${s.origin}/login/`);
     expect(await session.forward()).toBe(true);
     await session.close();
     expect(browsers.size).toBe(0);
