@@ -40,6 +40,13 @@ export const ServerEventType = {
   keywords: 'keywords',
   /** a backup, restore or rule-sharing run starting or ending: { operation, running } */
   backup: 'backup',
+  /** the rule debugger's run: DebugRunEvent in debug-log.ts */
+  debugRunStart: 'debugRun.start',
+  debugRunRows: 'debugRun.rows',
+  debugRunEnd: 'debugRun.end',
+  /** a login browser's picture and state: LoginFrame and LoginState in login-view.ts */
+  loginFrame: 'login.frame',
+  loginState: 'login.state',
 } as const;
 
 export interface ToastPayload {

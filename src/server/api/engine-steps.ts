@@ -7,6 +7,7 @@
 // stopped by its caller (ending its worker would cost a worker's start).
 
 import { availableParallelism } from 'node:os';
+import type { MessagePort, TransferListItem } from 'node:worker_threads';
 import { workerModule } from '../paths';
 import { ChapterItem } from '../../common/chapter-item';
 import { ruleIntNumber, type Rule } from '../../common/rule';
@@ -15,6 +16,7 @@ import { TaskCancelledError, WorkerPool, defaultTaskTimeoutMs } from '../platfor
 import type { ChapterResult, ContentResult, DiscoverMenu, NextUrlMap } from './api';
 import { ContentStepError } from './api';
 import { DiscoverMap, DiscoverPair } from './discover';
+import type { DebugStep } from './debug-steps';
 import runEngineTask, { type EngineTask, type TaskReply, type TaskValue, ruleTaskText } from './engine-tasks';
 
 /** The worker module that runs engine tasks. */
@@ -22,7 +24,10 @@ export const engineTasksModule = workerModule('engine-tasks');
 
 /** What runs a task: the worker pool, or anything with its `run`. */
 export interface TaskRunner {
-  run<T>(task: unknown, opts?: { signal?: AbortSignal; timeoutMs?: number }): Promise<T>;
+  run<T>(
+    task: unknown,
+    opts?: { signal?: AbortSignal; timeoutMs?: number; transferList?: TransferListItem[] },
+  ): Promise<T>;
 }
 
 /** A step that failed on the rule or its site: its error text. */
@@ -136,7 +141,11 @@ export class EngineSteps {
     return { steps, pool, close: () => pool.close() };
   }
 
-  private async run(task: EngineTask, signal?: AbortSignal): Promise<TaskReply> {
+  private async run(
+    task: EngineTask,
+    signal?: AbortSignal,
+    transferList?: TransferListItem[],
+  ): Promise<TaskReply> {
     let reply: TaskReply;
     if (!this.pool || !this.gate) {
       if (signal?.aborted) throw new TaskCancelledError();
@@ -144,7 +153,10 @@ export class EngineSteps {
     } else {
       const leave = await this.gate.enter(signal);
       try {
-        reply = await this.pool.run<TaskReply>(task, { timeoutMs: this.timeoutMs });
+        reply = await this.pool.run<TaskReply>(task, {
+          timeoutMs: this.timeoutMs,
+          ...(transferList ? { transferList } : {}),
+        });
       } finally {
         leave();
       }
@@ -158,8 +170,9 @@ export class EngineSteps {
     task: EngineTask,
     kind: K,
     opts: ListStepOptions = {},
+    transferList?: TransferListItem[],
   ): Promise<Extract<TaskValue, { kind: K }>> {
-    const reply = await this.run(task, opts.signal);
+    const reply = await this.run(task, opts.signal, transferList);
     if (reply.nextUrl && opts.nextUrl) {
       for (const [key, entry] of reply.nextUrl) opts.nextUrl.set(key, entry);
     }
@@ -232,6 +245,23 @@ export class EngineSteps {
   async chapterJson(rule: Rule, url: string | null, opts: StepOptions = {}): Promise<string> {
     const task: EngineTask = { kind: 'chapter', rule: ruleTaskText(rule), url, answer: 'json' };
     return (await this.value(task, 'json', opts)).text;
+  }
+
+  /**
+   * One group of a rule debugger's test run. Its rows arrive on the other end
+   * of `port`, followed by one message `{ done: true, next }`; a group that
+   * fails outside its own handler throws here.
+   */
+  async debugStep(
+    rule: Rule,
+    step: DebugStep,
+    arg: string,
+    startTime: number,
+    port: MessagePort,
+    opts: StepOptions = {},
+  ): Promise<void> {
+    const task: EngineTask = { kind: 'debug', rule: ruleTaskText(rule), step, arg, startTime, port };
+    await this.value(task, 'debug', opts, [port]);
   }
 
   async content(rule: Rule, url: string | null, opts: StepOptions = {}): Promise<ContentResult> {

@@ -15,6 +15,8 @@ import { Rule } from '../../common/rule';
 import type { SearchItem } from '../../common/search-item';
 import { jsEngines } from '../platform/js-engine';
 import { APIFromRUle, ContentStepError, errorText, type NextPage, type NextUrlMap } from './api';
+import type { MessagePort } from 'node:worker_threads';
+import { type DebugNext, type DebugStep, runDebugStep } from './debug-steps';
 import { DiscoverPair } from './discover';
 
 export type NextUrlEntries = [string, NextPage][];
@@ -89,14 +91,29 @@ export interface ContentTask extends TaskBase {
   url: string | null;
 }
 
-export type EngineTask = SearchTask | DiscoverTask | DiscoverMenuTask | ChapterTask | ContentTask;
+/**
+ * One group of a rule debugger's test run. Its rows go out on `port` as
+ * `{ rows }` messages and end with `{ done: true, next }`; the message
+ * "cancel" on the port tells the group that its page has gone.
+ */
+export interface DebugTask extends TaskBase {
+  kind: 'debug';
+  step: DebugStep;
+  /** the keyword of a search test, the address a chapter or content group starts from */
+  arg: string;
+  startTime: number;
+  port: MessagePort;
+}
+
+export type EngineTask = SearchTask | DiscoverTask | DiscoverMenuTask | ChapterTask | ContentTask | DebugTask;
 
 export type TaskValue =
   | { kind: 'items'; items: ItemWire[] }
   | { kind: 'menu'; groups: MenuGroupWire[]; error?: string }
   | { kind: 'chapters'; chapters: ChapterWire[]; incomplete: boolean; error?: string }
   | { kind: 'lines'; lines: string[]; incomplete: boolean; notice?: string; error?: string }
-  | { kind: 'json'; text: string };
+  | { kind: 'json'; text: string }
+  | { kind: 'debug' };
 
 /**
  * The answer of a task. A step that fails answers its error as text (the
@@ -118,6 +135,10 @@ export function ruleTaskText(rule: Rule): string {
 const text = (s: string | null | undefined) => s ?? '';
 
 async function runStep(task: EngineTask, nextUrl: NextUrlMap): Promise<TaskValue> {
+  if (task.kind === 'debug') {
+    await runDebugTask(task);
+    return { kind: 'debug' };
+  }
   const rule = Rule.fromJsonText(task.rule);
   switch (task.kind) {
     case 'search': {
@@ -153,6 +174,25 @@ async function runStep(task: EngineTask, nextUrl: NextUrlMap): Promise<TaskValue
       const r = await new APIFromRUle(rule).contentResult(task.url);
       return { kind: 'lines', ...r };
     }
+  }
+}
+
+/** Runs a debugger group, reporting on its port; the port hears `done` on every path. */
+async function runDebugTask(task: DebugTask): Promise<void> {
+  const { port } = task;
+  let cancelled = false;
+  port.on('message', (m) => {
+    if (m === 'cancel') cancelled = true;
+  });
+  let next: DebugNext | undefined;
+  try {
+    next = await runDebugStep(task.rule, task.step, task.arg, task.startTime, {
+      rows: (rows) => port.postMessage({ rows }),
+      cancelled: () => cancelled,
+    });
+  } finally {
+    port.postMessage({ done: true, next });
+    port.close();
   }
 }
 

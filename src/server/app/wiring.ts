@@ -17,6 +17,8 @@ import { engineRoutes } from '../http/routes/engine-routes';
 import { importRoutes } from '../http/routes/import-routes';
 import { chapterCacheRoutes } from '../http/routes/chapter-cache-routes';
 import { ruleManageRoutes } from '../http/routes/rule-manage-routes';
+import { debugRoutes } from '../http/routes/debug-routes';
+import { loginRoutes } from '../http/routes/login-routes';
 import { ChapterCache } from './chapter-cache';
 import { EngineSteps } from '../api/engine-steps';
 import { APIManager } from '../api/api-manager';
@@ -91,6 +93,13 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
     (app) => chapterCacheRoutes(app, { chapterCache: new ChapterCache(dataRoot) }),
     (app) => backupRoutes(app, { installation, hub }),
     (app) => ruleManageRoutes(app),
+    (app) =>
+      void debugRoutes(app, {
+        steps: engine.steps,
+        hub,
+        findRuleById: (id) => Global.ruleDao.findRuleById(id),
+      }),
+    (app) => void loginRoutes(app, { hub, findRuleById: (id) => Global.ruleDao.findRuleById(id) }),
   ];
   return { makeSteps, routes, close: () => engine.close() };
 }

@@ -7,7 +7,7 @@
 import { Piscina } from 'piscina';
 import { availableParallelism } from 'node:os';
 import { workerModule } from '../paths';
-import { MessageChannel } from 'node:worker_threads';
+import { MessageChannel, type TransferListItem } from 'node:worker_threads';
 import type { EntryTask } from './worker-entry';
 
 const entryModule = workerModule('worker-entry');
@@ -38,6 +38,8 @@ export interface WorkerPoolOptions {
 export interface RunOptions {
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** What the task hands over to its worker (a message port that it reports on). */
+  transferList?: TransferListItem[];
 }
 
 /**
@@ -113,7 +115,10 @@ export class WorkerPool {
     else opts.signal?.addEventListener('abort', onCallerAbort, { once: true });
     try {
       const entry: EntryTask = { task, begun: port2 };
-      return (await this.pool.run(entry, { signal: ac.signal, transferList: [port2] })) as T;
+      return (await this.pool.run(entry, {
+        signal: ac.signal,
+        transferList: [port2, ...(opts.transferList ?? [])],
+      })) as T;
     } catch (e) {
       if (reason) throw reason;
       throw e;

@@ -1,0 +1,209 @@
+// The rule debugger and the site login page, reached as the rule editor's
+// menu reaches them (pushed with the editor's rule object): each test kind run
+// against the fixture sites with its rows arriving, a row's link opened, a
+// second run started while the first still runs; and a login on the fixture
+// login site through the streamed page, saved into the rule, then closed once
+// without saving.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { apiCall, newPage, phone, screenshot, openPlayground, withAppAndBrowser } from './harness';
+import { startFixtureServer, type FixtureServer } from '../fixtures/server';
+import { fixtureRules, registerFixtureSites } from '../fixtures/sites';
+import { loginForm, loginRule, loginSessionValue, loginUser } from '../fixtures/login-site';
+
+const env = withAppAndBrowser();
+const desktop = { width: 1440, height: 900 };
+let site: FixtureServer;
+let releaseSlow: () => void = () => {};
+const slowGate = new Promise<void>((r) => (releaseSlow = r));
+let slowAnswered = false;
+
+beforeAll(async () => {
+  site = await startFixtureServer();
+  registerFixtureSites(site);
+  site.route('/slow-debug/search', async (_req, res) => {
+    await slowGate;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ data: { list: [{ id: 7, title: '慢书' }] } }));
+    slowAnswered = true;
+  });
+  while ((await apiCall<{ state: string }>(env.app, 'GET', '/api/status')).state !== 'ready')
+    await new Promise((r) => setTimeout(r, 100));
+  const rules = fixtureRules(site.origin);
+  const comic = rules.find((r) => r.name === 'JSON漫画')!;
+  rules.push(loginRule(site.origin), {
+    ...comic,
+    id: '00000000-0000-4000-8000-000000000041',
+    name: '慢速调试',
+    searchUrl: '/slow-debug/search?kw=$keyword',
+  });
+  await apiCall(env.app, 'PUT', '/api/rules', rules);
+});
+
+afterAll(async () => {
+  releaseSlow();
+  await site?.close();
+});
+
+const rows = (page: Page) => page.getByTestId('debug-row').filter({ visible: true });
+const rowTexts = (page: Page) => rows(page).allTextContents();
+/** The log's texts once its last row reads `last`. */
+async function logEndingWith(page: Page, last: string | RegExp): Promise<string[]> {
+  await expect.poll(async () => (await rowTexts(page)).at(-1) ?? '', { timeout: 30_000 }).toMatch(last);
+  return rowTexts(page);
+}
+
+async function openDebugger(page: Page, name: string) {
+  await page.getByRole('button', { name: `调试 ${name}` }).click();
+  await page.getByTestId('debug-rule-page').waitFor();
+}
+
+async function search(page: Page, keyword: string) {
+  const field = page.getByPlaceholder('请输入关键词开始搜索').filter({ visible: true });
+  await field.fill(keyword);
+  await field.press('Enter');
+}
+
+describe('rule debugger', () => {
+  it('runs each test kind, rows arriving; a row link opens; a second run replaces the first', async () => {
+    const { page, context } = await newPage(env.browser, phone);
+    await openPlayground(page, env.app, 'rule-pages');
+    await openDebugger(page, 'GBK小说站');
+    await page.getByTestId('debug-empty').waitFor();
+
+    // the search test walks list, chapter list and content
+    await search(page, '斗');
+    let log = await logEndingWith(page, /下一页结束$/);
+    expect(log[0]).toMatch(/^★ 搜索测试\s+\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(log[1]).toMatch(/^• \[\d\d:\d\d\.\d{3}\] 搜索解析开始$/);
+    expect(log.some((t) => /名称: 斗破苍穹$/.test(t))).toBe(true);
+    for (const event of ['目录', '正文']) expect(log.some((t) => t.startsWith(`★ ${event}测试`))).toBe(true);
+    expect(log.some((t) => /^• \[000\]: 斗破苍穹第1章第1段/.test(t))).toBe(true);
+    await screenshot(page, 'rule-debug-search-phone');
+
+    // the address row is a link: a tap opens the site's page
+    const popup = context.waitForEvent('page');
+    await rows(page).filter({ hasText: '地址:' }).first().getByTestId('debug-link').click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toContain(`${site.origin}/gbk-novel/search`);
+    await opened.close();
+    // a long press (or a right click) copies the link's text instead
+    await rows(page)
+      .filter({ hasText: '封面:' })
+      .first()
+      .getByTestId('debug-link')
+      .click({ button: 'right' });
+    await page
+      .getByRole('status')
+      .filter({ hasText: `结果已复制: ${site.origin}/fixture-covers/1.png` })
+      .waitFor();
+
+    // the discover test starts a fresh log
+    await page.getByRole('button', { name: '发现测试' }).click();
+    log = await logEndingWith(page, /下一页结束$/);
+    expect(log[0]).toMatch(/^★ 发现测试/);
+    expect(log.some((t) => t.startsWith('★ 搜索测试'))).toBe(false);
+
+    // a comic's content lines are links
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    await openDebugger(page, 'JSON漫画');
+    await search(page, '海贼');
+    log = await logEndingWith(page, /下一页结束$/);
+    expect(log.some((t) => t.startsWith('★ 正文测试'))).toBe(true);
+    expect(await rows(page).filter({ hasText: '• [000]:' }).getByTestId('debug-link').count()).toBe(1);
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+
+    // a second run while the first waits for its site
+    await openDebugger(page, '慢速调试');
+    await search(page, '慢');
+    await logEndingWith(page, /搜索解析开始$/);
+    await page.getByRole('button', { name: '发现测试' }).click();
+    log = await logEndingWith(page, /解析结束！$/);
+    expect(log[0]).toMatch(/^★ 发现测试/);
+    releaseSlow();
+    await expect.poll(() => slowAnswered, { timeout: 20_000 }).toBe(true);
+    // one more run after the first one's answer: nothing of the first has reached the log
+    await page.getByRole('button', { name: '发现测试' }).click();
+    log = await logEndingWith(page, /解析结束！$/);
+    expect(log.some((t) => t.startsWith('★ 搜索测试'))).toBe(false);
+    await context.close();
+  });
+
+  it('looks right on a desktop', async () => {
+    const { page, context } = await newPage(env.browser, desktop);
+    await openPlayground(page, env.app, 'rule-pages');
+    await openDebugger(page, 'GBK小说站');
+    await search(page, '斗');
+    await logEndingWith(page, /下一页结束$/);
+    await screenshot(page, 'rule-debug-search-desktop');
+    await context.close();
+  });
+});
+
+describe('site login', () => {
+  it('logs in through the streamed page, saves the cookies into the rule, and closes without saving', async () => {
+    const { page, context } = await newPage(env.browser, phone);
+    await openPlayground(page, env.app, 'rule-pages');
+    await page.getByRole('button', { name: '登录 登录测试站' }).click();
+    const picture = page.getByTestId('login-picture');
+    await picture.waitFor({ timeout: 30_000 });
+
+    await picture.click({ position: loginForm.user });
+    await page.keyboard.type(loginUser.name);
+    await picture.click({ position: loginForm.password });
+    await page.keyboard.type(loginUser.password);
+    await screenshot(page, 'rule-login-phone');
+    await picture.click({ position: loginForm.button });
+    const signedIn = () =>
+      site.requests.some(
+        (r) => r.url === '/login/home' && (r.headers.cookie ?? '').includes(`session=${loginSessionValue}`),
+      );
+    await expect.poll(signedIn, { timeout: 30_000 }).toBe(true);
+
+    // the system back action steps back in the page; on its first page it only hints
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('status').filter({ hasText: '保存请按右上角' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('login-rule-page').waitFor();
+
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect
+      .poll(() => page.getByTestId('login-result').textContent(), { timeout: 20_000 })
+      .toMatch(/^登录测试站: (session=s3ss10n; user=reader|user=reader; session=s3ss10n)$/);
+    expect(await page.getByTestId('rule-cookies').textContent()).toMatch(/登录测试站=.*session=s3ss10n/);
+
+    // the editor's save stores the rule with its cookies; its next chapter request carries them
+    const rule = {
+      ...(loginRule(site.origin) as { id: string }),
+      cookies: `session=${loginSessionValue}; user=reader`,
+    };
+    await apiCall(env.app, 'PUT', '/api/rules', rule);
+    const toc = await apiCall<{ chapters: { name: string }[] }>(env.app, 'POST', '/api/engine/chapter', {
+      ruleId: rule.id,
+      url: '',
+    });
+    expect(toc.chapters.map((c) => c.name)).toEqual(['会员章节']);
+
+    // closing without saving leaves the rule's cookies as they were
+    const before = await page.getByTestId('rule-cookies').textContent();
+    await page.getByRole('button', { name: '登录 登录测试站' }).click();
+    await page.getByTestId('login-picture').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect
+      .poll(() => page.getByTestId('login-result').textContent(), { timeout: 20_000 })
+      .toBe('登录测试站: (未保存)');
+    expect(await page.getByTestId('rule-cookies').textContent()).toBe(before);
+    await context.close();
+  });
+
+  it('looks right on a desktop', async () => {
+    const { page, context } = await newPage(env.browser, desktop);
+    await openPlayground(page, env.app, 'rule-pages');
+    await page.getByRole('button', { name: '登录 登录测试站' }).click();
+    await page.getByTestId('login-picture').waitFor({ timeout: 30_000 });
+    await screenshot(page, 'rule-login-desktop');
+    await page.getByRole('button', { name: '关闭' }).click();
+    await context.close();
+  });
+});
