@@ -38,6 +38,8 @@ export const ServerEventType = {
   favorites: 'favorites',
   history: 'history',
   keywords: 'keywords',
+  /** a book's auto cache advanced, stopped or ended: AutoCacheStatus */
+  autoCache: 'autoCache',
 } as const;
 
 export interface ToastPayload {

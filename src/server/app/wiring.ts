@@ -16,6 +16,7 @@ import { imageProxyRoutes } from '../http/routes/image-proxy';
 import { engineRoutes } from '../http/routes/engine-routes';
 import { importRoutes } from '../http/routes/import-routes';
 import { chapterCacheRoutes } from '../http/routes/chapter-cache-routes';
+import { novelBookRoutes } from '../http/routes/novel-book-routes';
 import { ChapterCache } from './chapter-cache';
 import { EngineSteps } from '../api/engine-steps';
 import { APIManager } from '../api/api-manager';
@@ -66,6 +67,8 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
     broadcast: (type, payload) => hub.broadcast(type, payload),
   });
 
+  const chapterCache = new ChapterCache(dataRoot);
+
   const routes: ServerParts['routes'] = [
     (app) => storeRoutes(app as never, {}),
     async (app) =>
@@ -82,7 +85,8 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
         favoritesRefresh,
       }),
     (app) => importRoutes(app),
-    (app) => chapterCacheRoutes(app, { chapterCache: new ChapterCache(dataRoot) }),
+    (app) => chapterCacheRoutes(app, { chapterCache }),
+    (app) => novelBookRoutes(app, { dataRoot, chapterCache, hub }),
   ];
   return { makeSteps, routes, close: () => engine.close() };
 }

@@ -27,6 +27,7 @@ import {
 } from '../page/novel/novel-navigation';
 import { ScrollController } from '../page/novel/scroll-controller';
 import { fontStack } from '../app/theme';
+import { normalizeLines, paragraphBreak } from '../../common/chapter-text';
 
 export interface ReaderChapter {
   name?: string | null;
@@ -75,12 +76,7 @@ export interface NovelTransport {
   addFavorite(item: ReaderItem): Promise<boolean>;
 }
 
-/** Fetched lines become paragraphs: a line break with the white space after it, or two white-space characters, ends one. */
-export const paragraphBreak = /\n\s*|\s{2,}/;
-
-export function normalizeLines(lines: readonly string[]): string[] {
-  return lines.join('\n').split(paragraphBreak);
-}
+export { normalizeLines, paragraphBreak };
 
 /** Microseconds since the epoch. */
 const nowMicros = (): number => Date.now() * 1000;
