@@ -43,3 +43,31 @@ export function exportBookText(book: ExportBook, body: (index: number) => string
   });
   return lines.join('\n');
 }
+
+/** How far a book's auto cache is, as the server tells every tab. */
+export interface AutoCacheStatus {
+  id: number;
+  doing: boolean;
+  /** the book's stored chapters */
+  list: number[];
+  /** chapters of the pass, visited so far, stored by it, not stored */
+  total: number;
+  visited: number;
+  cached: number;
+  failed: number;
+  /** set once, on the status a pass ends with when it ran to its end */
+  finished?: boolean;
+}
+
+/** What the reader sends to export its book: the book, the title format, the chapters it holds in memory. */
+export interface ExportRequest extends ExportBook {
+  id: number;
+  /** the chapters the reader holds in memory, by index: their lines joined with "\n" */
+  memory: Record<string, string>;
+}
+
+export interface ExportResult {
+  /** the export folder, ending with the path separator */
+  dir: string;
+  fileName: string;
+}

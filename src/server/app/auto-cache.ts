@@ -7,22 +7,10 @@
 // only while the token it was started with is current, so at most one task
 // per book does anything. A task that is superseded finishes the chapter in
 // flight and then ends without a word.
-import { normalizeLines } from '../../common/chapter-text';
-import type { ChapterCache } from './chapter-cache';
+import { normalizeLines, type AutoCacheStatus } from '../../common/chapter-text';
 
-export interface AutoCacheStatus {
-  id: number;
-  doing: boolean;
-  /** the book's stored chapters */
-  list: number[];
-  /** chapters of the pass, visited so far, stored by it, not stored */
-  total: number;
-  visited: number;
-  cached: number;
-  failed: number;
-  /** set once, on the status a pass ends with when it ran to its end */
-  finished?: boolean;
-}
+export type { AutoCacheStatus };
+import type { ChapterCache } from './chapter-cache';
 
 export interface AutoCacheDeps {
   content(originTag: string, url: string | null): Promise<{ lines: string[]; incomplete: boolean }>;

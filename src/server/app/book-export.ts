@@ -2,7 +2,7 @@
 // (its stored file, else the text the reader holds in memory) in one UTF-8
 // text file in ryx/txt/, named after the book. The name comes from site
 // data, so it is cut down to one plain file name before it touches a path.
-import { exportBookText, type ExportBook } from '../../common/chapter-text';
+import { exportBookText, type ExportRequest, type ExportResult } from '../../common/chapter-text';
 import { CacheUtil, folderHash } from './cache-util';
 import { writeFileAtomic, type ChapterCache } from './chapter-cache';
 
@@ -32,17 +32,7 @@ export function exportFileName(name: string, author: string, id: number): string
   return `${safeFileComponent(`${name}_${author}`)}${folderHash(`searchItem${id}`)}.txt`;
 }
 
-export interface ExportRequest extends ExportBook {
-  id: number;
-  /** the chapters the reader holds in memory, by index: their lines joined with "\n" */
-  memory: Record<string, string>;
-}
-
-export interface ExportResult {
-  /** the export folder, ending with the path separator */
-  dir: string;
-  fileName: string;
-}
+export type { ExportRequest, ExportResult };
 
 export class BookExport {
   readonly folder: CacheUtil;

@@ -3,7 +3,7 @@
 // the state holder's flags ask. Taps, keys and swipes turn pages and
 // chapters; Escape and the back action leave the reader, the back action
 // first closing what is open over the pages.
-import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import { useNavigator, usePageDepth } from '../app/navigator';
 import { useSettings } from '../app/settings';
@@ -19,6 +19,9 @@ import { NovelNoneView, NovelRoteView } from './novel/novel-paged-views';
 import { NovelScrollView } from './novel/novel-scroll-view';
 import { httpNovelTransport } from './novel/novel-transport';
 import { metricsOf, reportLoadFailure } from './novel/novel-views';
+import { UINovelMenu } from './novel/ui-novel-menu';
+import { browserNovelUi } from './novel/novel-browser-ui';
+import { BrightnessOverlay } from '../ui/brightness-overlay';
 
 export interface NovelReaderPageProps {
   /** the item to read, shared with the page that opened the reader: the reader keeps its position in it */
@@ -84,6 +87,32 @@ function useBackGuard(active: boolean, depth: number, onBack: () => void): () =>
   };
 }
 
+/** Keeps the screen on while `on` holds and the page is visible (the browser drops the lock when it hides). */
+function useWakeLock(on: boolean): void {
+  useEffect(() => {
+    const wl = (
+      navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<{ release(): Promise<void> }> } }
+    ).wakeLock;
+    if (!on || !wl) return;
+    let lock: { release(): Promise<void> } | undefined;
+    let live = true;
+    const take = () => {
+      if (document.visibilityState !== 'visible') return;
+      wl.request('screen').then(
+        (l) => (live ? (lock = l) : void l.release()),
+        () => undefined,
+      );
+    };
+    take();
+    document.addEventListener('visibilitychange', take);
+    return () => {
+      live = false;
+      document.removeEventListener('visibilitychange', take);
+      void lock?.release();
+    };
+  }, [on]);
+}
+
 const isTyping = (t: EventTarget | null) =>
   t instanceof HTMLElement &&
   (t.isContentEditable || t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT');
@@ -129,10 +158,15 @@ export function NovelReaderPage({
   const profile = novelSettingsOf(useSettings());
   const [provider] = useState(() => {
     enterChapter(item, chapterIndex);
-    return new NovelPageProvider(innerHeight - 100, profile.novelKeepOn, profile, item, transport);
+    return new NovelPageProvider(innerHeight - 100, profile.novelKeepOn, profile, item, transport, {
+      ui: browserNovelUi,
+    });
   });
   useEffect(() => () => provider.dispose(), [provider]);
   useSyncExternalStore(provider.subscribe, () => provider.version);
+  // brightness and keep-on change without a notification of the holder
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useWakeLock(provider.keepOn);
 
   // the first layout waits for the reader font, so it measures the face that is drawn
   const fontKey = profile.novelFontFamily ?? '';
@@ -227,6 +261,9 @@ export function NovelReaderPage({
       ) : (
         <>
           <ReadingLayer provider={provider} profile={profile} />
+          {provider.showMenu && (
+            <UINovelMenu provider={provider} profile={profile} close={close} onBrightness={redraw} />
+          )}
           {provider.showChapter && (
             <UIChapterSelect
               searchItem={{ chapters: item.chapters ?? [], durChapterIndex: item.durChapterIndex ?? 0 }}
@@ -237,6 +274,7 @@ export function NovelReaderPage({
           {provider.isLoading === true && <UIChapterLoding />}
         </>
       )}
+      {provider.brightnessApplied && <BrightnessOverlay brightness={provider.brightness} />}
     </Box>
   );
 }
