@@ -102,9 +102,24 @@ describe.each([
     await expect.poll(() => menu(page).count()).toBe(0);
     expect(await reader(page).count()).toBe(1);
 
+    // copy mode closes the menu and shows its way out on the page
+    await page.mouse.click(centre.x, centre.y);
+    await menu(page).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '进入复制模式' }).click();
+    await expect.poll(() => menu(page).count()).toBe(0);
+    await reader(page).getByRole('button', { name: '退出复制模式' }).click();
+    await expect.poll(() => reader(page).getByRole('button', { name: '退出复制模式' }).count()).toBe(0);
+
     await page.mouse.click(centre.x, centre.y);
     await menu(page).getByRole('button', { name: '调节' }).click();
     await panel(page).waitFor();
+    // the brightness slider dims the page once it is let go
+    const brightness = panel(page).getByRole('slider', { name: '亮度' });
+    const bar = (await brightness.boundingBox())!;
+    await page.mouse.click(bar.x + bar.width * 0.2, bar.y + bar.height / 2);
+    await expect
+      .poll(() => page.getByTestId('brightness-overlay').evaluate((e) => Number(getComputedStyle(e).opacity)))
+      .toBeGreaterThan(0.5);
     await screenshot(page, `novel-panel-${name}`);
     const views: [string, number, string][] = [
       ['覆盖', 2, 'novel-rote'],
