@@ -215,7 +215,8 @@ describe('stopping the auto cache', () => {
       await new Promise<void>((r) => (release = r));
       return { lines: [`正文 ${url}`], incomplete: false };
     });
-    const post = (body: Record<string, unknown>) => app.inject({ method: 'POST', url: '/api/auto-cache/9', payload: body });
+    const post = (body: Record<string, unknown>) =>
+      app.inject({ method: 'POST', url: '/api/auto-cache/9', payload: body });
     await post({ doing: true, originTag: 'r', urls: ['/a', '/b', '/c'] });
     await expect.poll(() => fetched).toEqual(['/a']);
     expect((await post({ doing: false })).json()).toMatchObject({ doing: false, list: [] });
