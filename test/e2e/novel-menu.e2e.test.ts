@@ -242,6 +242,11 @@ describe('the reader menu on a phone, all the way to the exported book', () => {
     expect(lines.slice(3, 7)).toEqual(['', `第1章 第1章 ${book.name}之1`, '', paragraph(book, 1, 1)]);
     expect(lines).toHaveLength(3 + book.chapters * (3 + 6));
     await screenshot(page, 'novel-export-phone');
+
+    // the back action leaves the page for the reader, its menu as it was
+    await page.goBack();
+    await expect.poll(() => cachePage.count()).toBe(0);
+    await menu(page).waitFor();
     await context.close();
   });
 });

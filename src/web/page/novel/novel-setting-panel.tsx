@@ -22,7 +22,7 @@ import { api, ApiError } from '../../app/api';
 import { settings } from '../../app/settings';
 import { Utils } from '../../app/utils';
 import { TovraSlider, brightnessSliderProps } from '../../ui/tovra-slider';
-import type { NovelSettings } from '../../model/novel-layout';
+import { novelSettingsOf, type NovelSettings } from '../../model/novel-layout';
 import type { NovelPageProvider } from '../../model/novel-page-provider';
 import { uploadBackground } from './novel-browser-ui';
 import {
@@ -35,6 +35,7 @@ import {
   submitChange,
   valueText,
   type AdjustControl,
+  type AdjustKey,
 } from './novel-setting-model';
 
 export interface PanelColors {
@@ -47,6 +48,31 @@ export interface PanelColors {
 
 const change = (c: SettingsUpdate) =>
   void settings.set(c).catch((e: unknown) => Utils.toast('失败 ' + String((e as Error).message ?? e)));
+
+/**
+ * A picker reports many colours a second: one change is on its way at a
+ * time and only the newest waiting one follows, so the stored colour ends
+ * as the last one picked, whatever order the replies come back in.
+ */
+function latestOnly(send: (c: SettingsUpdate) => Promise<unknown>): (c: SettingsUpdate) => void {
+  let busy = false;
+  let next: SettingsUpdate | undefined;
+  const run = (c: SettingsUpdate) => {
+    busy = true;
+    void send(c)
+      .catch((e: unknown) => Utils.toast('失败 ' + String((e as Error).message ?? e)))
+      .finally(() => {
+        busy = false;
+        const n = next;
+        next = undefined;
+        if (n) run(n);
+      });
+  };
+  return (c) => {
+    if (busy) next = c;
+    else run(c);
+  };
+}
 
 const withAlpha = (c: number, a: number) => cssColor(((Math.round(a * 255) << 24) | (c & 0xffffff)) >>> 0);
 
@@ -63,6 +89,20 @@ function Row({ label, fg, children }: { label?: string; fg: number; children: Re
   );
 }
 
+const steps = new Map<AdjustKey, Promise<unknown>>();
+
+/**
+ * One press of minus or plus: the stored value plus the step. Presses of one
+ * control wait for the one before, so each starts from what the setter made
+ * of the last (two quick presses are two steps, and a bound stays a bound).
+ */
+function queueStep(control: AdjustControl, sign: 1 | -1): void {
+  const next = (steps.get(control.key) ?? Promise.resolve())
+    .then(() => settings.set(stepChange(control, novelSettingsOf(settings.current)[control.key], sign)))
+    .catch((e: unknown) => Utils.toast('失败 ' + String((e as Error).message ?? e)));
+  steps.set(control.key, next);
+}
+
 /** minus, the value's field, plus */
 function AdjustEdit({ control, value, fg }: { control: AdjustControl; value: number; fg: number }) {
   const shown = valueText(control, value);
@@ -72,11 +112,7 @@ function AdjustEdit({ control, value, fg }: { control: AdjustControl; value: num
     <Box
       sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'space-between', minWidth: 0 }}
     >
-      <IconButton
-        size="small"
-        aria-label={`${control.label}减少`}
-        onClick={() => change(stepChange(control, value, -1))}
-      >
+      <IconButton size="small" aria-label={`${control.label}减少`} onClick={() => queueStep(control, -1)}>
         <RemoveIcon style={icon} />
       </IconButton>
       <form
@@ -110,11 +146,7 @@ function AdjustEdit({ control, value, fg }: { control: AdjustControl; value: num
           }}
         />
       </form>
-      <IconButton
-        size="small"
-        aria-label={`${control.label}增加`}
-        onClick={() => change(stepChange(control, value, 1))}
-      >
+      <IconButton size="small" aria-label={`${control.label}增加`} onClick={() => queueStep(control, 1)}>
         <AddIcon style={icon} />
       </IconButton>
     </Box>
@@ -346,10 +378,15 @@ const argbOf = (c: RgbaColor): number => argb(Math.round(c.a * 255), c.r, c.g, c
 /** Font or background colour, changed live: a picker with alpha and three RGB sliders. */
 function ColorDialog({ profile, onClose }: { profile: NovelSettings; onClose: () => void }) {
   const [target, setTarget] = useState<0 | 1>(0);
+  const [send] = useState(() => latestOnly((c) => settings.set(c)));
+  // what the user picked last, shown while the settings catch up with it
+  const [picked, setPicked] = useState<{ target: 0 | 1; color: number } | undefined>();
   const key = target === 0 ? 'novelFontColor' : 'novelBackgroundColor';
-  const current = profile[key];
+  const current = picked?.target === target ? picked.color : profile[key];
   const set = (c: number) => {
-    if (c >>> 0 !== current) change({ [key]: c >>> 0 });
+    if (c >>> 0 === current) return;
+    setPicked({ target, color: c >>> 0 });
+    send({ [key]: c >>> 0 });
   };
   const rgba = rgbaOf(current);
   const channel = (name: 'r' | 'g' | 'b', letter: string) => (
