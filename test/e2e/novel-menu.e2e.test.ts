@@ -7,7 +7,7 @@
 // runs to the end before the book is exported and downloaded.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { apiCall, newPage, phone, screenshot, withAppAndBrowser } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
@@ -169,9 +169,9 @@ describe('the reader menu on a phone, all the way to the exported book', () => {
     const chooser = page.waitForEvent('filechooser');
     await panel(page).getByRole('button', { name: '图片' }).click();
     await (await chooser).setFiles(join(__dirname, '../fixtures/sites/pixel.png'));
-    await expect
-      .poll(() => stored('novelBackgroundImage'))
-      .toMatch(/[/\\]ryx[/\\]background[/\\]pixel\.png$/);
+    // the setting holds only the name; the picture lies in ryx/background/
+    await expect.poll(() => stored('novelBackgroundImage')).toBe('pixel.png');
+    expect(existsSync(join(env.app.dataRoot, 'ryx', 'background', 'pixel.png'))).toBe(true);
     await expect
       .poll(() => reader(page).evaluate((e) => getComputedStyle(e).backgroundImage))
       .toContain('/api/files/background/pixel.png');

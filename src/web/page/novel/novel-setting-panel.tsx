@@ -188,7 +188,8 @@ export function NovelSettingPanel(p: {
     uploadBackground(file).then(
       ({ dir, name }) => {
         Utils.toast(`图片已保存到${dir} ${name}`);
-        change({ novelBackgroundImage: dir + name });
+        // only the name: the picture is served from the background folder and nowhere else
+        change({ novelBackgroundImage: name });
       },
       (e: unknown) =>
         Utils.toast(
