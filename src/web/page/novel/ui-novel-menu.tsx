@@ -36,20 +36,7 @@ import type { NovelPageProvider } from '../../model/novel-page-provider';
 import { NovelAutoCachePage } from '../novel-auto-cache-page';
 import { reportLoadFailure } from './novel-views';
 import { NovelSettingPanel, type PanelColors } from './novel-setting-panel';
-
-/**
- * Opens a site's address in a new tab, only when it is a whole http or https
- * address (a relative one belongs to the site, not to this app's origin).
- */
-export function openSiteLink(url: string | null | undefined): void {
-  try {
-    const u = new URL(url ?? '');
-    if (u.protocol === 'http:' || u.protocol === 'https:')
-      window.open(u.href, '_blank', 'noopener,noreferrer');
-  } catch {
-    /* no address: nothing to open */
-  }
-}
+import { openSiteLink } from './site-link';
 
 /** The menu's colours from the theme: the canvas at 97 % behind the body text's colour. */
 export function useMenuColors(): PanelColors {
