@@ -146,11 +146,16 @@ export function NovelAutoCachePage({
         </Toolbar>
       </AppBar>
       {progress && progress.total > 0 && (doing || progress.visited > 0) && (
-        <Box data-testid="auto-cache-progress" sx={{ px: 2, py: 1 }}>
+        <Box
+          data-testid="auto-cache-progress"
+          sx={{ px: 2, py: 1, maxWidth: 800, width: '100%', mx: 'auto', boxSizing: 'border-box' }}
+        >
           <LinearProgress
             variant="determinate"
             value={(100 * progress.visited) / progress.total}
             aria-label="自动缓存进度"
+            // the bar stands where the count says, not somewhere on its way there
+            sx={{ '& .MuiLinearProgress-bar': { transition: 'none' } }}
           />
           <Typography sx={{ fontSize: 12, mt: 0.5, color: 'text.secondary' }}>
             {`${doing ? '缓存中' : progress.finished ? '已完成' : '已停止'} ${progress.visited}/${progress.total}，已缓存 ${cached.size} 章` +
