@@ -156,12 +156,21 @@ describe.each([
   });
 });
 
-describe('the reader menu on a phone, all the way to the exported book', () => {
+describe.each([
+  ['phone', phone],
+  ['desktop', desktopSize],
+])('the reader menu on a %s, all the way to the exported book', (name, size) => {
   it('sets a background picture, jumps by the chapter list and the slider, auto caches the book and downloads its export', async () => {
-    await settings({ novelPageSwitch: 4, novelFontSize: 24, novelHeight: 1.5, novelBackgroundImage: null });
-    const { page, context } = await newPage(env.browser, phone);
+    await settings({
+      novelPageSwitch: 4,
+      novelFontSize: 24,
+      novelHeight: 1.5,
+      novelBackgroundColor: 0xfff5deb3,
+      novelBackgroundImage: null,
+    });
+    const { page, context } = await newPage(env.browser, size);
     await openBook(page);
-    const tapCentre = () => page.mouse.click(195, 380);
+    const tapCentre = () => page.mouse.click(size.width / 2, size.height / 2 - 40);
 
     // a background picture, from the panel's 图片 button
     await tapCentre();
@@ -182,8 +191,26 @@ describe('the reader menu on a phone, all the way to the exported book', () => {
     expect(picture).toEqual([200, 'image/png']);
     await page.getByText(/^图片已保存到/).waitFor();
 
+    // a background colour from the colour dialog takes the picture's place; Escape closes only the dialog
+    await panel(page).getByRole('button', { name: '字色和背景' }).click();
+    const colours = page.getByRole('dialog').filter({ hasText: '配置' });
+    await colours.getByRole('radio', { name: '背景' }).check();
+    const red = colours.getByRole('slider', { name: 'R', exact: true });
+    await red.focus();
+    for (let i = 0; i < 5; i++) await red.press('ArrowLeft');
+    await expect.poll(() => stored('novelBackgroundColor')).toBe(0xfff0deb3);
+    expect(await stored('novelBackgroundImage')).toBe(null);
+    // with the focus on the dialog itself, not on a field
+    await colours.getByText('配置', { exact: true }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => colours.count()).toBe(0);
+    expect(await reader(page).count()).toBe(1);
+    await expect
+      .poll(() => reader(page).evaluate((e) => getComputedStyle(e).backgroundColor))
+      .toBe('rgb(240, 222, 179)');
+
     // the chapter list from the bottom row
-    await page.mouse.click(195, 380);
+    await tapCentre();
     await expect.poll(() => menu(page).count()).toBe(0);
     await tapCentre();
     await menu(page).getByRole('button', { name: '目录' }).click();
@@ -220,14 +247,14 @@ describe('the reader menu on a phone, all the way to the exported book', () => {
     await expect(cachePage.getByTestId('auto-cache-progress').textContent()).resolves.toContain(
       `${book.chapters}/${book.chapters}`,
     );
-    await screenshot(page, 'novel-auto-cache-phone');
+    await screenshot(page, `novel-auto-cache-${name}`);
 
     // the export, with titles in the user's format, downloaded and compared byte for byte
     await cachePage.getByLabel('自定义导出章节名格式').fill('第$index章 $name');
     const download = page.waitForEvent('download');
     await cachePage.getByRole('button', { name: '导出已缓存章节' }).click();
     const file = await download;
-    const saved = join(env.app.dataRoot, 'download-check.txt');
+    const saved = join(env.app.dataRoot, `download-check-${name}.txt`);
     await file.saveAs(saved);
     await page.getByText(/^成功导出到 /).waitFor();
     const onServer = join(env.app.dataRoot, 'ryx', 'txt', file.suggestedFilename());
@@ -241,7 +268,7 @@ describe('the reader menu on a phone, all the way to the exported book', () => {
     ]);
     expect(lines.slice(3, 7)).toEqual(['', `第1章 第1章 ${book.name}之1`, '', paragraph(book, 1, 1)]);
     expect(lines).toHaveLength(3 + book.chapters * (3 + 6));
-    await screenshot(page, 'novel-export-phone');
+    await screenshot(page, `novel-export-${name}`);
 
     // the back action leaves the page for the reader, its menu as it was
     await page.goBack();

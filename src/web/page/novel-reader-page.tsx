@@ -113,6 +113,8 @@ function useWakeLock(on: boolean): void {
   }, [on]);
 }
 
+const inModal = (t: EventTarget | null) => t instanceof Element && t.closest('.MuiModal-root') !== null;
+
 const isTyping = (t: EventTarget | null) =>
   t instanceof HTMLElement &&
   (t.isContentEditable || t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT');
@@ -202,7 +204,8 @@ export function NovelReaderPage({
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const k = keys.current;
-      if (!k.onTop || !k.ready || isTyping(e.target)) return;
+      // keys inside a dialog or a menu over the reader are theirs (Escape closes them, not the reader)
+      if (!k.onTop || !k.ready || isTyping(e.target) || inModal(e.target)) return;
       console.log(e.key);
       const action = keyAction(e.key, e.code);
       if (!action) return;
