@@ -102,6 +102,16 @@ describe.each([
     await expect.poll(() => menu(page).count()).toBe(0);
     expect(await reader(page).count()).toBe(1);
 
+    // Enter closes the menu with its settings panel; the next back action leaves nothing open behind
+    await page.keyboard.press('Enter');
+    await menu(page).getByRole('button', { name: '调节' }).click();
+    await panel(page).waitFor();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => menu(page).count()).toBe(0);
+    await page.keyboard.press('Enter');
+    await menu(page).getByRole('button', { name: '调节' }).waitFor();
+    await page.keyboard.press('Enter');
+
     // copy mode closes the menu and shows its way out on the page
     await page.mouse.click(centre.x, centre.y);
     await menu(page).getByRole('button', { name: '更多' }).click();

@@ -222,6 +222,8 @@ export function NovelReaderPage({
           return turn(() => provider.switchChapter(k.profile, at + 1));
         case 'menu':
           provider.showMenu = !provider.showMenu;
+          // the settings panel is part of the menu: it never stays open, unseen, behind a closed one
+          if (!provider.showMenu) provider.showSetting = false;
           return;
         case 'close':
           return k.close();
