@@ -455,7 +455,6 @@ export class NovelPageProvider {
   /** Starts the book's auto cache on the server, or stops it. */
   toggleAutoCache(): void {
     const id = this.searchItem.id;
-    this._cacheToken++;
     if (this.autoCacheDoing !== true) {
       this.autoCacheDoing = true;
       this.ui.toast('开始自动缓存');
