@@ -47,6 +47,8 @@ export const ServerEventType = {
   /** a login browser's picture and state: LoginFrame and LoginState in login-view.ts */
   loginFrame: 'login.frame',
   loginState: 'login.state',
+  /** a book's auto cache advanced, stopped or ended: AutoCacheStatus */
+  autoCache: 'autoCache',
 } as const;
 
 export interface ToastPayload {

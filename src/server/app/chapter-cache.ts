@@ -52,6 +52,19 @@ export function chapterListText(list: readonly number[]): string {
 /** Text counts as stored when something in it is not white space. */
 export const hasText = (text: string): boolean => text.trim() !== '';
 
+/** Replace a file in one step: write a temporary file beside it, then rename it over. */
+export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(temp, data);
+    await rename(temp, file);
+  } catch (e) {
+    await rm(temp, { force: true });
+    throw e;
+  }
+}
+
 class BookCache {
   readonly folder: CacheUtil;
   private tail: Promise<unknown> = Promise.resolve();
@@ -73,18 +86,8 @@ class BookCache {
     return file;
   }
 
-  /** Replace the file in one step: write a temporary file beside it, then rename it over. */
   async writeAtomic(key: string, text: string): Promise<void> {
-    const file = await this.path(key);
-    await mkdir(dirname(file), { recursive: true });
-    const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      await writeFile(temp, text, 'utf8');
-      await rename(temp, file);
-    } catch (e) {
-      await rm(temp, { force: true });
-      throw e;
-    }
+    await writeFileAtomic(await this.path(key), text);
   }
 
   /** The text of a file; undefined when it is missing or is not UTF-8. */

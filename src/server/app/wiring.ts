@@ -19,6 +19,7 @@ import { chapterCacheRoutes } from '../http/routes/chapter-cache-routes';
 import { ruleManageRoutes } from '../http/routes/rule-manage-routes';
 import { debugRoutes } from '../http/routes/debug-routes';
 import { loginRoutes } from '../http/routes/login-routes';
+import { novelBookRoutes } from '../http/routes/novel-book-routes';
 import { ChapterCache } from './chapter-cache';
 import { EngineSteps } from '../api/engine-steps';
 import { APIManager } from '../api/api-manager';
@@ -74,6 +75,8 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
     broadcast: (type, payload) => hub.broadcast(type, payload),
   });
 
+  const chapterCache = new ChapterCache(dataRoot);
+
   const routes: ServerParts['routes'] = [
     (app) => storeRoutes(app as never, {}),
     async (app) =>
@@ -90,7 +93,8 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
         favoritesRefresh,
       }),
     (app) => importRoutes(app),
-    (app) => chapterCacheRoutes(app, { chapterCache: new ChapterCache(dataRoot) }),
+    (app) => chapterCacheRoutes(app, { chapterCache }),
+    (app) => novelBookRoutes(app, { dataRoot, chapterCache, hub }),
     (app) => backupRoutes(app, { installation, hub }),
     (app) => ruleManageRoutes(app),
     (app) =>

@@ -27,6 +27,14 @@ import {
 } from '../page/novel/novel-navigation';
 import { ScrollController } from '../page/novel/scroll-controller';
 import { fontStack } from '../app/theme';
+import {
+  normalizeLines,
+  paragraphBreak,
+  type AutoCacheStatus,
+  type ExportRequest,
+  type ExportResult,
+} from '../../common/chapter-text';
+import { TextEditingController } from '../ui/text-controller';
 
 export interface ReaderChapter {
   name?: string | null;
@@ -41,6 +49,9 @@ export interface ReaderItem {
   originTag?: string | null;
   url?: string | null;
   name?: string | null;
+  author?: string | null;
+  description?: string | null;
+  origin?: string | null;
   durChapter?: string | null;
   durChapterIndex?: number | null;
   durContentIndex?: number | null;
@@ -73,14 +84,35 @@ export interface NovelTransport {
   recordHistory(item: ReaderItem): Promise<unknown>;
   /** Adds the item to the favorites; true when it was stored. */
   addFavorite(item: ReaderItem): Promise<boolean>;
+  /** Writes the book's export file on the server. */
+  exportBook(request: ExportRequest): Promise<ExportResult>;
+  /** Starts (with the rule and the chapter addresses) or stops the book's auto cache. */
+  autoCache(
+    id: number,
+    request: { doing: true; originTag: string; urls: (string | null)[] } | { doing: false },
+  ): Promise<AutoCacheStatus>;
+  autoCacheStatus(id: number): Promise<AutoCacheStatus>;
+  /** Follows every book's auto cache; answers a function that stops following. */
+  onAutoCache(listener: (status: AutoCacheStatus) => void): () => void;
 }
 
-/** Fetched lines become paragraphs: a line break with the white space after it, or two white-space characters, ends one. */
-export const paragraphBreak = /\n\s*|\s{2,}/;
-
-export function normalizeLines(lines: readonly string[]): string[] {
-  return lines.join('\n').split(paragraphBreak);
+/** What the reader shows or hands to the browser outside its own screen. */
+export interface NovelUi {
+  toast(message: string, durationMs?: number): void;
+  shareText(text: string): Promise<unknown>;
+  /** Offers an exported file: to the share sheet with `isShare`, else as a download. */
+  deliverFile(file: ExportResult, isShare: boolean): Promise<unknown>;
 }
+
+const quietUi: NovelUi = {
+  toast: () => {},
+  shareText: async () => {},
+  deliverFile: async () => {},
+};
+
+export { normalizeLines, paragraphBreak };
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Microseconds since the epoch. */
 const nowMicros = (): number => Date.now() * 1000;
@@ -93,6 +125,7 @@ const brightnessStep = 0.005;
 
 export interface NovelPageOptions {
   now?: () => number;
+  ui?: NovelUi;
 }
 
 /** The layout inputs besides the settings: the window and the fonts in use. */
@@ -138,6 +171,15 @@ export class NovelPageProvider {
   restoreScroll = true;
   cacheChapterIndex: number[] | undefined;
   autoCacheDoing: boolean | undefined;
+  /** the last word of the server on this book's auto cache */
+  autoCacheProgress: AutoCacheStatus | undefined;
+  /** the chapter-title format of an export */
+  readonly exportChapterName = new TextEditingController('$name');
+  private _exporting: boolean | undefined;
+  /** set once the reader has dimmed the page itself; until then the screen keeps its own brightness */
+  brightnessApplied = false;
+  private readonly ui: NovelUi;
+  private readonly stopFollowing: () => void;
   private _cacheToken = 0;
   private _memCache: Map<number, string[]> | undefined;
   private _fileCache: Promise<void> | undefined;
@@ -161,6 +203,15 @@ export class NovelPageProvider {
     this.keepOn = keepOn;
     this.searchItem = searchItem;
     this.now = opts.now ?? nowMicros;
+    this.ui = opts.ui ?? quietUi;
+    this.stopFollowing = transport.onAutoCache((status) => this.takeAutoCache(status));
+    // a pass started earlier (in this tab or another) may still be running
+    void transport.autoCacheStatus(searchItem.id).then(
+      (status) => {
+        if (status.doing) this.takeAutoCache(status);
+      },
+      (e: unknown) => console.log('自动缓存状态未知', e),
+    );
     this.opened = this._initContent(profile).catch((e: unknown) => {
       console.error('加载失败：', e);
       this.openError = e;
@@ -242,6 +293,7 @@ export class NovelPageProvider {
   set brightness(v: number) {
     if (Math.abs(v - this._brightness) <= brightnessStep + 1e-9) return;
     this._brightness = v;
+    this.brightnessApplied = true;
   }
   setKeepOn(v: boolean): void {
     if (v === this.keepOn) return;
@@ -383,6 +435,8 @@ export class NovelPageProvider {
   }
 
   dispose(): void {
+    // the server's pass goes on; this reader only stops listening to it
+    this.stopFollowing();
     this._cacheToken++;
     this.autoCacheDoing = false;
     this.content = undefined;
@@ -394,6 +448,85 @@ export class NovelPageProvider {
     this._memCache?.clear();
     this.isLoading = undefined;
     this.listeners.clear();
+  }
+
+  // ---------------------------------------------------------------- auto cache, export, share
+
+  /** Starts the book's auto cache on the server, or stops it. */
+  toggleAutoCache(): void {
+    const id = this.searchItem.id;
+    if (this.autoCacheDoing !== true) {
+      this.autoCacheDoing = true;
+      this.ui.toast('开始自动缓存');
+      this.notifyListeners();
+      const urls = this.chapters.map((c) => c.url ?? null);
+      void this.transport
+        .autoCache(id, { doing: true, originTag: this.searchItem.originTag ?? '', urls })
+        .catch((e: unknown) => {
+          if (this.disposed) return;
+          this.autoCacheDoing = false;
+          this.ui.toast('失败 ' + errorText(e));
+          this.notifyListeners();
+        });
+    } else {
+      this.autoCacheDoing = false;
+      this.ui.toast('取消自动缓存');
+      this.notifyListeners();
+      void this.transport
+        .autoCache(id, { doing: false })
+        .catch((e: unknown) => console.log('取消自动缓存失败', e));
+    }
+  }
+
+  /** The server's word on an auto cache: the marks, the switch and, at the end of a pass, the message. */
+  private takeAutoCache(status: AutoCacheStatus): void {
+    if (this.disposed || status.id !== this.searchItem.id) return;
+    this.cacheChapterIndex = [...status.list];
+    this.autoCacheDoing = status.doing;
+    this.autoCacheProgress = status;
+    if (status.finished)
+      this.ui.toast(status.failed > 0 ? `自动缓存 已完成，${status.failed} 章失败` : '自动缓存 已完成');
+    this.notifyListeners();
+  }
+
+  /** Writes every chapter there is without the site into one text file; `isShare` then offers it to share. */
+  async exportCache({ isShare = false }: { isShare?: boolean } = {}): Promise<void> {
+    if (this._exporting) {
+      this.ui.toast('正在导出...');
+      return;
+    }
+    this._exporting = true;
+    this.ui.toast('开始导出已缓存章节');
+    try {
+      const item = this.searchItem;
+      const memory: Record<string, string> = {};
+      for (const [index, lines] of this._memCache ?? [])
+        if (lines.length > 0) memory[index] = lines.join('\n');
+      const result = await this.transport.exportBook({
+        id: item.id,
+        name: item.name ?? '',
+        author: item.author ?? '',
+        url: item.url ?? '',
+        format: this.exportChapterName.text,
+        chapterNames: this.chapters.map((c) => c.name ?? ''),
+        memory,
+      });
+      this.ui.toast('成功导出到 ' + result.dir + result.fileName);
+      await this.ui.deliverFile(result, isShare);
+    } catch (e) {
+      this.ui.toast('失败 ' + errorText(e));
+    } finally {
+      this._exporting = false;
+    }
+  }
+
+  /** Hands a short text about the book to the share sheet. */
+  async share(): Promise<void> {
+    const item = this.searchItem;
+    const t = (v: string | null | undefined) => (v ?? '').trim();
+    await this.ui.shareText(
+      `${t(item.name)}\n${t(item.author)}\n\n${t(item.description)}\n\n${item.url ?? ''}`,
+    );
   }
 
   // ---------------------------------------------------------------- chapter cache

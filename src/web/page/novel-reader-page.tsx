@@ -3,7 +3,7 @@
 // the state holder's flags ask. Taps, keys and swipes turn pages and
 // chapters; Escape and the back action leave the reader, the back action
 // first closing what is open over the pages.
-import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import { useNavigator, usePageDepth } from '../app/navigator';
 import { useSettings } from '../app/settings';
@@ -20,6 +20,9 @@ import { NovelNoneView, NovelRoteView } from './novel/novel-paged-views';
 import { NovelScrollView } from './novel/novel-scroll-view';
 import { httpNovelTransport } from './novel/novel-transport';
 import { metricsOf, reportLoadFailure } from './novel/novel-views';
+import { UINovelMenu } from './novel/ui-novel-menu';
+import { browserNovelUi } from './novel/novel-browser-ui';
+import { BrightnessOverlay } from '../ui/brightness-overlay';
 
 export interface NovelReaderPageProps {
   /** the item to read, shared with the page that opened the reader: the reader keeps its position in it */
@@ -85,6 +88,34 @@ function useBackGuard(active: boolean, depth: number, onBack: () => void): () =>
   };
 }
 
+/** Keeps the screen on while `on` holds and the page is visible (the browser drops the lock when it hides). */
+function useWakeLock(on: boolean): void {
+  useEffect(() => {
+    const wl = (
+      navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<{ release(): Promise<void> }> } }
+    ).wakeLock;
+    if (!on || !wl) return;
+    let lock: { release(): Promise<void> } | undefined;
+    let live = true;
+    const take = () => {
+      if (document.visibilityState !== 'visible') return;
+      wl.request('screen').then(
+        (l) => (live ? (lock = l) : void l.release()),
+        () => undefined,
+      );
+    };
+    take();
+    document.addEventListener('visibilitychange', take);
+    return () => {
+      live = false;
+      document.removeEventListener('visibilitychange', take);
+      void lock?.release();
+    };
+  }, [on]);
+}
+
+const inModal = (t: EventTarget | null) => t instanceof Element && t.closest('.MuiModal-root') !== null;
+
 const isTyping = (t: EventTarget | null) =>
   t instanceof HTMLElement &&
   (t.isContentEditable || t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.tagName === 'SELECT');
@@ -130,10 +161,15 @@ export function NovelReaderPage({
   const profile = novelSettingsOf(useSettings());
   const [provider] = useState(() => {
     enterChapter(item, chapterIndex);
-    return new NovelPageProvider(innerHeight - 100, profile.novelKeepOn, profile, item, transport);
+    return new NovelPageProvider(innerHeight - 100, profile.novelKeepOn, profile, item, transport, {
+      ui: browserNovelUi,
+    });
   });
   useEffect(() => () => provider.dispose(), [provider]);
   useSyncExternalStore(provider.subscribe, () => provider.version);
+  // brightness and keep-on change without a notification of the holder
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useWakeLock(provider.keepOn);
 
   // the first layout waits for the reader font, so it measures the face that is drawn
   const fontKey = profile.novelFontFamily ?? '';
@@ -169,7 +205,8 @@ export function NovelReaderPage({
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const k = keys.current;
-      if (!k.onTop || !k.ready || isTyping(e.target)) return;
+      // keys inside a dialog or a menu over the reader are theirs (Escape closes them, not the reader)
+      if (!k.onTop || !k.ready || isTyping(e.target) || inModal(e.target)) return;
       console.log(e.key);
       const action = keyAction(e.key, e.code);
       if (!action) return;
@@ -186,6 +223,8 @@ export function NovelReaderPage({
           return turn(() => provider.switchChapter(k.profile, at + 1));
         case 'menu':
           provider.showMenu = !provider.showMenu;
+          // the settings panel is part of the menu: it never stays open, unseen, behind a closed one
+          if (!provider.showMenu) provider.showSetting = false;
           return;
         case 'close':
           return k.close();
@@ -231,6 +270,9 @@ export function NovelReaderPage({
           <Box sx={{ position: 'absolute', inset: 0, mx: 'auto', maxWidth: columnMaxWidth }}>
             <ReadingLayer provider={provider} profile={profile} />
           </Box>
+          {provider.showMenu && (
+            <UINovelMenu provider={provider} profile={profile} close={close} onBrightness={redraw} />
+          )}
           {provider.showChapter && (
             <UIChapterSelect
               searchItem={{ chapters: item.chapters ?? [], durChapterIndex: item.durChapterIndex ?? 0 }}
@@ -241,6 +283,7 @@ export function NovelReaderPage({
           {provider.isLoading === true && <UIChapterLoding />}
         </>
       )}
+      {provider.brightnessApplied && <BrightnessOverlay brightness={provider.brightness} />}
     </Box>
   );
 }

@@ -1,3 +1,4 @@
+import type { AutoCacheStatus, ExportRequest, ExportResult } from '../../../src/common/chapter-text';
 import type {
   ContentReply,
   NovelTransport,
@@ -54,6 +55,38 @@ export class FakeTransport implements NovelTransport {
   async addFavorite(): Promise<boolean> {
     this.added++;
     return true;
+  }
+  /** what the export sends; the answer comes from `exporter` */
+  exports: ExportRequest[] = [];
+  exporter: (r: ExportRequest) => Promise<ExportResult> = async () => ({ dir: '/d/', fileName: 'f.txt' });
+  async exportBook(r: ExportRequest): Promise<ExportResult> {
+    this.exports.push(r);
+    return this.exporter(r);
+  }
+  autoCacheCalls: unknown[] = [];
+  autoCacheFollowers = new Set<(s: AutoCacheStatus) => void>();
+  async autoCache(id: number, request: unknown): Promise<AutoCacheStatus> {
+    this.autoCacheCalls.push(request);
+    return {
+      id,
+      doing: (request as { doing: boolean }).doing,
+      list: [...this.list],
+      total: 0,
+      visited: 0,
+      cached: 0,
+      failed: 0,
+    };
+  }
+  async autoCacheStatus(id: number): Promise<AutoCacheStatus> {
+    return { id, doing: false, list: [...this.list], total: 0, visited: 0, cached: 0, failed: 0 };
+  }
+  onAutoCache(fn: (s: AutoCacheStatus) => void): () => void {
+    this.autoCacheFollowers.add(fn);
+    return () => this.autoCacheFollowers.delete(fn);
+  }
+  /** the server telling every tab */
+  announce(status: AutoCacheStatus): void {
+    for (const fn of this.autoCacheFollowers) fn(status);
   }
 }
 

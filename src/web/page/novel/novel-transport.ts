@@ -3,6 +3,9 @@
 // and the favorites and history records of the item.
 import { writeJson, type JsonValue } from '../../../common/json';
 import { api, ApiError } from '../../app/api';
+import { onServerEvent } from '../../app/server-events';
+import { ServerEventType } from '../../../common/api';
+import type { AutoCacheStatus, ExportResult } from '../../../common/chapter-text';
 import type {
   ContentReply,
   NovelTransport,
@@ -109,5 +112,21 @@ export const httpNovelTransport: NovelTransport = {
   async addFavorite(item) {
     const r = await api.post<{ favorite: boolean }>('/api/favorites/toggle', itemJson(item, true));
     return r.favorite;
+  },
+
+  exportBook(request) {
+    return api.post<ExportResult>('/api/novel/export', request);
+  },
+
+  autoCache(id, request) {
+    return api.post<AutoCacheStatus>(`/api/auto-cache/${id}`, request);
+  },
+
+  autoCacheStatus(id) {
+    return api.get<AutoCacheStatus>(`/api/auto-cache/${id}`);
+  },
+
+  onAutoCache(listener) {
+    return onServerEvent<AutoCacheStatus>(ServerEventType.autoCache, listener);
   },
 };

@@ -10,6 +10,7 @@ import { useNavigator } from '../../../../src/web/app/navigator';
 import { settings } from '../../../../src/web/app/settings';
 import { NovelReaderPage } from '../../../../src/web/page/novel-reader-page';
 import type { NovelTransport, ReaderItem } from '../../../../src/web/model/novel-page-provider';
+import { httpNovelTransport } from '../../../../src/web/page/novel/novel-transport';
 
 const params = new URLSearchParams(location.hash.split('?')[1] ?? '');
 const chapterCount = Number(params.get('chapters') ?? 6);
@@ -89,6 +90,10 @@ const transport: NovelTransport = {
   async addFavorite() {
     return true;
   },
+  exportBook: httpNovelTransport.exportBook,
+  autoCache: httpNovelTransport.autoCache,
+  autoCacheStatus: httpNovelTransport.autoCacheStatus,
+  onAutoCache: httpNovelTransport.onAutoCache,
 };
 
 export default function NovelReaderDemo() {
