@@ -1,5 +1,5 @@
-// The rule debugger and the site login page, reached as the rule editor's
-// menu reaches them (pushed with the editor's rule object): each test kind run
+// The rule debugger, reached from the rule editor as a user reaches it, and
+// the site login page, pushed with a rule object as the editor pushes it: each test kind run
 // against the fixture sites with its rows arriving, a row's link opened, a
 // second run started while the first still runs; and a login on the fixture
 // login site through the streamed page, saved into the rule, then closed once
@@ -53,8 +53,19 @@ async function logEndingWith(page: Page, last: string | RegExp): Promise<string[
   return rowTexts(page);
 }
 
+const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+/** As a user reaches it: 发现, 规则管理, the rule's 编辑, then the editor's 调试. */
 async function openDebugger(page: Page, name: string) {
-  await page.getByRole('button', { name: `调试 ${name}` }).click();
+  await page.goto(env.app.address);
+  await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+  await page.getByRole('navigation').getByRole('button', { name: '发现' }).click();
+  await shown(page, 'discover-tab').getByRole('banner').getByRole('button', { name: '规则管理' }).click();
+  const list = shown(page, 'edit-source-page');
+  await list.getByTestId('rule-row').filter({ hasText: name }).getByRole('button', { name: '编辑' }).click();
+  const editor = shown(page, 'edit-rule-page');
+  await editor.getByText('编辑规则', { exact: true }).waitFor();
+  await editor.getByRole('button', { name: '调试' }).click();
   await page.getByTestId('debug-rule-page').waitFor();
 }
 
@@ -67,7 +78,6 @@ async function search(page: Page, keyword: string) {
 describe('rule debugger', () => {
   it('runs each test kind, rows arriving; a row link opens; a second run replaces the first', async () => {
     const { page, context } = await newPage(env.browser, phone);
-    await openPlayground(page, env.app, 'rule-pages');
     await openDebugger(page, 'GBK小说站');
     await page.getByTestId('debug-empty').waitFor();
 
@@ -106,13 +116,11 @@ describe('rule debugger', () => {
     expect(log.some((t) => t.startsWith('★ 搜索测试'))).toBe(false);
 
     // a comic's content lines are links
-    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
     await openDebugger(page, 'JSON漫画');
     await search(page, '海贼');
     log = await logEndingWith(page, /下一页结束$/);
     expect(log.some((t) => t.startsWith('★ 正文测试'))).toBe(true);
     expect(await rows(page).filter({ hasText: '• [000]:' }).getByTestId('debug-link').count()).toBe(1);
-    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
 
     // a second run while the first waits for its site
     await openDebugger(page, '慢速调试');
@@ -132,7 +140,6 @@ describe('rule debugger', () => {
 
   it('looks right on a desktop', async () => {
     const { page, context } = await newPage(env.browser, desktop);
-    await openPlayground(page, env.app, 'rule-pages');
     await openDebugger(page, 'GBK小说站');
     await search(page, '斗');
     await logEndingWith(page, /下一页结束$/);
