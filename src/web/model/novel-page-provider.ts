@@ -27,6 +27,7 @@ import {
 } from '../page/novel/novel-navigation';
 import { ScrollController } from '../page/novel/scroll-controller';
 import { fontStack } from '../app/theme';
+import { saveReadingPosition } from './reading-save';
 
 export interface ReaderChapter {
   name?: string | null;
@@ -314,18 +315,8 @@ export class NovelPageProvider {
     await this.saveItem();
   }
 
-  /** Saves the position; a failed save is reported on the console and does not undo the chapter change. */
-  private async saveItem(): Promise<void> {
-    try {
-      await this.transport.savePosition(this.searchItem);
-    } catch (e) {
-      console.error('保存阅读进度失败', e);
-    }
-    try {
-      await this.transport.recordHistory(this.searchItem);
-    } catch (e) {
-      console.error('保存历史记录失败', e);
-    }
+  private saveItem(): Promise<void> {
+    return saveReadingPosition(this.transport, this.searchItem);
   }
 
   /** The previous or next chapter without the loading box (the scroll mode's pulls). */
