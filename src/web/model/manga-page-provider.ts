@@ -231,15 +231,22 @@ export class MangaPageProvider extends ChangeNotifier {
    * The visible items have changed: the first of them is the position. The
    * item before the images (0) is never stored, so scrolling back onto it
    * keeps the position at the first image seen. Nothing is saved here.
+   * `list` is the key of the list that reports (`listKey` when it was drawn).
    */
-  syncContentIndex(visible: readonly number[]): void {
-    if (visible.length === 0) return;
+  syncContentIndex(visible: readonly number[], list: string = this.listKey): void {
+    // a report from the list of a chapter that has been left since
+    if (list !== this.listKey || visible.length === 0) return;
     const index = Math.min(...visible);
     if (index === 0) return;
     if (index !== this.searchItem.durContentIndex) {
       this.searchItem.durContentIndex = index;
       this.notifyListeners();
     }
+  }
+
+  /** Names the list on screen: a chapter change or a jump opens a new one. */
+  get listKey(): string {
+    return `${this.durChapterIndex}:${this.jumpRequest}`;
   }
 
   private jumpToFirstImage(): void {

@@ -374,6 +374,16 @@ describe('the position as the first visible item', () => {
     expect(item.durContentIndex).toBe(expected);
   });
 
+  it('ignores a late report of the list of a chapter left since', async () => {
+    const { p, item } = await open(3, 0);
+    const old = p.listKey;
+    await p.loadChapterHideLoading(false);
+    p.syncContentIndex([299, 300], old);
+    expect(item.durContentIndex).toBe(1);
+    p.syncContentIndex([2], p.listKey);
+    expect(item.durContentIndex).toBe(2);
+  });
+
   it('notifies only when the position changes and saves nothing', async () => {
     const { p, transport, notified } = await open(2, 0);
     p.syncContentIndex([1, 2]);

@@ -11,7 +11,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator, usePageDepth } from '../../app/navigator';
 import { settings, useSettings } from '../../app/settings';
 import { Utils } from '../../app/utils';
 import {
@@ -72,6 +72,19 @@ export function MangaPage({ searchItem, transport = httpMangaTransport, screen }
   );
   useEffect(() => () => provider.dispose(), [provider]);
   useNotifier(provider);
+  // Escape leaves the reader, as the back action does, when it is the page on top
+  const nav = useNavigator();
+  const depth = usePageDepth();
+  const onTop = nav.depth === depth;
+  useEffect(() => {
+    if (!onTop) return;
+    const onKey = (e: KeyboardEvent) => {
+      // an open popup menu takes the key for itself
+      if (e.key === 'Escape' && !document.querySelector('[role="menu"]')) nav.pop();
+    };
+    addEventListener('keydown', onKey);
+    return () => removeEventListener('keydown', onKey);
+  }, [onTop, nav]);
   const s = useSettings();
   const [, setBrightnessTick] = useState(0);
 
@@ -86,7 +99,7 @@ export function MangaPage({ searchItem, transport = httpMangaTransport, screen }
       <>
         <MangaList
           // a chapter change or a jump opens the list anew at the item's position
-          key={`${provider.durChapterIndex}:${provider.jumpRequest}:${direction}`}
+          key={`${provider.listKey}:${direction}`}
           provider={provider}
           content={content}
           direction={direction}
@@ -211,6 +224,7 @@ function MangaList({
   const headers = provider.headers;
   // the list opens once per chapter and jump; later redraws keep its place
   const [opening] = useState(() => openingItem(item.durContentIndex, n));
+  const [listKey] = useState(() => provider.listKey);
   const drawnOpening = itemOfDrawn(opening, n, direction);
 
   const photoItems = useMemo(() => content.map((url) => ({ url, headers })), [content, headers]);
@@ -233,10 +247,18 @@ function MangaList({
         });
       }
       const [from, to] = horizontal ? [view.left, view.right] : [view.top, view.bottom];
-      provider.syncContentIndex(visibleItems(boxes, from, to, n, direction));
+      provider.syncContentIndex(visibleItems(boxes, from, to, n, direction), listKey);
     });
   };
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  // read from right to left, the opening item's leading edge is its right one
+  useEffect(() => {
+    if (direction !== 'rightToLeft') return;
+    const f = requestAnimationFrame(() =>
+      virtuoso.current?.scrollToIndex({ index: drawnOpening, align: 'end' }),
+    );
+    return () => cancelAnimationFrame(f);
+  }, []);
 
   const onTap = (x: number, y: number) => {
     if (mangaTapAction(x, y, innerWidth, innerHeight) === 'menu') {
@@ -249,60 +271,61 @@ function MangaList({
 
   return (
     <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        mx: 'auto',
-        maxWidth: horizontal ? undefined : columnWidth,
+      // a tap anywhere on the images, the gaps between them and the margins beside the column
+      onClick={(e) => {
+        if (!(e.target as Element).closest('button')) onTap(e.clientX, e.clientY);
       }}
+      // sideways, the list's items stand in one line: top-aligned, not on a shared baseline
+      sx={{ position: 'absolute', inset: 0, '& [data-item-index]': { verticalAlign: 'top' } }}
     >
-      <Virtuoso
-        ref={virtuoso}
-        scrollerRef={(el) => {
-          scroller.current = el instanceof HTMLElement ? el : null;
-        }}
-        data-testid="manga-list"
-        style={{ height: '100%', width: '100%', overscrollBehavior: 'contain' }}
-        horizontalDirection={horizontal}
-        totalCount={n + 2}
-        initialTopMostItemIndex={{
-          index: drawnOpening,
-          align: direction === 'rightToLeft' ? 'end' : 'start',
-        }}
-        // images start loading about a screen before they show and are dropped past that
-        increaseViewportBy={
-          horizontal ? { top: innerWidth, bottom: innerWidth } : { top: innerHeight, bottom: innerHeight }
-        }
-        defaultItemHeight={placeholderLength}
-        computeItemKey={(drawn) => `${provider.durChapterIndex}:${itemOfDrawn(drawn, n, direction)}`}
-        onScroll={track}
-        itemsRendered={track}
-        itemContent={(drawn) => {
-          const i = itemOfDrawn(drawn, n, direction);
-          if (i === 0 || i === n + 1) {
+      <Box sx={{ height: '100%', mx: 'auto', maxWidth: horizontal ? undefined : columnWidth }}>
+        <Virtuoso
+          ref={virtuoso}
+          scrollerRef={(el) => {
+            const first = scroller.current === null;
+            scroller.current = el instanceof HTMLElement ? el : null;
+            // the arrow and page keys scroll the images from the start
+            if (first) scroller.current?.focus({ preventScroll: true });
+          }}
+          data-testid="manga-list"
+          style={{ height: '100%', width: '100%', overscrollBehavior: 'contain' }}
+          horizontalDirection={horizontal}
+          totalCount={n + 2}
+          initialTopMostItemIndex={drawnOpening}
+          // images start loading about a screen before they show and are dropped past that
+          increaseViewportBy={
+            horizontal ? { top: innerWidth, bottom: innerWidth } : { top: innerHeight, bottom: innerHeight }
+          }
+          defaultItemHeight={placeholderLength}
+          computeItemKey={(drawn) => `${provider.durChapterIndex}:${itemOfDrawn(drawn, n, direction)}`}
+          onScroll={track}
+          itemsRendered={track}
+          itemContent={(drawn) => {
+            const i = itemOfDrawn(drawn, n, direction);
+            if (i === 0 || i === n + 1) {
+              return (
+                <Box sx={endItemSx(horizontal)}>
+                  <ChapterEnd
+                    text={i === 0 ? chapterStartText(chapter) : chapterEndText(chapter)}
+                    onTap={() => void provider.loadChapterHideLoading(i === 0)}
+                  />
+                </Box>
+              );
+            }
             return (
-              <Box sx={endItemSx(horizontal)}>
-                <ChapterEnd
-                  text={i === 0 ? chapterStartText(chapter) : chapterEndText(chapter)}
-                  onTap={() => void provider.loadChapterHideLoading(i === 0)}
+              <Box sx={horizontal ? { height: '100%' } : undefined}>
+                <MangaImage
+                  url={content[i - 1]!}
+                  headers={headers}
+                  horizontal={horizontal}
+                  index={i}
+                  onLongPress={() => openViewer(i - 1)}
                 />
               </Box>
             );
-          }
-          return (
-            <Box sx={horizontal ? { height: '100%' } : undefined}>
-              <MangaImage
-                url={content[i - 1]!}
-                headers={headers}
-                horizontal={horizontal}
-                index={i}
-                onTap={onTap}
-                onLongPress={() => openViewer(i - 1)}
-              />
-            </Box>
-          );
-        }}
-      />
+          }}
+        />
+      </Box>
     </Box>
   );
 }
@@ -335,20 +358,18 @@ function ChapterEnd({ text, onTap }: { text: string; onTap: () => void }) {
   );
 }
 
-/** One image, filling the list's cross axis; a tap reports where it landed, a long press opens the viewer. */
+/** One image, filling the list's cross axis; a long press opens the viewer. */
 function MangaImage({
   url,
   headers,
   horizontal,
   index,
-  onTap,
   onLongPress,
 }: {
   url: string;
   headers: Record<string, string>;
   horizontal: boolean;
   index: number;
-  onTap: (x: number, y: number) => void;
   onLongPress: () => void;
 }) {
   const headerKey = JSON.stringify(headers);
@@ -402,11 +423,11 @@ function MangaImage({
         if (!pressed.current) longPress();
       }}
       onClick={(e) => {
+        // the click that ends a long press is no tap
         if (pressed.current) {
           pressed.current = false;
-          return;
+          e.stopPropagation();
         }
-        onTap(e.clientX, e.clientY);
       }}
       sx={{
         position: 'relative',

@@ -204,6 +204,11 @@ function BottomPanel({
         color: colors.text,
         pb: 'env(safe-area-inset-bottom, 0px)',
         fontSize: 14,
+        // the reader's column on a wide window
+        width: '100%',
+        maxWidth: 800,
+        mx: 'auto',
+        boxSizing: 'border-box',
       }}
     >
       {children}
