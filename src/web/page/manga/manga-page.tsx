@@ -20,6 +20,7 @@ import {
   mangaTapAction,
   MangaPageProvider,
   type MangaItem,
+  type MangaLoadFailure,
   type MangaScreen,
   type MangaTransport,
 } from '../../model/manga-page-provider';
@@ -135,6 +136,8 @@ export function MangaPage({ searchItem, transport = httpMangaTransport, screen }
   );
 }
 
+const failureText = (f: MangaLoadFailure) => `加载失败：${failureNotice(f.error)}`;
+
 /** The first chapter could not be fetched: why, a retry and the way back. */
 function OpenFailure({ provider }: { provider: MangaPageProvider }) {
   const nav = useNavigator();
@@ -154,9 +157,7 @@ function OpenFailure({ provider }: { provider: MangaPageProvider }) {
         textAlign: 'center',
       }}
     >
-      <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-        {`加载失败：${failureNotice(failure.error)}`}
-      </Typography>
+      <Typography sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>{failureText(failure)}</Typography>
       <Box sx={{ display: 'flex', gap: 2 }}>
         <Button variant="outlined" onClick={() => nav.pop()}>
           返回
@@ -193,9 +194,7 @@ function FailureBar({ provider }: { provider: MangaPageProvider }) {
         fontSize: 14,
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0, wordBreak: 'break-word' }}>
-        {`加载失败：${failureNotice(failure.error)}`}
-      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, wordBreak: 'break-word' }}>{failureText(failure)}</Box>
       <Button size="small" onClick={() => void failure.retry()}>
         重试
       </Button>

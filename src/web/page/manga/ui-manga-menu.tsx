@@ -28,6 +28,7 @@ import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { useNavigator } from '../../app/navigator';
 import { settings, useSettings } from '../../app/settings';
 import { Utils } from '../../app/utils';
+import { MenuEntryContent } from '../../menu/menu';
 import { PopupMenu, type PopupPoint } from '../../menu/popup-menu';
 import type { MangaPageProvider } from '../../model/manga-page-provider';
 import { writeClipboard } from '../../ui/clipboard';
@@ -154,21 +155,7 @@ export function UIMangaMenu({ provider, onBrightness }: UIMangaMenuProps) {
         at={popupAt}
         entries={popupEntries(favorite).map((e) => ({
           value: e.value,
-          content: (
-            <Box
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'space-between',
-                width: '100%',
-                minHeight: 48,
-                gap: 3,
-              }}
-            >
-              <span>{e.text}</span>
-              {popupIcons[e.value]!(favorite)}
-            </Box>
-          ),
+          content: <MenuEntryContent text={e.text} icon={popupIcons[e.value]!(favorite)} />,
         }))}
         onClose={(value) => {
           setPopupAt(null);
