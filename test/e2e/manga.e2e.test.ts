@@ -56,6 +56,20 @@ async function position(page: Page): Promise<number> {
   return Number(await reader(page).getAttribute('data-position'));
 }
 
+/** The position once every image in the page has loaded and the list stands still. */
+async function settledPosition(page: Page): Promise<number> {
+  let last = -1;
+  for (;;) {
+    await expect
+      .poll(() => images(page).evaluateAll((all) => all.every((e) => e.dataset.state === 'loaded')))
+      .toBe(true);
+    await page.waitForTimeout(300);
+    const at = await position(page);
+    if (at === last) return at;
+    last = at;
+  }
+}
+
 const pill = (page: Page) => reader(page).getByTestId('manga-status');
 const menu = (page: Page) => reader(page).getByTestId('manga-menu');
 
@@ -137,18 +151,53 @@ describe('reading the long fixture comic', () => {
     await expect.poll(() => reader(page).getAttribute('data-chapter')).toBe('0');
     await loaded(page, 1);
 
-    // the settings panel, then the menu closes with another tap in the middle
+    // the popup menu: the chapter's address copied, the work added to the favorites and removed again
+    const popup = async (entry: string) => {
+      await menu.getByRole('button', { name: '更多' }).click();
+      await page.getByRole('menuitem', { name: entry }).click();
+    };
+    await popup('复制原地址');
+    await page.getByRole('status').filter({ hasText: '已复制地址' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('1');
+    await popup('加入收藏');
+    await page.getByRole('status').filter({ hasText: '添加收藏成功！' }).waitFor();
+    const favorites = await apiCall<{ name: string; durChapterIndex: number }[]>(
+      env.app,
+      'GET',
+      '/api/favorites',
+    );
+    expect(favorites).toMatchObject([{ name: longComic.title, durChapterIndex: 0 }]);
+    await popup('取消收藏');
+    await page.getByRole('status').filter({ hasText: '取消收藏成功！' }).waitFor();
+    expect(await apiCall<unknown[]>(env.app, 'GET', '/api/favorites')).toEqual([]);
+
+    // the settings panel: the brightness slider dims the page, the menu closes with another tap in the middle
     await menu.getByRole('button', { name: '设置' }).click();
     await reader(page).getByTestId('manga-setting').waitFor();
     await screenshot(page, 'manga-settings-phone');
+    const bright = menu.getByRole('slider', { name: '亮度' });
+    const bTrack = await box(bright);
+    const bHandle = await box(bright.locator('[data-part="handle"] > div:last-child > div'));
+    await page.mouse.move(bHandle.x + bHandle.width / 2, bHandle.y + bHandle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(bTrack.x + bTrack.width / 2, bHandle.y + bHandle.height / 2, { steps: 8 });
+    await page.mouse.up();
+    const overlay = page.getByTestId('brightness-overlay');
+    await expect
+      .poll(() => overlay.evaluate((e) => Number(getComputedStyle(e).opacity)))
+      .toBeGreaterThan(0.2);
+    await page.mouse.move(bTrack.x + bTrack.width / 2, bHandle.y + bHandle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(bTrack.x + bTrack.width + 40, bHandle.y + bHandle.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => overlay.count()).toBe(0);
     await page.mouse.click(phone.width / 2, phone.height / 2);
     await expect.poll(() => reader(page).getByTestId('manga-menu').count()).toBe(0);
 
     // scroll a little way in, then long-press an image: the viewer opens at it, with the whole chapter
     await scroller(page).evaluate((el) => el.scrollBy(0, 3000));
     await expect.poll(() => position(page)).toBeGreaterThan(3);
-    const at = await position(page);
-    await loaded(page, at);
+    const at = await settledPosition(page);
     const pressed = reader(page).locator(`[data-image="${at}"]`);
     const pb = await box(pressed);
     const y = (Math.max(pb.y, 0) + Math.min(pb.y + pb.height, phone.height)) / 2;

@@ -58,6 +58,8 @@ const longPressSlop = 10;
 const placeholderLength = 200;
 /** one column at most this wide on a wide window, for top-to-bottom reading */
 const columnWidth = 800;
+/** how long the list may take to lay itself out again when it is shown after another page */
+const settleMs = 250;
 
 export function MangaPage({ searchItem, transport = httpMangaTransport, screen }: MangaPageProps) {
   // the settings are read once, when the reader opens
@@ -104,6 +106,7 @@ export function MangaPage({ searchItem, transport = httpMangaTransport, screen }
           provider={provider}
           content={content}
           direction={direction}
+          onTop={onTop}
         />
         {(s.showMangaInfo ?? true) && (
           <UISystemInfo chapter={item.durChapter} index={item.durContentIndex} count={content.length} />
@@ -209,10 +212,13 @@ function MangaList({
   provider,
   content,
   direction,
+  onTop,
 }: {
   provider: MangaPageProvider;
   content: string[];
   direction: MangaDirection;
+  /** the reader is the page on top (not hidden under the photo viewer) */
+  onTop: boolean;
 }) {
   const item = provider.searchItem;
   const n = content.length;
@@ -230,11 +236,19 @@ function MangaList({
 
   // the position follows the first visible item
   const frame = useRef(0);
+  const settle = useRef<{ until: number; timer?: ReturnType<typeof setTimeout> }>({ until: 0 });
   const track = () => {
     cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => {
       const el = scroller.current;
-      if (!el || el.clientHeight === 0) return; // hidden under another page
+      if (!el || el.clientHeight === 0 || !onTopNow.current) return; // hidden under another page
+      // shown again after another page: the first frames lay the list out anew, and their boxes lie
+      const wait = settle.current.until - performance.now();
+      if (wait > 0) {
+        clearTimeout(settle.current.timer);
+        settle.current.timer = setTimeout(track, wait);
+        return;
+      }
       const view = el.getBoundingClientRect();
       const boxes: DrawnBox[] = [];
       for (const node of el.querySelectorAll<HTMLElement>('[data-item-index]')) {
@@ -249,7 +263,21 @@ function MangaList({
       provider.syncContentIndex(visibleItems(boxes, from, to, n, direction), listKey);
     });
   };
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(frame.current);
+      clearTimeout(settle.current.timer);
+    },
+    [],
+  );
+  const onTopNow = useRef(onTop);
+  useEffect(() => {
+    if (onTop && !onTopNow.current) {
+      settle.current.until = performance.now() + settleMs;
+      track();
+    }
+    onTopNow.current = onTop;
+  }, [onTop]);
   // read from right to left, the opening item's leading edge is its right one
   useEffect(() => {
     if (direction !== 'rightToLeft') return;
