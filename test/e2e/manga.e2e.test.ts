@@ -277,6 +277,12 @@ describe('reading the long fixture comic', () => {
     await screenshot(page, 'manga-right-to-left-desktop');
     const startBox = await box(start);
     expect(Math.abs(startBox.y + startBox.height / 2 - 450)).toBeLessThan(20);
+    // a mouse wheel turns on through the images, leftwards
+    await page.mouse.move(720, 450);
+    const left = await scroller(page).evaluate((e) => e.scrollLeft);
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 600);
+    await expect.poll(() => scroller(page).evaluate((e) => e.scrollLeft)).toBeLessThan(left - 1000);
+    await expect.poll(() => position(page)).toBeGreaterThan(1);
     await apiCall(env.app, 'PATCH', '/api/settings', { mangaDirection: 0 });
     await context.close();
   });

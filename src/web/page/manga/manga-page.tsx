@@ -225,6 +225,7 @@ function MangaList({
   const horizontal = direction !== 'vertical';
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
+  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   const chapter = item.durChapter;
   const headers = provider.headers;
   // the list opens once per chapter and jump; later redraws keep its place
@@ -270,6 +271,18 @@ function MangaList({
     },
     [],
   );
+  // read sideways, a mouse wheel turns through the images along the reading direction
+  useEffect(() => {
+    const el = scrollEl;
+    if (!horizontal || !el) return;
+    const onWheel = (e: WheelEvent) => {
+      if (Math.abs(e.deltaY) <= Math.abs(e.deltaX)) return;
+      e.preventDefault();
+      el.scrollLeft += direction === 'rightToLeft' ? -e.deltaY : e.deltaY;
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, [horizontal, direction, scrollEl]);
   const onTopNow = useRef(onTop);
   useEffect(() => {
     if (onTop && !onTopNow.current) {
@@ -311,6 +324,7 @@ function MangaList({
           scrollerRef={(el) => {
             const first = scroller.current === null;
             scroller.current = el instanceof HTMLElement ? el : null;
+            setScrollEl(scroller.current);
             // the arrow and page keys scroll the images from the start
             if (first) scroller.current?.focus({ preventScroll: true });
           }}
