@@ -56,6 +56,19 @@ async function position(page: Page): Promise<number> {
   return Number(await reader(page).getAttribute('data-position'));
 }
 
+/** Every image in the page has loaded and faded in (before a screenshot). */
+async function shown(page: Page) {
+  await expect
+    .poll(() =>
+      reader(page)
+        .locator('img')
+        .evaluateAll((all) =>
+          all.every((i) => (i as HTMLImageElement).complete && getComputedStyle(i).opacity === '1'),
+        ),
+    )
+    .toBe(true);
+}
+
 /** The position once every image in the page has loaded and the list stands still. */
 async function settledPosition(page: Page): Promise<number> {
   let last = -1;
@@ -94,6 +107,7 @@ describe('reading the long fixture comic', () => {
     expect(imageRequests.length).toBeGreaterThan(0);
     for (const r of imageRequests) expect(r.headers.referer).toBe(`${site.origin}/long-comic/`);
     await expect.poll(() => pill(page).textContent()).toMatch(/^第1话1\/300\d\d:\d\d100$/);
+    await shown(page);
     await screenshot(page, 'manga-phone');
 
     // the next chapter was fetched ahead once the first was shown
@@ -119,6 +133,7 @@ describe('reading the long fixture comic', () => {
     expect(await reader(page).locator('[data-image="1"]').count()).toBe(0);
     await loaded(page, 300);
     await expect.poll(() => pill(page).textContent()).toContain('/300');
+    await shown(page);
     await screenshot(page, 'manga-chapter-end-phone');
 
     // the chapter end leads into the next chapter, from memory

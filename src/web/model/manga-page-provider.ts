@@ -143,7 +143,6 @@ export class MangaPageProvider extends ChangeNotifier {
     opts: MangaPageOptions = {},
   ) {
     super();
-    this.quietLoading = false;
     this.searchItem = searchItem;
     this.keepOn = keepOn;
     this.landscape = landscape;
