@@ -1,6 +1,6 @@
 // The overflow-menu button: an icon that opens a popup menu of entries where
 // it was pressed and hands the chosen value (or null) to its user.
-import { useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -16,6 +16,18 @@ export class MenuItem<T> {
     readonly icon: IconGlyph,
     readonly color: number,
   ) {}
+}
+
+/** One entry's line: its label at the start, its icon at the end. */
+export function MenuEntryContent({ text, icon }: { text: string; icon: ReactNode }) {
+  return (
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', width: '100%', gap: 3 }}
+    >
+      <span>{text}</span>
+      {icon}
+    </Box>
+  );
 }
 
 export interface MenuProps<T> {
@@ -61,18 +73,7 @@ export function Menu<T>({ items, icon: Icon, tooltip, onSelect }: MenuProps<T>) 
         entries={entries.map((item) => ({
           value: item.value,
           content: (
-            <Box
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'space-between',
-                width: '100%',
-                gap: 3,
-              }}
-            >
-              <span>{item.text}</span>
-              <item.icon sx={{ color: cssColor(item.color) }} />
-            </Box>
+            <MenuEntryContent text={item.text} icon={<item.icon sx={{ color: cssColor(item.color) }} />} />
           ),
         }))}
         onClose={(value) => {

@@ -35,6 +35,7 @@ import {
   type ExportResult,
 } from '../../common/chapter-text';
 import { TextEditingController } from '../ui/text-controller';
+import { saveReadingPosition } from './reading-save';
 
 export interface ReaderChapter {
   name?: string | null;
@@ -366,18 +367,8 @@ export class NovelPageProvider {
     await this.saveItem();
   }
 
-  /** Saves the position; a failed save is reported on the console and does not undo the chapter change. */
-  private async saveItem(): Promise<void> {
-    try {
-      await this.transport.savePosition(this.searchItem);
-    } catch (e) {
-      console.error('保存阅读进度失败', e);
-    }
-    try {
-      await this.transport.recordHistory(this.searchItem);
-    } catch (e) {
-      console.error('保存历史记录失败', e);
-    }
+  private saveItem(): Promise<void> {
+    return saveReadingPosition(this.transport, this.searchItem);
   }
 
   /** The previous or next chapter without the loading box (the scroll mode's pulls). */
