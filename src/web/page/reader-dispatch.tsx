@@ -10,6 +10,7 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import type { SearchItem } from '../../common/search-item';
 import { useNavigator } from '../app/navigator';
 import { NovelPage } from './novel-reader-page';
+import { AudioPage } from './audio/audio-page';
 import { SimplePage } from './simple-page';
 
 export { NovelPage };
@@ -59,7 +60,7 @@ function placeholderReader(kind: string, label: string): ComponentType<ReaderPag
 
 export const MangaPage = placeholderReader('manga', '漫画阅读');
 export const VideoPage = placeholderReader('video', '视频播放');
-export const AudioPage = placeholderReader('audio', '音频播放');
+export { AudioPage };
 
 /** The reader page of a content type; none for a type without a reader. */
 export function readerFor(
