@@ -3,11 +3,12 @@
 // page; pause and play, a seek with the slider, next and previous, each
 // repeat mode at a chapter's end, the lyric line following the time; the page
 // left while the audio goes on, the home shell's disc turning and opening the
-// page again without a new fetch; and a start that the browser refuses until
-// a tap, which the page answers with a play button.
+// page again without a new fetch; a start that the browser refuses until a
+// tap, which the page answers with a play button; and a line picked by
+// dragging the lyrics.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { apiCall, newPage, phone, screenshot, withAppAndBrowser } from './harness';
+import { apiCall, newPage, openPlayground, phone, screenshot, withAppAndBrowser } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { registerFixtureSites } from '../fixtures/sites';
 import { wavAudioRule } from '../fixtures/audio-wav-site';
@@ -230,6 +231,62 @@ describe('the audio player', () => {
     await audioPage(page).getByTestId('audio-disc').click();
     await audioPage(page).locator('[data-current="true"]').waitFor(wait);
     await screenshot(page, 'audio-lyrics-desktop');
+
+    // dragging the lyrics marks a line and offers to play from it
+    await audioPage(page).getByRole('button', { name: '暂停' }).click();
+    const view = (await audioPage(page).getByTestId('lyric-view').boundingBox())!;
+    const x = view.x + view.width / 2;
+    const y = view.y + view.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // lines 31 px apart: 45 px up points at the third line, which starts at 3 s
+    await page.mouse.move(x, y - 45, { steps: 6 });
+    await page.mouse.up();
+    await expect
+      .poll(() => audioPage(page).locator('[data-dragged="true"]').textContent(), wait)
+      .toBe('第3段 海风');
+    await audioPage(page).getByTestId('lyric-seek').click();
+    await expect.poll(async () => (await element(page))!.time, wait).toBe(3);
+    await expect.poll(() => audioPage(page).getByTestId('lyric-seek').count(), wait).toBe(0);
+    await audioPage(page).getByRole('button', { name: '播放', exact: true }).click();
+    await expect
+      .poll(() => audioPage(page).locator('[data-current="true"]').textContent(), wait)
+      .toBe('第3段 海风');
+    await context.close();
+  });
+});
+
+describe('the lyric view', () => {
+  it('follows the position, glides to the line, and marks the line a drag points at', async () => {
+    const { page, context } = await newPage(env.browser, phone);
+    await openPlayground(page, env.app, 'lyric-view');
+    const current = page.locator('[data-current="true"]');
+    await expect.poll(() => current.textContent(), wait).toBe('第1行歌词');
+    await page.getByRole('button', { name: 'to 21000' }).click();
+    await expect.poll(() => current.textContent(), wait).toBe('第11行歌词');
+    // the current line comes to rest in the middle of the view
+    const view = (await page.getByTestId('lyric-view').boundingBox())!;
+    const middle = view.y + view.height / 2;
+    await expect
+      .poll(async () => {
+        const b = (await current.boundingBox())!;
+        return Math.abs(b.y + b.height / 2 - middle) < 2;
+      }, wait)
+      .toBe(true);
+    // a drag upwards marks a later line and offers its start plus 1 ms
+    const x = view.x + view.width / 2;
+    await page.mouse.move(x, middle);
+    await page.mouse.down();
+    await page.mouse.move(x, middle - 95, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => page.getByTestId('dragging').textContent(), wait).toBe('true');
+    const marked = await page.locator('[data-dragged="true"]').textContent();
+    expect(marked).toMatch(/^第1[34]行歌词$/);
+    const n = Number(/第(\d+)行/.exec(marked!)![1]);
+    expect(await page.getByTestId('dragging-progress').textContent()).toBe(String((n - 1) * 2000 + 1));
+    await page.getByRole('button', { name: 'complete' }).click();
+    await expect.poll(() => current.textContent(), wait).toBe(marked);
+    expect(await page.getByTestId('dragging').textContent()).toBe('false');
     await context.close();
   });
 });

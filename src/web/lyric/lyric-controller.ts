@@ -100,10 +100,18 @@ export class LyricPainter extends ChangeNotifier {
   }
 }
 
-/** The first line that holds the position (both ends included); 0 when none does. */
+/**
+ * The first line that holds the position (both ends included). In a gap
+ * between lines it is the last line that started; before the first line, 0.
+ */
 export function findLyricIndexByDuration(position: number, lines: readonly Lyric[]): number {
   const i = lines.findIndex((l) => l.startTime <= position && position <= (l.endTime ?? l.startTime));
-  return i < 0 ? 0 : i;
+  if (i >= 0) return i;
+  let started = 0;
+  lines.forEach((l, k) => {
+    if (l.startTime <= position) started = k;
+  });
+  return started;
 }
 
 /** Where each line is drawn: its top in the view, and whether it is drawn at all. */

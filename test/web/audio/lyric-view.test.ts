@@ -47,11 +47,12 @@ afterEach(() => vi.useRealTimers());
 describe('lyric view', () => {
   it.each([
     [0, 0],
+    [-1, 0], // before the first line
     [2000, 0], // the end of a line still selects it; of two, the earlier wins
     [3000, 1],
-    [4500, 0], // in no line
+    [4500, 1], // in the gap: the last line that started
     [8000, 2],
-    [9000, 0],
+    [9000, 2],
   ])('position %i ms is line %i', (position, index) => {
     expect(findLyricIndexByDuration(position, lines)).toBe(index);
   });
