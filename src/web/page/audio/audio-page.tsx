@@ -352,14 +352,20 @@ export function AudioPage({ searchItem }: { searchItem: SearchItem }) {
       }}
       sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: '#000', color: '#fff' }}
     >
+      {/* an element rather than a CSS url(): the address comes from the site */}
       <Box
+        component="img"
         aria-hidden
+        alt=""
+        src={cover ?? background}
+        onError={(e) => (e.currentTarget.style.visibility = 'hidden')}
+        onLoad={(e) => (e.currentTarget.style.visibility = 'visible')}
         sx={{
           position: 'absolute',
           inset: '-20px',
-          backgroundImage: `url("${cover ?? background}")`,
-          backgroundSize: 'cover',
-          backgroundPosition: 'center',
+          width: 'calc(100% + 40px)',
+          height: 'calc(100% + 40px)',
+          objectFit: 'cover',
           filter: 'blur(5px)',
         }}
       />
