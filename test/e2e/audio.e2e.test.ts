@@ -161,6 +161,8 @@ describe('the audio player', () => {
     // mode 3 at the last chapter: the next audio favorite plays and the page follows it
     await repeatTo(page, 3);
     await audioPage(page).getByRole('button', { name: '播放列表' }).click();
+    await page.getByRole('dialog', { name: '目录' }).waitFor(wait);
+    await screenshot(page, 'audio-chapters-phone');
     await page.getByRole('dialog', { name: '目录' }).getByText('潮汐 第3段').click();
     await expect.poll(() => page.getByRole('dialog', { name: '目录' }).count(), wait).toBe(0);
     await expectTitle(page, '潮汐 第3段');

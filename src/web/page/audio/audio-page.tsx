@@ -3,7 +3,7 @@
 // row, favourite and share buttons, and the chapter list over everything.
 // The page only shows and forwards: playback belongs to the audio service
 // and goes on when the page closes.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -243,7 +243,13 @@ function LyricArea({
   dragging: boolean;
 }) {
   const lyrics = controller.lyrics;
-  if (!lyrics || !Number.isFinite(controller.positionDuration)) {
+  const position = controller.positionDuration;
+  const known = lyrics !== undefined && Number.isFinite(position);
+  // the lyrics follow the play position at the page's refresh rate
+  useLayoutEffect(() => {
+    if (known && lyricController.progress !== position) lyricController.progress = position;
+  });
+  if (!known) {
     return (
       <LyricWidget
         lyrics={loadingLine}
@@ -254,9 +260,6 @@ function LyricArea({
       />
     );
   }
-  // the lyrics follow the play position at the page's refresh rate
-  if (lyricController.progress !== controller.positionDuration)
-    lyricController.progress = controller.positionDuration;
   const seekHere = () => {
     const target = lyricController.draggingProgress ?? 0;
     lyricController.draggingComplete?.();
