@@ -96,7 +96,7 @@ describe('the audio player', () => {
     // the first chapter plays, with its cover disc and caption
     await expectTitle(page, '潮汐 第1段');
     await expectPlaying(page, '/audio/wav/51/1.wav');
-    await expect.poll(() => audioPage(page).getByTestId('audio-duration').textContent(), wait).toBe('00:06');
+    await expect.poll(() => audioPage(page).getByTestId('audio-duration').textContent(), wait).toBe('00:20');
     await expect(audioPage(page).getByTestId('audio-caption').textContent()).resolves.toContain(
       '潮汐音频 | 潮汐之声',
     );
@@ -115,12 +115,12 @@ describe('the audio player', () => {
     // the lyrics: the line follows the time, also after a seek with the slider
     await audioPage(page).getByTestId('audio-disc').click();
     const current = audioPage(page).locator('[data-current="true"]');
-    await dragSlider(page, 0.55);
-    await expect.poll(async () => (await element(page))!.time, wait).toBeGreaterThanOrEqual(3);
+    await dragSlider(page, 0.2);
+    await expect.poll(async () => (await element(page))!.time, wait).toBeGreaterThanOrEqual(4);
     await expect.poll(() => current.textContent(), wait).toMatch(/第1段 (海风|退潮)/);
     await expect
       .poll(() => audioPage(page).getByTestId('audio-position').textContent(), wait)
-      .toMatch(/00:0[3-6]/);
+      .toMatch(/00:0[4-9]/);
     await screenshot(page, 'audio-lyrics-phone');
     await audioPage(page).getByRole('button', { name: '关闭歌词' }).click();
 
@@ -153,7 +153,7 @@ describe('the audio player', () => {
     const before = fetchesOf2();
     await dragSlider(page, 1);
     await expect.poll(async () => (await element(page))!.time, wait).toBeGreaterThan(0.2);
-    await expect.poll(async () => (await element(page))!.time < 5, wait).toBe(true);
+    await expect.poll(async () => (await element(page))!.time < 10, wait).toBe(true);
     expect((await element(page))!.paused).toBe(false);
     expect(fetchesOf2()).toBe(before);
     await expectTitle(page, '潮汐 第2段');
