@@ -222,6 +222,7 @@ export class AudioService {
     } catch {
       // a player that has nothing loaded may refuse; the new chapter replaces it anyway
     }
+    if (generation !== this.generation) return;
     void this.player.stop().catch(() => {});
     this.curChapterIndex = chapterIndex;
     this.autoplayBlocked = false;
