@@ -46,7 +46,7 @@ import {
   type FavoritesTransport,
 } from '../model/favorite-list-provider';
 import { useNotifier, useOnRevision } from '../model/use-notifier';
-import { AudioStateEvent } from '../ui/audio-state';
+import { AudioStateEvent } from '../model/audio-service';
 import { roundTabIndicatorSx, RoundTabIndicator } from '../ui/decorations';
 import { EmptyListMsgView } from '../ui/list-state-views';
 import { RefreshIndicator } from '../ui/refresh-indicator';
@@ -71,7 +71,7 @@ export const httpFavoritesTransport: FavoritesTransport = {
 // The item the audio service plays or played last, as its events tell.
 let audioItem: SearchItem | null = null;
 eventBus.on(AudioStateEvent, (e) => {
-  if (e.item instanceof SearchItem) audioItem = e.item;
+  if (e.searchItem instanceof SearchItem) audioItem = e.searchItem;
 });
 
 const longPressMs = 500;

@@ -1,42 +1,48 @@
 // The now-playing disc of the home shell: hidden while no audio plays, else
-// a small turning disc at the bottom right that leads to the audio page.
-// The audio service tells it what plays through `nowPlaying.register`; until
-// that service exists nothing ever plays and the disc stays hidden.
+// a small turning disc at the bottom right that leads to the audio page. It
+// also answers the end of an item's last chapter in the cross-source repeat
+// mode: the next audio favorite plays. It stays mounted as long as the shell.
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import MusicNote from '@mui/icons-material/MusicNote';
 import { alpha, useTheme } from '@mui/material/styles';
 import { eventBus } from '../app/event-bus';
+import { Utils } from '../app/utils';
+import { AudioStateEvent } from '../model/audio-service';
+import { audioFavorites } from '../model/audio-transport';
+import { AudioService } from '../model/browser-audio';
+import { playNextAudio, type NextAudioDeps } from '../model/next-audio';
 import { AnimationRotateView } from '../ui/decorations';
-import { AudioPlayback, AudioStateEvent } from '../ui/audio-state';
 import { UIImageItem } from '../ui/ui-image-item';
+import { AudioPage } from './audio/audio-page';
 
-export interface NowPlayingSource {
-  /** the chapter that plays now, when the service knows it */
-  curChapter(): { name?: string | null; cover?: string | null } | undefined;
-  /** open the audio page for the item that plays */
-  openAudioPage(): void;
-}
-
-let source: NowPlayingSource | undefined;
-
-export const nowPlaying = {
-  register(s: NowPlayingSource): void {
-    source = s;
-  },
+const nextAudioDeps: NextAudioDeps = {
+  audioFavorites: audioFavorites.list,
+  isFavorite: audioFavorites.isFavorite,
+  storedChapters: audioFavorites.storedChapters,
+  play: (item) => void AudioService.getAudioService().playChapter(0, { searchItem: item }),
 };
+
+function openAudioPage(): void {
+  const item = AudioService.current?.searchItem;
+  if (item) void Utils.startPageWait(<AudioPage searchItem={item} />);
+}
 
 /** Redraws itself alone, and only when the playing state changes. */
 export function NowPlayingDisc() {
   const theme = useTheme();
-  const [playing, setPlaying] = useState(() => AudioPlayback.isPlaying);
+  const [playing, setPlaying] = useState(() => AudioService.isPlaying);
   useEffect(() => {
-    const sub = eventBus.on(AudioStateEvent, () => setPlaying(AudioPlayback.isPlaying));
+    const sub = eventBus.on(AudioStateEvent, (e) => {
+      setPlaying(AudioService.isPlaying);
+      if (e.state === 'completed' && e.crossSource && e.searchItem)
+        playNextAudio(e.searchItem, nextAudioDeps).catch((err) => console.error('next audio item:', err));
+    });
     return () => sub.cancel();
   }, []);
   if (!playing) return null;
-  const chapter = source?.curChapter();
+  const chapter = AudioService.current?.curChapter;
   const light = alpha(theme.palette.primary.light, 0.8);
   const cover = chapter?.cover ? (
     <Box
@@ -68,7 +74,7 @@ export function NowPlayingDisc() {
   const disc = (
     <Box
       data-testid="now-playing"
-      onClick={chapter ? () => source?.openAudioPage() : undefined}
+      onClick={chapter ? openAudioPage : undefined}
       sx={{
         position: 'absolute',
         right: 16,

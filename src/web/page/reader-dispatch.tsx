@@ -11,6 +11,7 @@ import type { SearchItem } from '../../common/search-item';
 import { useNavigator } from '../app/navigator';
 import { NovelPage } from './novel-reader-page';
 import { MangaPage } from './manga/manga-page';
+import { AudioPage } from './audio/audio-page';
 import { SimplePage } from './simple-page';
 
 export { NovelPage };
@@ -60,7 +61,7 @@ function placeholderReader(kind: string, label: string): ComponentType<ReaderPag
 
 export { MangaPage } from './manga/manga-page';
 export const VideoPage = placeholderReader('video', '视频播放');
-export const AudioPage = placeholderReader('audio', '音频播放');
+export { AudioPage };
 
 /** The reader page of a content type; none for a type without a reader. */
 export function readerFor(

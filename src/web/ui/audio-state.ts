@@ -1,20 +1,7 @@
-// What the shared controls read of the audio playback service: the event it
-// sends on the event bus at every change of its player's state, and whether
-// it plays now. The service registers its own answer when it is created;
-// until then (and before any audio was played) nothing plays.
-
-export type AudioPlayerState = 'stopped' | 'playing' | 'paused' | 'completed' | 'buffering';
-
-/** Sent by the audio service at every change of its player's state. */
-export class AudioStateEvent {
-  constructor(
-    /** the item that plays */
-    readonly item?: unknown,
-    readonly state?: AudioPlayerState,
-    /** the last chapter of the item ended in the cross-source repeat mode */
-    readonly lastChapterEnded = false,
-  ) {}
-}
+// What the shared controls and the video page read of the audio playback
+// service: whether it plays now, and a way to stop it. The service
+// (model/audio-service, which also sends AudioStateEvent) registers its own
+// answers when it is created; until then nothing plays and stop does nothing.
 
 let playing: () => boolean = () => false;
 let stopper: () => Promise<void> = async () => {};

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import Search from '@mui/icons-material/Search';
 import { eventBus } from '../../../src/web/app/event-bus';
-import { AudioPlayback, AudioStateEvent } from '../../../src/web/ui/audio-state';
+import { AudioStateEvent } from '../../../src/web/model/audio-service';
+import { AudioPlayback } from '../../../src/web/ui/audio-state';
 import { dashCount, iconTextIconSize, RoundTabIndicator } from '../../../src/web/ui/decoration-math';
 import { AnimationRotateView, IconText } from '../../../src/web/ui/decorations';
 
