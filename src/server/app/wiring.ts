@@ -13,6 +13,7 @@ import { SearchRuns } from './search-run';
 import { FavoritesRefresh } from './favorites-refresh';
 import { storeRoutes } from '../http/routes/store-routes';
 import { imageProxyRoutes } from '../http/routes/image-proxy';
+import { mediaProxyRoutes } from '../http/routes/media-proxy';
 import { engineRoutes } from '../http/routes/engine-routes';
 import { importRoutes } from '../http/routes/import-routes';
 import { chapterCacheRoutes } from '../http/routes/chapter-cache-routes';
@@ -82,6 +83,7 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
         favoritesRefresh,
       }),
     (app) => importRoutes(app),
+    (app) => mediaProxyRoutes(app, { selfPort: opts.port }),
     (app) => chapterCacheRoutes(app, { chapterCache: new ChapterCache(dataRoot) }),
   ];
   return { makeSteps, routes, close: () => engine.close() };
