@@ -38,6 +38,10 @@ export const ServerEventType = {
   favorites: 'favorites',
   history: 'history',
   keywords: 'keywords',
+  /** the casting component's renderers, search and current renderer: { devices, isSearching, currentDevice } */
+  dlna: 'dlna',
+  /** one diagnostic line of casting (found, gone, position reports): { line } */
+  dlnaLog: 'dlnaLog',
 } as const;
 
 export interface ToastPayload {

@@ -14,6 +14,7 @@ import { FavoritesRefresh } from './favorites-refresh';
 import { storeRoutes } from '../http/routes/store-routes';
 import { imageProxyRoutes } from '../http/routes/image-proxy';
 import { mediaProxyRoutes } from '../http/routes/media-proxy';
+import { dlnaRoutes } from '../http/routes/dlna-routes';
 import { engineRoutes } from '../http/routes/engine-routes';
 import { importRoutes } from '../http/routes/import-routes';
 import { chapterCacheRoutes } from '../http/routes/chapter-cache-routes';
@@ -84,6 +85,7 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
       }),
     (app) => importRoutes(app),
     (app) => mediaProxyRoutes(app, { selfPort: opts.port }),
+    (app) => dlnaRoutes(app, { hub }),
     (app) => chapterCacheRoutes(app, { chapterCache: new ChapterCache(dataRoot) }),
   ];
   return { makeSteps, routes, close: () => engine.close() };
