@@ -11,6 +11,7 @@ import type { SearchItem } from '../../common/search-item';
 import { useNavigator } from '../app/navigator';
 import { NovelPage } from './novel-reader-page';
 import { SimplePage } from './simple-page';
+import { VideoPage as VideoReaderPage } from './video/video-page';
 
 export { NovelPage };
 
@@ -58,7 +59,7 @@ function placeholderReader(kind: string, label: string): ComponentType<ReaderPag
 }
 
 export const MangaPage = placeholderReader('manga', '漫画阅读');
-export const VideoPage = placeholderReader('video', '视频播放');
+export const VideoPage = VideoReaderPage;
 export const AudioPage = placeholderReader('audio', '音频播放');
 
 /** The reader page of a content type; none for a type without a reader. */

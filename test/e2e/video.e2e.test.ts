@@ -1,0 +1,206 @@
+// The video page as a new user meets it: the fixture video opened from its
+// item page, played, sought by a drag across the picture, the third episode
+// (an HLS stream that its site serves only with the Referer of the rule's
+// header suffix, so it comes through the media route) chosen from the
+// chapter list, closed and opened again at the saved position. Then the
+// casting dialog finds the fixture renderer (searched by unicast on
+// 127.0.0.1, never the network's multicast group), casts the first episode
+// and plays, pauses and stops it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { apiCall, newPage, phone, screenshot, withAppAndBrowser } from './harness';
+import { startFixtureServer, type FixtureServer } from '../fixtures/server';
+import { fixtureRules, registerFixtureSites } from '../fixtures/sites';
+import { startFixtureRenderer } from '../fixtures/upnp-renderer';
+
+const renderer = await startFixtureRenderer({ friendlyName: '客厅电视' });
+// the server's casting searches only here
+process.env.RYX_SSDP_TARGET = `${renderer.ssdp.address}:${renderer.ssdp.port}`;
+const env = withAppAndBrowser();
+let site: FixtureServer;
+
+beforeAll(async () => {
+  site = await startFixtureServer();
+  registerFixtureSites(site);
+  // the third episode is a stream that answers only with the video site's Referer
+  site.route('/video/play/31/3', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(
+      JSON.stringify({
+        src: `${site.origin}/media/guarded/index.m3u8@headers{"Referer":"${site.origin}/video/"}`,
+      }),
+    );
+  });
+  while ((await apiCall<{ state: string }>(env.app, 'GET', '/api/status')).state !== 'ready')
+    await new Promise((r) => setTimeout(r, 100));
+  await apiCall(
+    env.app,
+    'PUT',
+    '/api/rules',
+    fixtureRules(site.origin).filter((r) => r.name === '视频站'),
+  );
+});
+afterAll(async () => {
+  await site?.close();
+  await renderer.close();
+});
+
+const reader = (page: Page) => page.getByTestId('reader-video');
+const videoTime = (page: Page) =>
+  page.evaluate(
+    () =>
+      (document.querySelector('video[data-testid="video-element"]') as HTMLVideoElement | null)
+        ?.currentTime ?? -1,
+  );
+const videoPaused = (page: Page) =>
+  page.evaluate(
+    () =>
+      (document.querySelector('video[data-testid="video-element"]') as HTMLVideoElement | null)?.paused ??
+      true,
+  );
+
+async function openItem(page: Page) {
+  await page.goto(env.app.address);
+  await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+  await page.getByTestId('home-page').getByRole('button', { name: '搜索' }).click();
+  const field = page.getByPlaceholder('请输入关键词');
+  await field.fill('海底');
+  await field.press('Enter');
+  await page.locator('[data-view="result-row"]').filter({ hasText: '海底世界' }).first().click();
+  const item = page.getByTestId('chapter-page').filter({ visible: true });
+  await item.locator('[data-chapter="2"]').waitFor({ timeout: 15_000 });
+  return item;
+}
+
+/** Waits until the video plays past `seconds`. */
+async function playsPast(page: Page, seconds: number) {
+  await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(seconds);
+}
+
+/** The dialog has faded in (a screenshot mid-fade shows it half drawn). */
+const dialogShown = (page: Page) =>
+  page.waitForFunction(() => {
+    const paper = document.querySelector('.MuiDialog-paper');
+    return paper !== null && getComputedStyle(paper).opacity === '1';
+  });
+
+/** The bars hide by themselves while playing; a tap on the picture brings them back. */
+async function showBars(page: Page) {
+  const bar = reader(page).getByTestId('video-top-bar');
+  if (await bar.isVisible()) return;
+  await page.mouse.click(phone.width / 2, phone.height / 2);
+  await bar.waitFor({ timeout: 5000 });
+}
+
+describe('the video page', () => {
+  it('plays, seeks by a drag, changes episode through the list, and reopens at the saved position', async () => {
+    const { page, context } = await newPage(env.browser, phone);
+    const item = await openItem(page);
+    await item.locator('[data-chapter="0"]').click();
+    await expect.poll(() => reader(page).getByTestId('video-title').textContent()).toBe('海底世界 - 第1集');
+    await playsPast(page, 0.5);
+    // the site's own address, fetched by the element with Range requests
+    expect(site.requests.some((r) => r.url === '/media/clip1.mp4' && r.headers.range)).toBe(true);
+    await screenshot(page, 'video-phone-playing');
+
+    // 120 px to the right: 12 s on
+    const before = await videoTime(page);
+    await page.mouse.move(100, 420);
+    await page.mouse.down();
+    await page.mouse.move(160, 420, { steps: 3 });
+    await page.mouse.move(220, 420, { steps: 3 });
+    await expect.poll(() => reader(page).getByTestId('video-hint').textContent()).toContain('[ + 00:12 ]');
+    await screenshot(page, 'video-phone-seek-hint');
+    await page.mouse.up();
+    await expect.poll(() => videoTime(page)).toBeGreaterThan(before + 11);
+
+    // the third episode from the list: a stream through the media route
+    await showBars(page);
+    await reader(page).getByRole('button', { name: '节目列表' }).click();
+    const list = page.getByRole('dialog', { name: '目录' });
+    await list.getByText('第3集').click();
+    await expect
+      .poll(() => site.requests.some((r) => r.url === '/media/guarded/seg0.m4s'), { timeout: 20_000 })
+      .toBe(true);
+    expect(
+      site.requests
+        .filter((r) => r.url.startsWith('/media/guarded/'))
+        .every((r) => r.headers.referer === `${site.origin}/video/`),
+    ).toBe(true);
+    await playsPast(page, 1);
+    await screenshot(page, 'video-phone-list');
+    // a tap on the picture closes the list and leaves the bars hidden; the next shows them
+    await page.mouse.click(phone.width / 2, 700);
+    await list.waitFor({ state: 'detached' });
+    await showBars(page);
+    expect(await reader(page).getByTestId('video-title').textContent()).toBe('海底世界 - 第3集');
+
+    await playsPast(page, 2.5);
+    await showBars(page);
+    await reader(page).getByRole('button', { name: '返回' }).click();
+    await reader(page).waitFor({ state: 'detached' });
+    const [entry] = await apiCall<{ name: string; durChapterIndex: number; durContentIndex: number }[]>(
+      env.app,
+      'GET',
+      '/api/history',
+    );
+    expect(entry!.durChapterIndex).toBe(2);
+    expect(entry!.durContentIndex).toBeGreaterThan(2500);
+
+    // the same episode again: it starts where it was left
+    await item.locator('[data-chapter="2"]').click();
+    await expect
+      .poll(() => videoTime(page), { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(entry!.durContentIndex / 1000 - 0.3);
+    expect(await videoTime(page)).toBeLessThan(entry!.durContentIndex / 1000 + 3);
+    await context.close();
+  });
+
+  it('finds the fixture renderer, casts the episode, and plays, pauses and stops it there', async () => {
+    const { page, context } = await newPage(env.browser, { width: 1440, height: 900 });
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    const item = await openItem(page);
+    await item.locator('[data-chapter="0"]').click();
+    await playsPast(page, 0.3);
+    await screenshot(page, 'video-desktop-playing');
+
+    await reader(page).getByRole('button', { name: 'DLNA投屏' }).click();
+    const dialog = page.getByTestId('dlna-dialog');
+    await dialog.getByText('DLNA 投屏').waitFor();
+    await dialog.getByText('没有可投屏的设备').waitFor();
+    expect(await dialog.getByRole('button', { name: '暂停' }).isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: '搜索设备' }).click();
+    await dialog.getByRole('button', { name: '停止搜索' }).waitFor();
+    await dialog.getByText('客厅电视').click();
+    await expect.poll(() => renderer.state, { timeout: 10_000 }).toBe('PLAYING');
+    expect(renderer.uri).toBe(`${site.origin}/media/clip1.mp4`);
+    // the picture here stops once the renderer plays
+    await expect.poll(() => videoPaused(page)).toBe(true);
+    await expect
+      .poll(() => logs.some((l) => /^播放进度: \d\d:\d\d:\d\d \/ /.test(l)), { timeout: 10_000 })
+      .toBe(true);
+    await dialogShown(page);
+    await screenshot(page, 'video-desktop-cast');
+
+    await dialog.getByRole('button', { name: '暂停' }).click();
+    await expect.poll(() => renderer.state).toBe('PAUSED_PLAYBACK');
+    await dialog.getByRole('button', { name: '停止', exact: true }).click();
+    await expect.poll(() => renderer.state).toBe('STOPPED');
+    await context.close();
+
+    // a phone's dialog shows the renderer found and the one cast to
+    const phonePage = await newPage(env.browser, phone);
+    const item2 = await openItem(phonePage.page);
+    await item2.locator('[data-chapter="0"]').click();
+    await playsPast(phonePage.page, 0.3);
+    await reader(phonePage.page).getByRole('button', { name: 'DLNA投屏' }).click();
+    await phonePage.page.getByTestId('dlna-dialog').getByText('客厅电视').waitFor();
+    await expect
+      .poll(() => phonePage.page.getByTestId('dlna-dialog').getByRole('button', { name: '暂停' }).isEnabled())
+      .toBe(true);
+    await dialogShown(phonePage.page);
+    await screenshot(phonePage.page, 'video-phone-dialog');
+    await phonePage.context.close();
+  });
+});
