@@ -139,20 +139,37 @@ describe('the video page', () => {
     await showBars(page);
     await reader(page).getByRole('button', { name: '返回' }).click();
     await reader(page).waitFor({ state: 'detached' });
-    const [entry] = await apiCall<{ name: string; durChapterIndex: number; durContentIndex: number }[]>(
-      env.app,
-      'GET',
-      '/api/history',
-    );
-    expect(entry!.durChapterIndex).toBe(2);
-    expect(entry!.durContentIndex).toBeGreaterThan(2500);
+    // the closing page's save reaches the history a moment later
+    const newest = async () =>
+      (
+        await apiCall<{ name: string; durChapterIndex: number; durContentIndex: number }[]>(
+          env.app,
+          'GET',
+          '/api/history',
+        )
+      )[0]!;
+    await expect.poll(async () => (await newest()).durContentIndex).toBeGreaterThan(2500);
+    const entry = await newest();
+    expect(entry.durChapterIndex).toBe(2);
 
     // the same episode again: it starts where it was left
     await item.locator('[data-chapter="2"]').click();
     await expect
       .poll(() => videoTime(page), { timeout: 20_000 })
-      .toBeGreaterThanOrEqual(entry!.durContentIndex / 1000 - 0.3);
-    expect(await videoTime(page)).toBeLessThan(entry!.durContentIndex / 1000 + 3);
+      .toBeGreaterThanOrEqual(entry.durContentIndex / 1000 - 0.3);
+    expect(await videoTime(page)).toBeLessThan(entry.durContentIndex / 1000 + 3);
+
+    // standing up, the cast and zoom controls move to the top bar
+    await showBars(page);
+    const bottom = reader(page).getByTestId('video-bottom-bar');
+    expect(await bottom.getByRole('button').count()).toBe(7);
+    await bottom.getByRole('button', { name: '旋转' }).click();
+    await expect.poll(() => bottom.getByRole('button').count()).toBe(5);
+    const top = reader(page).getByTestId('video-top-bar');
+    expect(
+      await top.getByRole('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label'))),
+    ).toEqual(['返回', 'DLNA投屏', '缩放', '节目列表']);
+    await screenshot(page, 'video-phone-portrait');
     await context.close();
   });
 
@@ -164,6 +181,10 @@ describe('the video page', () => {
     await item.locator('[data-chapter="0"]').click();
     await playsPast(page, 0.3);
     await screenshot(page, 'video-desktop-playing');
+    // on a desktop the arrow keys seek as a drag of 100 px does
+    const before = await videoTime(page);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => videoTime(page)).toBeGreaterThan(before + 9);
 
     await reader(page).getByRole('button', { name: 'DLNA投屏' }).click();
     const dialog = page.getByTestId('dlna-dialog');

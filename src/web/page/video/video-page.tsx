@@ -31,7 +31,7 @@ import BrightnessHighIcon from '@mui/icons-material/BrightnessHigh';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { formatDuration } from '../../../common/format';
 import { borderSize } from '../../../common/global';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator, usePageDepth } from '../../app/navigator';
 import type { ReaderItem } from '../../model/novel-page-provider';
 import { useNotifier } from '../../model/use-notifier';
 import {
@@ -386,6 +386,7 @@ export interface VideoPageProps {
 
 export function VideoPage({ searchItem, platform, transport }: VideoPageProps) {
   const nav = useNavigator();
+  const depth = usePageDepth();
   const [provider] = useState(
     () =>
       new VideoPageProvider(searchItem, platform ?? browserVideoPlatform(), transport ?? httpNovelTransport),
@@ -393,6 +394,26 @@ export function VideoPage({ searchItem, platform, transport }: VideoPageProps) {
   useEffect(() => () => provider.dispose(), [provider]);
   useNotifier(provider);
   const [castUrl, setCastUrl] = useState<string | undefined>();
+
+  // keys for a desktop: space plays or pauses, the arrows seek as a drag of 100 px (10 s) would
+  const castOpen = castUrl !== undefined;
+  const onTop = nav.depth === depth;
+  useEffect(() => {
+    if (castOpen || !onTop) return;
+    const onKey = (e: KeyboardEvent) => {
+      const t = e.target as HTMLElement | null;
+      if (t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT|BUTTON)$/.test(t.tagName))) return;
+      if (e.key === ' ') provider.playOrPause();
+      else if ((e.key === 'ArrowLeft' || e.key === 'ArrowRight') && provider.isLoading === false) {
+        provider.onHorizontalDragStart(0);
+        provider.onHorizontalDragUpdate(e.key === 'ArrowLeft' ? -100 : 100);
+        provider.onHorizontalDragEnd();
+      } else return;
+      e.preventDefault();
+    };
+    addEventListener('keydown', onKey);
+    return () => removeEventListener('keydown', onKey);
+  }, [provider, castOpen, onTop]);
 
   const openDLNA = () => {
     const url = provider.castAddress();
