@@ -9,6 +9,8 @@ import { EventHub } from './http/events';
 import { buildServer } from './http/server';
 import { StartupController } from './app/global-init';
 import { createServerParts } from './app/wiring';
+import { castRequestAllowed } from './http/routes/media-proxy';
+import { lanOriginOf } from './platform/dlna/lan-origin';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -17,7 +19,10 @@ export async function startServer(config: ServerConfig, opts: { quiet?: boolean 
   let port = config.port;
   const guard = new AccessGuard(token, config.host, () => port);
   const hub = new EventHub();
-  const parts = createServerParts(config.dataRoot, hub, { port: () => port });
+  const parts = createServerParts(config.dataRoot, hub, {
+    port: () => port,
+    castMedia: { origin: () => lanOriginOf(config.host, port), secret: token },
+  });
   const startup = new StartupController(parts.makeSteps, {
     log: (m) => console.log(m),
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
@@ -28,6 +33,7 @@ export async function startServer(config: ServerConfig, opts: { quiet?: boolean 
     startup,
     webRoot: join(projectRoot, 'dist', 'web'),
     routes: parts.routes,
+    tokenFree: castRequestAllowed(token),
   });
   await app.listen({ port: config.port, host: config.host });
   port = (app.server.address() as AddressInfo).port;

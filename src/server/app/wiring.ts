@@ -33,6 +33,8 @@ export interface ServerParts {
 export interface PartsOptions {
   /** this server's port, known once it listens */
   port: () => number | undefined;
+  /** where a renderer on the network reaches the media route, and the secret of its cast keys */
+  castMedia?: { origin: () => string | undefined; secret: string };
 }
 
 export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOptions): ServerParts {
@@ -85,7 +87,7 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
       }),
     (app) => importRoutes(app),
     (app) => mediaProxyRoutes(app, { selfPort: opts.port }),
-    (app) => dlnaRoutes(app, { hub }),
+    (app) => dlnaRoutes(app, { hub, castMedia: opts.castMedia }),
     (app) => chapterCacheRoutes(app, { chapterCache: new ChapterCache(dataRoot) }),
   ];
   return { makeSteps, routes, close: () => engine.close() };

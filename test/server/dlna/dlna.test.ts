@@ -177,7 +177,7 @@ describe('casting to the fixture renderer', () => {
     // casting again stops the current renderer first
     renderer.soap.length = 0;
     expect(await util.cast(renderer.uuid, url)).toEqual({ ok: true });
-    expect(renderer.soap.map((s) => s.action).slice(0, 4)).toEqual([
+    expect(renderer.soap.map((s) => s.action).filter((a) => !a.startsWith('Get'))).toEqual([
       'Stop',
       'SetPlayMode',
       'SetAVTransportURI',
@@ -308,5 +308,60 @@ describe('the casting routes', () => {
       (await app.inject({ method: 'POST', url: '/api/dlna/control', payload: { action: 'seek' } }))
         .statusCode,
     ).toBe(400);
+  });
+});
+
+describe('media with request headers on a server that listens on the network', () => {
+  it('is cast as the media route on the network address, with a key that opens that media only', async () => {
+    const { default: Fastify } = await import('fastify');
+    const { dlnaRoutes } = await import('../../../src/server/http/routes/dlna-routes');
+    const { castKeyValid } = await import('../../../src/server/http/routes/media-proxy');
+    const { serializerCompiler, validatorCompiler } = await import('fastify-type-provider-zod');
+    const renderer = await startFixtureRenderer();
+    const app = Fastify();
+    app.setValidatorCompiler(validatorCompiler);
+    app.setSerializerCompiler(serializerCompiler);
+    await app.register(dlnaRoutes, {
+      dlna: { target: renderer.ssdp, announcements: false, pollMs: 20, castDelayMs: 0 },
+      castMedia: { origin: () => 'http://192.168.1.5:7788', secret: 'cd'.repeat(24) },
+    });
+    open.push(renderer, app);
+    expect((await app.inject({ method: 'GET', url: '/api/dlna' })).json().lanMedia).toBe(true);
+    await app.inject({ method: 'POST', url: '/api/dlna/search' });
+    await vi.waitFor(async () =>
+      expect((await app.inject({ method: 'GET', url: '/api/dlna' })).json().devices).toHaveLength(1),
+    );
+    const text = 'http://site.test/a.m3u8@headers{"Referer":"http://site.test/"}';
+    const r = await app.inject({
+      method: 'POST',
+      url: '/api/dlna/cast',
+      payload: { deviceId: renderer.uuid, url: text },
+    });
+    expect(r.json()).toEqual({ ok: true });
+    const sent = new URL(renderer.uri);
+    expect(`${sent.origin}${sent.pathname}`).toBe('http://192.168.1.5:7788/api/media');
+    expect(sent.searchParams.get('url')).toBe(text);
+    const query = Object.fromEntries(sent.searchParams);
+    expect(castKeyValid('cd'.repeat(24), query)).toBe(true);
+    expect(castKeyValid('cd'.repeat(24), { ...query, url: 'http://site.test/other.m3u8' })).toBe(false);
+    expect(castKeyValid('ef'.repeat(24), query)).toBe(false);
+    expect(castKeyValid('cd'.repeat(24), { url: text })).toBe(false);
+  });
+
+  it.each([
+    ['all interfaces', '0.0.0.0', 'http://192.168.1.5:7788'],
+    ['one network address', '192.168.1.5', 'http://192.168.1.5:7788'],
+    ['this machine only', '127.0.0.1', undefined],
+    ['an address the machine does not have', '10.9.9.9', undefined],
+  ])('the network address when listening on %s', async (_n, host, origin) => {
+    const { lanOriginOf } = await import('../../../src/server/platform/dlna/lan-origin');
+    const ifs = {
+      lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+      eth0: [
+        { address: 'fe80::1', family: 'IPv6', internal: false },
+        { address: '192.168.1.5', family: 'IPv4', internal: false },
+      ],
+    } as never;
+    expect(lanOriginOf(host, 7788, ifs)).toBe(origin);
   });
 });

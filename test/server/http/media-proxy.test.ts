@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { startFixtureServer, type FixtureServer } from '../../fixtures/server';
 import { clipMp4, registerVideoMedia } from '../../fixtures/video-media';
 import { mediaProxyRoutes, rewritePlaylist } from '../../../src/server/http/routes/media-proxy';
+import { guardedServer } from './guarded-server';
 
 const selfPort = 7788;
 const hlsDir = join(__dirname, '..', '..', 'fixtures', 'sites', 'media', 'hls');
@@ -108,5 +109,46 @@ describe('media route', () => {
     const r = await get(text.replace('{site}', site.origin));
     expect(r.statusCode).toBe(status);
     expect(typeof r.json().error).toBe('string');
+  });
+});
+
+describe('media route inside the server', () => {
+  it('opens a cast key’s one media without the token, and nothing else', async () => {
+    const { castKey, castRequestAllowed } = await import('../../../src/server/http/routes/media-proxy');
+    const token = 'ab'.repeat(24);
+    const server = await guardedServer(
+      token,
+      selfPort,
+      [
+        async (a) => {
+          await a.register(mediaProxyRoutes, { selfPort });
+        },
+      ],
+      { tokenFree: castRequestAllowed(token) },
+    );
+    const host = `127.0.0.1:${selfPort}`;
+    const text = `${site.origin}/media/clip1.mp4`;
+    const at = (cast: string, url = text) =>
+      server.inject({
+        url: `/api/media?url=${encodeURIComponent(url)}&cast=${cast}`,
+        headers: { host, range: 'bytes=0-9' },
+      });
+    try {
+      const ok = await at(castKey(token, text));
+      expect(ok.statusCode).toBe(206);
+      expect(ok.rawPayload.equals(clipMp4.subarray(0, 10))).toBe(true);
+      expect((await at(castKey(token, text), `${site.origin}/media/clip2.mp4`)).statusCode).toBe(401);
+      expect((await at('0'.repeat(64))).statusCode).toBe(401);
+      expect(
+        (
+          await server.inject({
+            url: `/api/settings?cast=${castKey(token, text)}&url=${encodeURIComponent(text)}`,
+            headers: { host },
+          })
+        ).statusCode,
+      ).toBe(401);
+    } finally {
+      await server.close();
+    }
   });
 });

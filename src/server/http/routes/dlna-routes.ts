@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { splitCoverText } from '../../../common/cover-text';
+import { castMediaAddress } from './media-proxy';
 import { ServerEventType } from '../../../common/api';
 import { DLNAUtil, type DlnaUtilOptions } from '../../platform/dlna/dlna-util';
 import type { EventHub } from '../events';
@@ -18,6 +19,8 @@ export interface DlnaRoutesOptions {
   util?: DLNAUtil;
   /** for the one made here */
   dlna?: DlnaUtilOptions;
+  /** where a renderer on the network reaches the media route (none while the server listens only on this machine) */
+  castMedia?: { origin: () => string | undefined; secret: string };
 }
 
 /**
@@ -37,18 +40,26 @@ const castBody = z
 const controlBody = z.object({ action: z.enum(['play', 'pause', 'stop']) }).strict();
 
 /**
- * The address a renderer can fetch itself: the site's own. A request-header
- * suffix cannot go with it (the renderer sends its own requests), so it is
- * left off; an address that is not http or https is refused.
+ * The address a renderer can fetch itself: the site's own; for one with a
+ * request-header suffix (the renderer sends its own requests, without
+ * them) the media route's on the server's network address when it listens
+ * on one, else the site's own without the headers. An address that is not
+ * http or https is refused.
  */
-export function castableAddress(text: string): string | undefined {
-  const { url } = splitCoverText(text.trim());
+export function castableAddress(
+  text: string,
+  castMedia?: DlnaRoutesOptions['castMedia'],
+): string | undefined {
+  const { url, headerText } = splitCoverText(text.trim());
+  let u: URL;
   try {
-    const u = new URL(url.trim());
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
+    u = new URL(url.trim());
   } catch {
     return undefined;
   }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return undefined;
+  const origin = headerText !== undefined ? castMedia?.origin() : undefined;
+  return origin ? castMediaAddress(origin, castMedia!.secret, text.trim()) : u.href;
 }
 
 export async function dlnaRoutes(fastify: FastifyInstance, opts: DlnaRoutesOptions): Promise<void> {
@@ -66,7 +77,8 @@ export async function dlnaRoutes(fastify: FastifyInstance, opts: DlnaRoutesOptio
     });
   if (!opts.util) app.addHook('onClose', async () => util.close());
 
-  app.get('/api/dlna', async () => util.state());
+  // whether media with request headers can reach a renderer through this server
+  app.get('/api/dlna', async () => ({ ...util.state(), lanMedia: opts.castMedia?.origin() !== undefined }));
 
   app.post('/api/dlna/search', async () => {
     util.pressSearch();
@@ -74,7 +86,7 @@ export async function dlnaRoutes(fastify: FastifyInstance, opts: DlnaRoutesOptio
   });
 
   app.post('/api/dlna/cast', { schema: { body: castBody } }, async ({ body }) => {
-    const url = castableAddress(body.url);
+    const url = castableAddress(body.url, opts.castMedia);
     if (!url) return { ok: false, error: '只能投屏 http 或 https 地址' };
     return util.cast(body.deviceId, url);
   });

@@ -11,6 +11,7 @@
 // redirect checked again, only the headers a download needs, and a reply the
 // browser may play but never run as a page.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { headersMarker, parseCoverHeaders, splitCoverText } from '../../../common/cover-text';
 import {
   contentTypeOf,
@@ -64,6 +65,35 @@ export function parseMediaText(text: string): { url: URL; headers: [string, stri
     }
   }
   return { url: parsed, headers, headerText };
+}
+
+/**
+ * A renderer on the network fetches a cast's media itself, without the
+ * access token. It gets this route's address for that one media text with a
+ * key made from it and the server's secret, so the address opens this one
+ * media and nothing else of the API.
+ */
+export function castKey(secret: string, text: string): string {
+  return createHmac('sha256', secret).update(`cast\n${text}`).digest('hex');
+}
+
+/** Whether a request's query carries a media text and its right cast key. */
+export function castKeyValid(secret: string, query: unknown): boolean {
+  const q = (query ?? {}) as Record<string, unknown>;
+  if (typeof q.url !== 'string' || typeof q.cast !== 'string') return false;
+  const want = Buffer.from(castKey(secret, q.url));
+  const given = Buffer.from(q.cast);
+  return want.length === given.length && timingSafeEqual(want, given);
+}
+
+/** Lets a request of the media route through without the token when it carries its cast key. */
+export function castRequestAllowed(secret: string): (req: FastifyRequest) => boolean {
+  return (req) => req.routeOptions.url === mediaRoutePath && castKeyValid(secret, req.query);
+}
+
+/** The address a renderer is sent for a media text that needs this route: on `origin`, with its cast key. */
+export function castMediaAddress(origin: string, secret: string, text: string): string {
+  return `${origin}${mediaRoutePath}?url=${encodeURIComponent(text)}&cast=${castKey(secret, text)}`;
 }
 
 /** This route's address for a media address with the same header suffix. */

@@ -19,8 +19,8 @@ import { DLNAUtil } from './dlna-util';
 
 export const searchingText = '正在搜索设备...';
 export const noDeviceText = '没有可投屏的设备';
-/** an address with request headers reaches the renderer without them */
-export const headersNote = '此视频的地址需要请求头，投屏设备只能直接请求站点，可能无法播放';
+/** while the server listens only on this machine, an address with request headers reaches the renderer without them */
+export const headersNote = '此视频需要请求头，而服务器只在本机监听：投屏设备只能直接请求站点，可能无法播放';
 
 /** The texts of the dialog's list and its search button for a state. */
 export function dialogTexts(s: { devices: unknown[]; isSearching: boolean }): {
@@ -92,7 +92,7 @@ export function DlnaDialog({ url, onCast, onClose }: DlnaDialogProps) {
               </List>
             </>
           )}
-          {url.includes('@headers') && (
+          {url.includes('@headers') && !util.lanMedia && (
             <Typography sx={{ color: 'grey.600', fontSize: 12, pt: 1 }}>{headersNote}</Typography>
           )}
         </Box>

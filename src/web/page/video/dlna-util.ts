@@ -25,6 +25,8 @@ export const castFailedPrefix = '投屏失败：';
 export class DLNAUtil extends ChangeNotifier {
   private static _instance: DLNAUtil | undefined;
   state: DlnaState = { devices: [], isSearching: false, currentDevice: null };
+  /** media with request headers reaches a renderer through the server (it listens on the network) */
+  lanMedia = false;
 
   static get instance(): DLNAUtil {
     DLNAUtil._instance ??= new DLNAUtil();
@@ -46,7 +48,9 @@ export class DLNAUtil extends ChangeNotifier {
 
   async refresh(): Promise<void> {
     try {
-      this.set(await api.get<DlnaState>('/api/dlna'));
+      const { lanMedia, ...state } = await api.get<DlnaState & { lanMedia?: boolean }>('/api/dlna');
+      this.lanMedia = lanMedia === true;
+      this.set(state);
     } catch (e) {
       console.error(e);
     }
