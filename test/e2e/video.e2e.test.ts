@@ -173,6 +173,27 @@ describe('the video page', () => {
     await context.close();
   });
 
+  it('shows why an episode does not play, and the play button tries it again', async () => {
+    let empty = true;
+    site.route('/video/play/31/2', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ src: empty ? '' : `${site.origin}/media/clip2.mp4` }));
+    });
+    const { page, context } = await newPage(env.browser, phone);
+    const item = await openItem(page);
+    await item.locator('[data-chapter="1"]').click();
+    const log = reader(page).getByTestId('video-play-log');
+    await expect.poll(() => log.textContent()).toBe('开始解析...错误 内容为空！');
+    expect(await reader(page).getByTestId('video-loading-bar').count()).toBe(1);
+    expect(await reader(page).getByTestId('video-time').textContent()).toBe('');
+    await screenshot(page, 'video-phone-failed');
+    empty = false;
+    await reader(page).getByRole('button', { name: '播放', exact: true }).click();
+    await playsPast(page, 0.3);
+    expect(await reader(page).getByTestId('video-play-log').count()).toBe(0);
+    await context.close();
+  });
+
   it('finds the fixture renderer, casts the episode, and plays, pauses and stops it there', async () => {
     const { page, context } = await newPage(env.browser, { width: 1440, height: 900 });
     const logs: string[] = [];

@@ -94,7 +94,6 @@ export const zoomCycle: Record<Exclude<VideoAspectRatio, 'uninit'>, [VideoAspect
   a916: [VideoAspectRatio.auto, '自动'],
 };
 
-export const desktopHint = 'window或macos下将自动跳转浏览器播放，也可以手动点击左下角[使用其他播放器打开]';
 const hintDelayMs = 2000;
 /** the position is saved this often while the video plays */
 export const positionSaveMs = 5000;

@@ -181,7 +181,8 @@ function Loading({ provider }: { provider: VideoPageProvider }) {
           position: 'absolute',
           left: 30,
           right: 30,
-          bottom: 80,
+          // above the bottom bar while it is shown, so the log stays readable
+          bottom: provider.showController !== false ? 124 : 80,
           display: 'flex',
           flexDirection: 'column',
         }}
