@@ -481,6 +481,13 @@ export class VideoPageProvider extends ChangeNotifier {
     void this.controller?.seekTo(this._seekTarget).catch(() => {});
   };
 
+  /** Each move of the position slider's handle: the hint and a seek to the whole second, the bars kept up. */
+  onSliderDrag = (seconds: number): void => {
+    const s = Math.trunc(seconds);
+    this.setHintText(`跳转至  ${formatDuration(s * 1000)}`, true);
+    void this.controller?.seekTo(s * 1000).catch(() => {});
+  };
+
   onVerticalDragStart = (y: number): void => {
     this._dragStart = y;
   };

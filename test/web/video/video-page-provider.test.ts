@@ -320,6 +320,18 @@ describe('gestures', () => {
     },
   );
 
+  it('the slider seeks to the whole second it is dragged to and keeps the bars up', async () => {
+    const p = await open();
+    await vi.advanceTimersByTimeAsync(3500);
+    p.onSliderDrag(75.9);
+    await flush();
+    expect(p.hint).toEqual({ kind: 'text', text: '跳转至  01:15' });
+    expect(platform.player.calls.at(-1)).toBe('seek 75000');
+    await vi.advanceTimersByTimeAsync(3500);
+    platform.player.tick();
+    expect(p.showController).toBeUndefined();
+  });
+
   it('a drag that ends without an update seeks nowhere', async () => {
     const p = await open();
     p.onHorizontalDragStart(0);
@@ -434,6 +446,16 @@ describe('background play and the outside player', () => {
     const p = await open();
     p.openInNew();
     expect(platform.opened.at(-1)).toBe(opened);
+  });
+
+  it('a cast the renderer took pauses the picture here, and never starts it', async () => {
+    const p = await open();
+    p.pauseForCast();
+    await flush();
+    expect(platform.player.isPlaying).toBe(false);
+    p.pauseForCast();
+    await flush();
+    expect(platform.player.calls.filter((c) => c === 'play')).toHaveLength(1);
   });
 
   it('after closing, nothing opens, plays or pauses', async () => {

@@ -29,7 +29,6 @@ import BrightnessLowIcon from '@mui/icons-material/BrightnessLow';
 import BrightnessMediumIcon from '@mui/icons-material/BrightnessMedium';
 import BrightnessHighIcon from '@mui/icons-material/BrightnessHigh';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { formatDuration } from '../../../common/format';
 import { borderSize } from '../../../common/global';
 import { useNavigator, usePageDepth } from '../../app/navigator';
 import type { ReaderItem } from '../../model/novel-page-provider';
@@ -292,11 +291,7 @@ function BottomBar({ provider, onCast }: { provider: VideoPageProvider; onCast: 
               {...videoSliderProps({
                 positionSeconds: seconds(provider.position),
                 durationSeconds: Math.max(0, seconds(provider.duration)),
-                onSeek: (v) => {
-                  const s = Math.trunc(v);
-                  provider.setHintText(`跳转至  ${formatDuration(s * 1000)}`, true);
-                  void provider.controller?.seekTo(s * 1000).catch(() => {});
-                },
+                onSeek: provider.onSliderDrag,
               })}
             />
           </Box>
