@@ -114,6 +114,21 @@ describe('the video page', () => {
     await page.mouse.up();
     await expect.poll(() => videoTime(page)).toBeGreaterThan(before + 11);
 
+    // down the right half lowers the volume, down the left half dims the picture
+    const drag = async (x: number, from: number, to: number) => {
+      await page.mouse.move(x, from);
+      await page.mouse.down();
+      await page.mouse.move(x, to, { steps: 5 });
+    };
+    await drag(300, 400, 500);
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')!.volume)).toBeCloseTo(0.5, 1);
+    await expect.poll(() => reader(page).getByTestId('video-hint').textContent()).toBe('50');
+    await screenshot(page, 'video-phone-volume');
+    await page.mouse.up();
+    await drag(80, 400, 460);
+    await page.mouse.up();
+    await page.getByTestId('brightness-overlay').waitFor();
+
     // the third episode from the list: a stream through the media route
     await showBars(page);
     await reader(page).getByRole('button', { name: '节目列表' }).click();
