@@ -7,7 +7,7 @@ import {
   soapEnvelope,
   soapHeaders,
 } from '../../../src/server/platform/dlna/upnp';
-import { startFixtureRenderer, type FixtureRenderer } from '../../fixtures/upnp-renderer';
+import { startFixtureRenderer } from '../../fixtures/upnp-renderer';
 
 const av = 'urn:schemas-upnp-org:service:AVTransport:1';
 const envelope = (inner: string) =>
@@ -266,8 +266,6 @@ describe('the search button', () => {
     expect(calls).toEqual(['restart']);
   });
 });
-
-export type { FixtureRenderer };
 
 describe('the casting routes', () => {
   it('search, cast with the bare address of one that needs headers, control, and events for each change', async () => {

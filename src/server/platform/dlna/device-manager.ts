@@ -5,7 +5,6 @@
 // with a position poll after a cast.
 import { createSocket, type Socket } from 'node:dgram';
 import {
-  avTransportType,
   didlLite,
   fetchDescription,
   followableLocation,
@@ -261,5 +260,3 @@ export class DlnaDeviceManager {
     this.stopSearch();
   }
 }
-
-export { avTransportType };
