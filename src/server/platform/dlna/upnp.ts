@@ -8,7 +8,6 @@ import { request } from 'undici';
 
 export const ssdpAddress = '239.255.255.250';
 export const ssdpPort = 1900;
-export const avTransportType = 'urn:schemas-upnp-org:service:AVTransport:1';
 const descriptionCap = 256 * 1024;
 const soapCap = 256 * 1024;
 
