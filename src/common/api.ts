@@ -49,6 +49,10 @@ export const ServerEventType = {
   loginState: 'login.state',
   /** a book's auto cache advanced, stopped or ended: AutoCacheStatus */
   autoCache: 'autoCache',
+  /** the casting component's renderers, search and current renderer: { devices, isSearching, currentDevice } */
+  dlna: 'dlna',
+  /** one diagnostic line of casting (found, gone, position reports): { line } */
+  dlnaLog: 'dlnaLog',
 } as const;
 
 export interface ToastPayload {

@@ -11,7 +11,8 @@ import { StartupController } from './app/global-init';
 import { createServerParts } from './app/wiring';
 import { projectRoot } from './paths';
 import { prepareDataRoot, removeLeftoverTemps } from './app/data-root';
-
+import { castRequestAllowed } from './http/routes/media-proxy';
+import { lanOriginOf } from './platform/dlna/lan-origin';
 
 export async function startServer(config: ServerConfig, opts: { quiet?: boolean } = {}) {
   const startedAt = Date.now();
@@ -25,6 +26,7 @@ export async function startServer(config: ServerConfig, opts: { quiet?: boolean 
   const parts = createServerParts(config.dataRoot, hub, {
     port: () => port,
     webdavServer: config.webdavServer,
+    castMedia: { origin: () => lanOriginOf(config.host, port), secret: token },
   });
   const startup = new StartupController(parts.makeSteps, {
     log: (m) => console.log(m),
@@ -36,6 +38,7 @@ export async function startServer(config: ServerConfig, opts: { quiet?: boolean 
     startup,
     webRoot: join(projectRoot, 'dist', 'web'),
     routes: parts.routes,
+    tokenFree: castRequestAllowed(token),
   });
   await app.listen({ port: config.port, host: config.host });
   port = (app.server.address() as AddressInfo).port;

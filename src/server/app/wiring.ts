@@ -13,6 +13,8 @@ import { SearchRuns } from './search-run';
 import { FavoritesRefresh } from './favorites-refresh';
 import { storeRoutes } from '../http/routes/store-routes';
 import { imageProxyRoutes } from '../http/routes/image-proxy';
+import { mediaProxyRoutes } from '../http/routes/media-proxy';
+import { dlnaRoutes } from '../http/routes/dlna-routes';
 import { engineRoutes } from '../http/routes/engine-routes';
 import { importRoutes } from '../http/routes/import-routes';
 import { chapterCacheRoutes } from '../http/routes/chapter-cache-routes';
@@ -39,6 +41,8 @@ export interface PartsOptions {
   port: () => number | undefined;
   /** the --webdav-server start option */
   webdavServer?: string;
+  /** where a renderer on the network reaches the media route, and the secret of its cast keys */
+  castMedia?: { origin: () => string | undefined; secret: string };
 }
 
 export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOptions): ServerParts {
@@ -104,6 +108,8 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
         findRuleById: (id) => Global.ruleDao.findRuleById(id),
       }),
     (app) => void loginRoutes(app, { hub, findRuleById: (id) => Global.ruleDao.findRuleById(id) }),
+    (app) => mediaProxyRoutes(app, { selfPort: opts.port }),
+    (app) => dlnaRoutes(app, { hub, castMedia: opts.castMedia }),
   ];
   return { makeSteps, routes, close: () => engine.close() };
 }

@@ -22,6 +22,8 @@ export interface ServerOptions {
   /** route groups that need the start-up to have completed */
   routes?: ((app: FastifyInstance) => Promise<void> | void)[];
   logger?: boolean;
+  /** an /api request that carries its own proof instead of the token (a renderer fetching a cast's media) */
+  tokenFree?: (req: FastifyRequest) => boolean;
 }
 
 /** Paths under /api that answer while the server is still starting. */
@@ -93,7 +95,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (!guard.originAllowed(req.headers.origin, isSocket)) {
         return reply.status(403).send({ error: 'foreign origin' });
       }
-      if (!guard.hasToken(req.headers)) return reply.status(401).send({ error: 'access token required' });
+      if (!guard.hasToken(req.headers) && !opts.tokenFree?.(req))
+        return reply.status(401).send({ error: 'access token required' });
       if (!alwaysOpen.has(path) && !startup.ready) {
         const s = startup.current;
         return reply

@@ -1,7 +1,6 @@
 // The way from an item to the reader of its content type: 0 comics, 1
 // novels, 2 video, 3 audio. The choice is made when the page is drawn; a
 // type without a reader (4 is a feed) shows an error page with a way back.
-// Readers that are not built yet stand as a page that names the type.
 import { useEffect, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,6 +12,7 @@ import { NovelPage } from './novel-reader-page';
 import { MangaPage } from './manga/manga-page';
 import { AudioPage } from './audio/audio-page';
 import { SimplePage } from './simple-page';
+import { VideoPage as VideoReaderPage } from './video/video-page';
 
 export { NovelPage };
 
@@ -42,25 +42,8 @@ function ReaderScaffold({ title, children, testId }: { title: string; children: 
   );
 }
 
-/** Stands for a reader until it is built: the type, the item and the chapter it would open. */
-function placeholderReader(kind: string, label: string): ComponentType<ReaderPageProps> {
-  return function PlaceholderReader({ searchItem }: ReaderPageProps) {
-    const index = searchItem.durChapterIndex ?? 0;
-    const chapter = searchItem.chapters?.[index]?.name ?? searchItem.durChapter ?? '';
-    return (
-      <ReaderScaffold title={searchItem.name ?? label} testId={`reader-${kind}`}>
-        <Typography sx={{ fontSize: 20, fontWeight: 'bold' }}>{label}</Typography>
-        <Typography color="text.secondary">{chapter}</Typography>
-        <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-          该类型的阅读器正在准备中
-        </Typography>
-      </ReaderScaffold>
-    );
-  };
-}
-
 export { MangaPage } from './manga/manga-page';
-export const VideoPage = placeholderReader('video', '视频播放');
+export const VideoPage = VideoReaderPage;
 export { AudioPage };
 
 /** The reader page of a content type; none for a type without a reader. */

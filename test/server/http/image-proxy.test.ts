@@ -5,10 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFixtureServer, type FixtureServer } from '../../fixtures/server';
 import { imageProxyRoutes } from '../../../src/server/http/routes/image-proxy';
-import { AccessGuard } from '../../../src/server/http/auth';
-import { EventHub } from '../../../src/server/http/events';
-import { buildServer } from '../../../src/server/http/server';
-import { StartupController } from '../../../src/server/app/global-init';
+import { guardedServer } from './guarded-server';
 import { CacheUtil } from '../../../src/server/app/cache-util';
 
 const coversDir = join(__dirname, '..', '..', 'fixtures', 'sites', 'covers');
@@ -223,20 +220,12 @@ describe('image proxy and names that resolve to this machine', () => {
 describe('image proxy inside the server', () => {
   it('needs the access token like every /api route', async () => {
     const token = 'ab'.repeat(24);
-    // A start-up whose every step does nothing: only the access checks matter here.
-    const idle = new Proxy({}, { get: (_t, name) => (name === 'isDesktop' ? () => true : async () => ({})) });
-    const startup = new StartupController(() => idle as never, { log: () => {}, sleep: async () => {} });
-    await startup.start();
-    const server = await buildServer({
-      guard: new AccessGuard(token, '127.0.0.1', () => selfPort),
-      hub: new EventHub(),
-      startup,
-      routes: [
-        async (a) => {
-          await a.register(imageProxyRoutes, { cacheDir, selfPort });
-        },
-      ],
-    });
+    // only the access checks matter here
+    const server = await guardedServer(token, selfPort, [
+      async (a) => {
+        await a.register(imageProxyRoutes, { cacheDir, selfPort });
+      },
+    ]);
     const url = `/api/image?src=${encodeURIComponent(`${site.origin}/covers/green.png@headers{"Referer":"x"}`)}`;
     const host = `127.0.0.1:${selfPort}`;
     try {

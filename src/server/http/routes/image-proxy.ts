@@ -9,15 +9,23 @@
 // show as a picture but never run as a page.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import type { lookup as dnsLookup } from 'node:dns';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { isIP } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { Agent, buildConnector, request } from 'undici';
 import { parseCoverText } from '../../../common/cover-text';
 import { imageExtensionOf } from '../../../common/image-types';
 import type { CacheUtil } from '../../app/cache-util';
+import {
+  contentTypeOf,
+  discard,
+  ProxyError,
+  proxyFailure,
+  ruleHeaders,
+  siteGuard,
+  siteUserAgent,
+} from './site-guard';
+
+export { isOwnIp } from './site-guard';
 
 export interface ImageProxyOptions {
   /** folder that keeps the fetched pictures */
@@ -36,99 +44,18 @@ export interface ImageProxyOptions {
 
 export const imageMaxBytes = 20 * 1024 * 1024;
 export const imageTimeoutMs = 30_000;
-const maxRedirects = 5;
 
-/** The only headers of a cover's suffix that reach the site. */
-const forwarded = new Set(['referer', 'user-agent', 'cookie', 'origin', 'accept']);
 const defaultHeaders: Record<string, string> = {
   accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8',
-  'user-agent':
-    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36',
+  'user-agent': siteUserAgent,
 };
 const imageType = /^image\/[a-z0-9][a-z0-9.+-]*$/;
-
-class ProxyError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-// ---------------------------------------------------------------- own address
-
-function stripBrackets(host: string): string {
-  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-}
-
-/** Loopback, unspecified or one of this machine's interface addresses. */
-export function isOwnIp(address: string): boolean {
-  let a = address.toLowerCase();
-  // IPv4-mapped IPv6, dotted or (as URLs write it) in hex: ::ffff:7f00:1
-  const dotted = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(a);
-  if (dotted) a = dotted[1]!;
-  else if (hex) {
-    const [hi, lo] = [parseInt(hex[1]!, 16), parseInt(hex[2]!, 16)];
-    a = [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
-  }
-  if (isIP(a) === 4 && (a.startsWith('127.') || a === '0.0.0.0')) return true;
-  if (a === '::1' || a === '::' || /^0*:0*:0*:0*:0*:0*:0*:0*1$/.test(a)) return true;
-  for (const list of Object.values(networkInterfaces()))
-    for (const i of list ?? []) if (i.address.toLowerCase() === a) return true;
-  return false;
-}
-
-function portOf(url: URL): number {
-  return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
-}
-
-/**
- * Resolves a host name and refuses it when it names this machine; used for
- * connections to one of this server's ports, so a rebinding name cannot slip
- * past a check made before the connection.
- */
-const ownAwareLookup = (resolve: typeof dnsLookup) =>
-  function lookup(
-    hostname: string,
-    options: { all?: boolean; family?: number; hints?: number },
-    callback: (err: Error | null, address: string | LookupAddress[], family?: number) => void,
-  ): void {
-    resolve(hostname, { family: options.family ?? 0, hints: options.hints, all: true }, (err, addresses) => {
-      if (err) return callback(err, []);
-      if (addresses.some((a) => isOwnIp(a.address)))
-        return callback(new ProxyError(403, 'the address names this server'), []);
-      if (options.all) return callback(null, addresses);
-      callback(null, addresses[0]!.address, addresses[0]!.family);
-    });
-  };
 
 // ---------------------------------------------------------------- downloads
 
 interface Picture {
   type: string;
   body: Buffer;
-}
-
-function headerValueOk(v: string): boolean {
-  return !/[\r\n\0]/.test(v);
-}
-
-/** The suffix's headers that may be sent, by lower-case name, over the defaults. */
-function requestHeaders(pairs: [string, string][]): Record<string, string> {
-  const out = { ...defaultHeaders };
-  for (const [name, value] of pairs) {
-    const n = name.trim().toLowerCase();
-    if (forwarded.has(n) && headerValueOk(value)) out[n] = value;
-  }
-  return out;
-}
-
-/** Drop a reply body that will not be read; its abort is nobody's error. */
-function discard(body: { on(e: 'error', f: () => void): unknown; destroy(): unknown }): void {
-  body.on('error', () => {});
-  body.destroy();
 }
 
 async function readCapped(body: AsyncIterable<Buffer>, cap: number): Promise<Buffer> {
@@ -145,75 +72,27 @@ async function readCapped(body: AsyncIterable<Buffer>, cap: number): Promise<Buf
 export async function imageProxyRoutes(app: FastifyInstance, opts: ImageProxyOptions): Promise<void> {
   const cap = opts.maxBytes ?? imageMaxBytes;
   const timeoutMs = opts.timeoutMs ?? imageTimeoutMs;
-  const selfPorts = (extra?: number): Set<number> => {
-    const s = new Set<number>();
-    const p = typeof opts.selfPort === 'function' ? opts.selfPort() : opts.selfPort;
-    if (p) s.add(p);
-    if (extra) s.add(extra);
-    return s;
-  };
-
-  // Connections to one of our own ports resolve their name through the guard.
-  const plain = buildConnector({ timeout: 10_000, ...(opts.lookup ? { lookup: opts.lookup as never } : {}) });
-  const guarded = buildConnector({
-    timeout: 10_000,
-    lookup: ownAwareLookup(opts.lookup ?? dnsLookup) as never,
-  });
-  const agent = new Agent({
-    connect: (o, cb) => {
-      const port = o.port ? Number(o.port) : o.protocol === 'https:' ? 443 : 80;
-      return (selfPorts().has(port) ? guarded : plain)(o, cb);
-    },
-  });
+  const { agent, selfPorts, checkTarget, fetchFollowing } = siteGuard(opts);
   app.addHook('onClose', async () => agent.close());
-
-  const checkTarget = (url: URL, ports: Set<number>) => {
-    if (url.protocol !== 'http:' && url.protocol !== 'https:')
-      throw new ProxyError(400, `only http and https addresses are fetched, not ${url.protocol}`);
-    const host = stripBrackets(url.hostname).toLowerCase();
-    if (!ports.has(portOf(url))) return;
-    if (host === 'localhost' || host.endsWith('.localhost') || (isIP(host) && isOwnIp(host)))
-      throw new ProxyError(403, 'the address names this server');
-  };
 
   async function download(first: URL, headers: Record<string, string>, ports: Set<number>): Promise<Picture> {
     const signal = AbortSignal.timeout(timeoutMs);
-    let url = first;
-    let sent = headers;
-    for (let hop = 0; ; hop++) {
-      checkTarget(url, ports);
-      const res = await request(url, { method: 'GET', headers: sent, dispatcher: agent, signal });
-      if (res.statusCode >= 300 && res.statusCode < 400 && res.headers.location) {
-        discard(res.body);
-        if (hop >= maxRedirects) throw new ProxyError(502, 'too many redirects');
-        const next = new URL(String(res.headers.location), url);
-        // A cookie meant for one site does not follow a redirect to another.
-        if (next.origin !== url.origin) {
-          sent = { ...sent };
-          delete sent.cookie;
-        }
-        url = next;
-        continue;
-      }
-      if (res.statusCode < 200 || res.statusCode >= 300) {
-        discard(res.body);
-        throw new ProxyError(502, `the site answered ${res.statusCode}`);
-      }
-      const type = String(res.headers['content-type'] ?? '')
-        .split(';')[0]!
-        .trim()
-        .toLowerCase();
-      if (!imageType.test(type)) {
-        discard(res.body);
-        throw new ProxyError(502, `not a picture: ${type || 'no content type'}`);
-      }
-      const length = Number(res.headers['content-length']);
-      if (Number.isFinite(length) && length > cap) {
-        discard(res.body);
-        throw new ProxyError(502, `the picture is larger than ${cap} bytes`);
-      }
-      return { type, body: await readCapped(res.body, cap) };
+    const res = await fetchFollowing(first, headers, ports, { signal });
+    if (res.statusCode < 200 || res.statusCode >= 300) {
+      discard(res.body);
+      throw new ProxyError(502, `the site answered ${res.statusCode}`);
     }
+    const type = contentTypeOf(res);
+    if (!imageType.test(type)) {
+      discard(res.body);
+      throw new ProxyError(502, `not a picture: ${type || 'no content type'}`);
+    }
+    const length = Number(res.headers['content-length']);
+    if (Number.isFinite(length) && length > cap) {
+      discard(res.body);
+      throw new ProxyError(502, `the picture is larger than ${cap} bytes`);
+    }
+    return { type, body: await readCapped(res.body, cap) };
   }
 
   // ------------------------------------------------------------ cache
@@ -267,10 +146,12 @@ export async function imageProxyRoutes(app: FastifyInstance, opts: ImageProxyOpt
     if (cached) return { key, pic: cached };
     let job = inFlight.get(key);
     if (!job) {
-      job = download(new URL(cover.url), requestHeaders(cover.headers), ports).then(async (pic) => {
-        await toCache(key, pic);
-        return pic;
-      });
+      job = download(new URL(cover.url), ruleHeaders(cover.headers, defaultHeaders), ports).then(
+        async (pic) => {
+          await toCache(key, pic);
+          return pic;
+        },
+      );
       inFlight.set(key, job);
       void job.then(
         () => inFlight.delete(key),
@@ -281,11 +162,7 @@ export async function imageProxyRoutes(app: FastifyInstance, opts: ImageProxyOpt
   }
 
   function failure(reply: FastifyReply, e: unknown) {
-    const err = e as Error & { status?: number; name?: string; cause?: unknown };
-    const own = err instanceof ProxyError ? err : err.cause instanceof ProxyError ? err.cause : undefined;
-    const timedOut = err.name === 'TimeoutError' || err.name === 'AbortError';
-    const status = own?.status ?? (timedOut ? 504 : 502);
-    const message = own?.message ?? (timedOut ? 'the download took too long' : err.message);
+    const { status, message } = proxyFailure(e, 'the download took too long');
     return reply.status(status).send({ error: message });
   }
 

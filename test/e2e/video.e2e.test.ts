@@ -1,0 +1,263 @@
+// The video page as a new user meets it: the fixture video opened from its
+// item page, played, sought by a drag across the picture, the third episode
+// (an HLS stream that its site serves only with the Referer of the rule's
+// header suffix, so it comes through the media route) chosen from the
+// chapter list, closed and opened again at the saved position. Then the
+// casting dialog finds the fixture renderer (searched by unicast on
+// 127.0.0.1, never the network's multicast group), casts the first episode
+// and plays, pauses and stops it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { apiCall, newPage, phone, screenshot, withAppAndBrowser } from './harness';
+import { startFixtureServer, type FixtureServer } from '../fixtures/server';
+import { fixtureRules, registerFixtureSites } from '../fixtures/sites';
+import { startFixtureRenderer } from '../fixtures/upnp-renderer';
+
+const renderer = await startFixtureRenderer({ friendlyName: '客厅电视' });
+// the server's casting searches only here
+process.env.RYX_SSDP_TARGET = `${renderer.ssdp.address}:${renderer.ssdp.port}`;
+const env = withAppAndBrowser();
+let site: FixtureServer;
+
+beforeAll(async () => {
+  site = await startFixtureServer();
+  registerFixtureSites(site);
+  // the third episode is a stream that answers only with the video site's Referer
+  site.route('/video/play/31/3', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(
+      JSON.stringify({
+        src: `${site.origin}/media/guarded/index.m3u8@headers{"Referer":"${site.origin}/video/"}`,
+      }),
+    );
+  });
+  while ((await apiCall<{ state: string }>(env.app, 'GET', '/api/status')).state !== 'ready')
+    await new Promise((r) => setTimeout(r, 100));
+  await apiCall(
+    env.app,
+    'PUT',
+    '/api/rules',
+    fixtureRules(site.origin).filter((r) => r.name === '视频站'),
+  );
+});
+afterAll(async () => {
+  await site?.close();
+  await renderer.close();
+});
+
+const reader = (page: Page) => page.getByTestId('reader-video');
+const videoTime = (page: Page) =>
+  page.evaluate(
+    () =>
+      (document.querySelector('video[data-testid="video-element"]') as HTMLVideoElement | null)
+        ?.currentTime ?? -1,
+  );
+const videoPaused = (page: Page) =>
+  page.evaluate(
+    () =>
+      (document.querySelector('video[data-testid="video-element"]') as HTMLVideoElement | null)?.paused ??
+      true,
+  );
+
+async function openItem(page: Page) {
+  await page.goto(env.app.address);
+  await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+  await page.getByTestId('home-page').getByRole('button', { name: '搜索' }).click();
+  const field = page.getByPlaceholder('请输入关键词');
+  await field.fill('海底');
+  await field.press('Enter');
+  await page.locator('[data-view="result-row"]').filter({ hasText: '海底世界' }).first().click();
+  const item = page.getByTestId('chapter-page').filter({ visible: true });
+  await item.locator('[data-chapter="2"]').waitFor({ timeout: 15_000 });
+  return item;
+}
+
+/** Waits until the video plays past `seconds`. */
+async function playsPast(page: Page, seconds: number) {
+  await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(seconds);
+}
+
+/** The dialog has faded in (a screenshot mid-fade shows it half drawn). */
+const dialogShown = (page: Page) =>
+  page.waitForFunction(() => {
+    const paper = document.querySelector('.MuiDialog-paper');
+    return paper !== null && getComputedStyle(paper).opacity === '1';
+  });
+
+/** The bars hide by themselves while playing; a tap on the picture brings them back. */
+async function showBars(page: Page) {
+  const bar = reader(page).getByTestId('video-top-bar');
+  if (await bar.isVisible()) return;
+  await page.mouse.click(phone.width / 2, phone.height / 2);
+  await bar.waitFor({ timeout: 5000 });
+}
+
+describe('the video page', () => {
+  it('plays, seeks by a drag, changes episode through the list, and reopens at the saved position', async () => {
+    const { page, context } = await newPage(env.browser, phone);
+    const item = await openItem(page);
+    await item.locator('[data-chapter="0"]').click();
+    await expect.poll(() => reader(page).getByTestId('video-title').textContent()).toBe('海底世界 - 第1集');
+    await playsPast(page, 0.5);
+    // the site's own address, fetched by the element with Range requests
+    expect(site.requests.some((r) => r.url === '/media/clip1.mp4' && r.headers.range)).toBe(true);
+    await screenshot(page, 'video-phone-playing');
+
+    // 120 px to the right: 12 s on
+    const before = await videoTime(page);
+    await page.mouse.move(100, 420);
+    await page.mouse.down();
+    await page.mouse.move(160, 420, { steps: 3 });
+    await page.mouse.move(220, 420, { steps: 3 });
+    await expect.poll(() => reader(page).getByTestId('video-hint').textContent()).toContain('[ + 00:12 ]');
+    await screenshot(page, 'video-phone-seek-hint');
+    await page.mouse.up();
+    await expect.poll(() => videoTime(page)).toBeGreaterThan(before + 11);
+
+    // down the right half lowers the volume, down the left half dims the picture
+    const drag = async (x: number, from: number, to: number) => {
+      await page.mouse.move(x, from);
+      await page.mouse.down();
+      await page.mouse.move(x, to, { steps: 5 });
+    };
+    await drag(300, 400, 500);
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')!.volume)).toBeCloseTo(0.5, 1);
+    await expect.poll(() => reader(page).getByTestId('video-hint').textContent()).toBe('50');
+    await screenshot(page, 'video-phone-volume');
+    await page.mouse.up();
+    await drag(80, 400, 460);
+    await page.mouse.up();
+    await page.getByTestId('brightness-overlay').waitFor();
+
+    // the third episode from the list: a stream through the media route
+    await showBars(page);
+    await reader(page).getByRole('button', { name: '节目列表' }).click();
+    const list = page.getByRole('dialog', { name: '目录' });
+    await list.getByText('第3集').click();
+    await expect
+      .poll(() => site.requests.some((r) => r.url === '/media/guarded/seg0.m4s'), { timeout: 20_000 })
+      .toBe(true);
+    expect(
+      site.requests
+        .filter((r) => r.url.startsWith('/media/guarded/'))
+        .every((r) => r.headers.referer === `${site.origin}/video/`),
+    ).toBe(true);
+    await playsPast(page, 1);
+    await screenshot(page, 'video-phone-list');
+    // a tap on the picture closes the list and leaves the bars hidden; the next shows them
+    await page.mouse.click(phone.width / 2, 700);
+    await list.waitFor({ state: 'detached' });
+    await showBars(page);
+    expect(await reader(page).getByTestId('video-title').textContent()).toBe('海底世界 - 第3集');
+
+    await playsPast(page, 2.5);
+    await showBars(page);
+    await reader(page).getByRole('button', { name: '返回' }).click();
+    await reader(page).waitFor({ state: 'detached' });
+    // the closing page's save reaches the history a moment later
+    const newest = async () =>
+      (
+        await apiCall<{ name: string; durChapterIndex: number; durContentIndex: number }[]>(
+          env.app,
+          'GET',
+          '/api/history',
+        )
+      )[0]!;
+    await expect.poll(async () => (await newest()).durContentIndex).toBeGreaterThan(2500);
+    const entry = await newest();
+    expect(entry.durChapterIndex).toBe(2);
+
+    // the same episode again: it starts where it was left
+    await item.locator('[data-chapter="2"]').click();
+    await expect
+      .poll(() => videoTime(page), { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(entry.durContentIndex / 1000 - 0.3);
+    expect(await videoTime(page)).toBeLessThan(entry.durContentIndex / 1000 + 3);
+
+    // standing up, the cast and zoom controls move to the top bar
+    await showBars(page);
+    const bottom = reader(page).getByTestId('video-bottom-bar');
+    expect(await bottom.getByRole('button').count()).toBe(7);
+    await bottom.getByRole('button', { name: '旋转' }).click();
+    await expect.poll(() => bottom.getByRole('button').count()).toBe(5);
+    const top = reader(page).getByTestId('video-top-bar');
+    expect(
+      await top.getByRole('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label'))),
+    ).toEqual(['返回', 'DLNA投屏', '缩放', '节目列表']);
+    await screenshot(page, 'video-phone-portrait');
+    await context.close();
+  });
+
+  it('shows why an episode does not play, and the play button tries it again', async () => {
+    let empty = true;
+    site.route('/video/play/31/2', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ src: empty ? '' : `${site.origin}/media/clip2.mp4` }));
+    });
+    const { page, context } = await newPage(env.browser, phone);
+    const item = await openItem(page);
+    await item.locator('[data-chapter="1"]').click();
+    const log = reader(page).getByTestId('video-play-log');
+    await expect.poll(() => log.textContent()).toBe('开始解析...错误 内容为空！');
+    expect(await reader(page).getByTestId('video-loading-bar').count()).toBe(1);
+    expect(await reader(page).getByTestId('video-time').textContent()).toBe('');
+    await screenshot(page, 'video-phone-failed');
+    empty = false;
+    await reader(page).getByRole('button', { name: '播放', exact: true }).click();
+    await playsPast(page, 0.3);
+    expect(await reader(page).getByTestId('video-play-log').count()).toBe(0);
+    await context.close();
+  });
+
+  it('finds the fixture renderer, casts the episode, and plays, pauses and stops it there', async () => {
+    const { page, context } = await newPage(env.browser, { width: 1440, height: 900 });
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    const item = await openItem(page);
+    await item.locator('[data-chapter="0"]').click();
+    await playsPast(page, 0.3);
+    await screenshot(page, 'video-desktop-playing');
+    // on a desktop the arrow keys seek as a drag of 100 px does
+    const before = await videoTime(page);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => videoTime(page)).toBeGreaterThan(before + 9);
+
+    await reader(page).getByRole('button', { name: 'DLNA投屏' }).click();
+    const dialog = page.getByTestId('dlna-dialog');
+    await dialog.getByText('DLNA 投屏').waitFor();
+    await dialog.getByText('没有可投屏的设备').waitFor();
+    expect(await dialog.getByRole('button', { name: '暂停' }).isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: '搜索设备' }).click();
+    await dialog.getByRole('button', { name: '停止搜索' }).waitFor();
+    await dialog.getByText('客厅电视').click();
+    await expect.poll(() => renderer.state, { timeout: 10_000 }).toBe('PLAYING');
+    expect(renderer.uri).toBe(`${site.origin}/media/clip1.mp4`);
+    // the picture here stops once the renderer plays
+    await expect.poll(() => videoPaused(page)).toBe(true);
+    await expect
+      .poll(() => logs.some((l) => /^播放进度: \d\d:\d\d:\d\d \/ /.test(l)), { timeout: 10_000 })
+      .toBe(true);
+    await dialogShown(page);
+    await screenshot(page, 'video-desktop-cast');
+
+    await dialog.getByRole('button', { name: '暂停' }).click();
+    await expect.poll(() => renderer.state).toBe('PAUSED_PLAYBACK');
+    await dialog.getByRole('button', { name: '停止', exact: true }).click();
+    await expect.poll(() => renderer.state).toBe('STOPPED');
+    await context.close();
+
+    // a phone's dialog shows the renderer found and the one cast to
+    const phonePage = await newPage(env.browser, phone);
+    const item2 = await openItem(phonePage.page);
+    await item2.locator('[data-chapter="0"]').click();
+    await playsPast(phonePage.page, 0.3);
+    await reader(phonePage.page).getByRole('button', { name: 'DLNA投屏' }).click();
+    await phonePage.page.getByTestId('dlna-dialog').getByText('客厅电视').waitFor();
+    await expect
+      .poll(() => phonePage.page.getByTestId('dlna-dialog').getByRole('button', { name: '暂停' }).isEnabled())
+      .toBe(true);
+    await dialogShown(phonePage.page);
+    await screenshot(phonePage.page, 'video-phone-dialog');
+    await phonePage.context.close();
+  });
+});

@@ -1,0 +1,365 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DLNAUtil, formatInt, time2Str, type DlnaState } from '../../../src/server/platform/dlna/dlna-util';
+import {
+  didlLite,
+  followableLocation,
+  parseDescription,
+  soapEnvelope,
+  soapHeaders,
+} from '../../../src/server/platform/dlna/upnp';
+import { startFixtureRenderer } from '../../fixtures/upnp-renderer';
+
+const av = 'urn:schemas-upnp-org:service:AVTransport:1';
+const envelope = (inner: string) =>
+  '<?xml version="1.0" encoding="utf-8"?>\n<s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body>' +
+  inner +
+  '</s:Body></s:Envelope>';
+
+const open: { close(): unknown }[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const o of open.splice(0)) await o.close();
+});
+
+async function setUp(opts: Parameters<typeof startFixtureRenderer>[0] = {}) {
+  const renderer = await startFixtureRenderer(opts);
+  const states: DlnaState[] = [];
+  const log: string[] = [];
+  const util = new DLNAUtil({
+    target: renderer.ssdp,
+    onChange: (s) => states.push(s),
+    log: (l) => log.push(l),
+    pollMs: 20,
+    castDelayMs: 0,
+  });
+  open.push(renderer, util);
+  return { renderer, util, states, log };
+}
+
+async function found(util: DLNAUtil, n = 1) {
+  util.pressSearch();
+  await vi.waitFor(() => expect(util.state().devices).toHaveLength(n), { timeout: 5000 });
+}
+
+describe('what a renderer is told', () => {
+  it.each([
+    [
+      'Play',
+      [
+        ['InstanceID', '0'],
+        ['Speed', '1'],
+      ],
+      '<InstanceID>0</InstanceID><Speed>1</Speed>',
+    ],
+    ['Pause', [['InstanceID', '0']], '<InstanceID>0</InstanceID>'],
+    ['Stop', [['InstanceID', '0']], '<InstanceID>0</InstanceID>'],
+    [
+      'SetPlayMode',
+      [
+        ['InstanceID', '0'],
+        ['NewPlayMode', 'NORMAL'],
+      ],
+      '<InstanceID>0</InstanceID><NewPlayMode>NORMAL</NewPlayMode>',
+    ],
+  ] as [string, [string, string][], string][])('%s', (action, args, inner) => {
+    expect(soapEnvelope(av, action, args)).toBe(
+      envelope(`<u:${action} xmlns:u="${av}">${inner}</u:${action}>`),
+    );
+    expect(soapHeaders(av, action)).toEqual({
+      'content-type': 'text/xml; charset="utf-8"',
+      soapaction: `"${av}#${action}"`,
+      connection: 'close',
+    });
+  });
+
+  it('SetAVTransportURI carries the address and the DIDL-Lite item, both escaped', () => {
+    const url = 'http://site.test/v.mp4?a=1&b=<2>';
+    const didl = didlLite('RYX', url, 'http-get:*:video/mp4:*');
+    expect(didl).toBe(
+      '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/"><item id="0" parentID="-1" restricted="1"><dc:title>RYX</dc:title><upnp:class>object.item.videoItem</upnp:class><res protocolInfo="http-get:*:video/mp4:*">http://site.test/v.mp4?a=1&amp;b=&lt;2&gt;</res></item></DIDL-Lite>',
+    );
+    const body = soapEnvelope(av, 'SetAVTransportURI', [
+      ['InstanceID', '0'],
+      ['CurrentURI', url],
+      ['CurrentURIMetaData', didl],
+    ]);
+    expect(body).toContain('<CurrentURI>http://site.test/v.mp4?a=1&amp;b=&lt;2&gt;</CurrentURI>');
+    expect(body).toContain(
+      '<CurrentURIMetaData>&lt;DIDL-Lite xmlns=&quot;urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/&quot;',
+    );
+    expect(body).not.toMatch(/<res|<dc:title/);
+  });
+
+  it.each([
+    ['the host that answered', 'http://192.168.1.20:49152/desc.xml', '192.168.1.20', true],
+    ['the same host as a mapped address', 'http://192.168.1.20/d.xml', '::ffff:192.168.1.20', true],
+    ['another host', 'http://192.168.1.99:49152/desc.xml', '192.168.1.20', false],
+    [
+      'this machine named by a renderer elsewhere',
+      'http://127.0.0.1:7788/api/settings',
+      '192.168.1.20',
+      false,
+    ],
+    ['not http', 'file:///etc/passwd', '192.168.1.20', false],
+    ['no address', 'nonsense', '192.168.1.20', false],
+  ])('a LOCATION on %s is followed: %s', (_n, location, sender, followed) => {
+    expect(followableLocation(location, sender) !== undefined).toBe(followed);
+  });
+
+  it('reads the description without expanding entities of its own', () => {
+    const xml = `<?xml version="1.0"?><!DOCTYPE root [<!ENTITY big "xxxxxxxxxx">]>
+<root xmlns="urn:schemas-upnp-org:device-1-0"><URLBase>http://10.0.0.5:8080/</URLBase><device>
+<friendlyName>A &amp; B &big;</friendlyName><UDN>uuid:abc</UDN>
+<serviceList><service><serviceType>${av}</serviceType><controlURL>ctl/av</controlURL></service></serviceList>
+</device></root>`;
+    expect(parseDescription(xml, 'http://10.0.0.5:8080/d.xml')).toEqual({
+      id: 'abc',
+      friendlyName: 'A & B &big;',
+      location: 'http://10.0.0.5:8080/d.xml',
+      controlUrl: 'http://10.0.0.5:8080/ctl/av',
+      serviceType: av,
+    });
+    expect(
+      parseDescription(xml.replace(av, 'urn:x:service:Other:1'), 'http://10.0.0.5/d.xml'),
+    ).toBeUndefined();
+  });
+
+  it.each([
+    [new Date(2026, 0, 1, 9, 5, 3).getTime(), '09:05:03'],
+    [new Date(2026, 0, 1, 23, 59, 59).getTime(), '23:59:59'],
+  ])('time2Str(%i) is %s', (ms, text) => expect(time2Str(ms)).toBe(text));
+
+  it.each([
+    [7, '07'],
+    [123, '123'],
+    [0, '00'],
+  ])('formatInt(%i) is %s', (n, text) => expect(formatInt(n)).toBe(text));
+});
+
+describe('casting to the fixture renderer', () => {
+  it('finds it once though it answers twice, casts, and plays, pauses and stops it', async () => {
+    const { renderer, util, log } = await setUp();
+    await found(util);
+    expect(util.state()).toEqual({
+      devices: [{ id: renderer.uuid, friendlyName: '客厅电视' }],
+      isSearching: true,
+      currentDevice: null,
+    });
+    expect(renderer.searches[0]).toBe(
+      'M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\nMX: 3\r\nST: ssdp:all\r\n\r\n',
+    );
+    expect(log.filter((l) => l.startsWith('add '))).toHaveLength(1);
+
+    const url = 'http://site.test/media/clip.mp4?a=1&b=2';
+    expect(await util.cast(renderer.uuid, url)).toEqual({ ok: true });
+    expect(renderer.state).toBe('PLAYING');
+    expect(renderer.uri).toBe(url);
+    expect(renderer.metadata).toBe(didlLite('RYX', url, 'http-get:*:video/mp4:*'));
+    // nothing was playing before: no Stop first
+    expect(renderer.soap.map((s) => s.action)).toEqual(['SetPlayMode', 'SetAVTransportURI', 'Play']);
+    for (const s of renderer.soap) {
+      expect(s.headers.soapaction).toBe(`"${av}#${s.action}"`);
+      expect(s.headers['content-type']).toBe('text/xml; charset="utf-8"');
+      expect(s.headers.connection).toBe('close');
+    }
+    expect(util.state().currentDevice).toBe(renderer.uuid);
+    await vi.waitFor(() =>
+      expect(log.some((l) => /^播放进度: \d\d:\d\d:\d\d \/ 00:00:\d\d$/.test(l))).toBe(true),
+    );
+
+    await util.control('pause');
+    expect(renderer.state).toBe('PAUSED_PLAYBACK');
+    await util.control('play');
+    expect(renderer.state).toBe('PLAYING');
+    await util.control('stop');
+    expect(renderer.states).toEqual(['STOPPED', 'PLAYING', 'PAUSED_PLAYBACK', 'PLAYING', 'STOPPED']);
+
+    // casting again stops the current renderer first
+    renderer.soap.length = 0;
+    expect(await util.cast(renderer.uuid, url)).toEqual({ ok: true });
+    expect(renderer.soap.map((s) => s.action).filter((a) => !a.startsWith('Get'))).toEqual([
+      'Stop',
+      'SetPlayMode',
+      'SetAVTransportURI',
+      'Play',
+    ]);
+  });
+
+  it('a renderer without SetPlayMode still gets the cast', async () => {
+    const { renderer, util } = await setUp({ playModeFault: 401 });
+    await found(util);
+    expect(await util.cast(renderer.uuid, 'http://site.test/a.mp4')).toEqual({ ok: true });
+    expect(renderer.state).toBe('PLAYING');
+  });
+
+  it('a refused address is the failure, and the current renderer stays', async () => {
+    const { renderer, util } = await setUp({ setUriFault: { code: 714, description: 'Illegal MIME-type' } });
+    await found(util);
+    expect(await util.cast(renderer.uuid, 'http://site.test/a.mkv')).toEqual({
+      ok: false,
+      error: 'Illegal MIME-type',
+    });
+    expect(util.state().currentDevice).toBeNull();
+    // controls do nothing without a current renderer
+    renderer.soap.length = 0;
+    await util.control('play');
+    expect(renderer.soap).toEqual([]);
+  });
+
+  it('does not follow a LOCATION on another host than the one that answered', async () => {
+    const { renderer, util } = await setUp({ foreignLocation: true });
+    util.pressSearch();
+    await vi.waitFor(() => expect(renderer.searches.length).toBeGreaterThan(0));
+    // both answers have arrived and were dropped by the time the second search message is in
+    await vi.waitFor(() => expect(renderer.searches.length).toBe(2), { timeout: 3000 });
+    await new Promise((r) => setImmediate(r));
+    expect(util.state().devices).toEqual([]);
+    expect(renderer.soap).toEqual([]);
+    // the same description is found when the answer comes from its own host
+    const honest = await setUp();
+    await found(honest.util);
+  });
+});
+
+describe('the search button', () => {
+  /** a DLNAUtil whose manager only records what it is asked */
+  function recorded() {
+    vi.useFakeTimers();
+    const util = new DLNAUtil({ log: () => {} });
+    open.push(util);
+    const calls: string[] = [];
+    util.manager.startSearch = () => void calls.push('start');
+    util.manager.stopSearch = () => void calls.push('stop');
+    util.manager.restartSearch = () => void calls.push('restart');
+    return { util, calls };
+  }
+
+  it('from an empty list searches and stops by itself after 30 s', async () => {
+    const { util, calls } = recorded();
+    util.pressSearch();
+    expect([util.isSearching, calls]).toEqual([true, ['start']]);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(util.isSearching).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([util.isSearching, calls]).toEqual([false, ['start', 'stop']]);
+  });
+
+  it('stopped by hand and started again, the new search keeps its own 30 s', async () => {
+    const { util, calls } = recorded();
+    util.pressSearch();
+    await vi.advanceTimersByTimeAsync(10_000);
+    util.pressSearch();
+    expect(util.isSearching).toBe(false);
+    util.pressSearch();
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(util.isSearching).toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(util.isSearching).toBe(false);
+    expect(calls).toEqual(['start', 'stop', 'start', 'stop']);
+  });
+
+  it('with renderers listed empties the list and searches afresh', async () => {
+    const { util, calls } = recorded();
+    (util as unknown as { devices: unknown[] }).devices = [{ id: 'a', friendlyName: 'A' }];
+    util.pressSearch();
+    expect(util.state().devices).toEqual([]);
+    expect(calls).toEqual(['restart']);
+  });
+});
+
+describe('the casting routes', () => {
+  it('search, cast with the bare address of one that needs headers, control, and events for each change', async () => {
+    const { default: Fastify } = await import('fastify');
+    const { serializerCompiler, validatorCompiler } = await import('fastify-type-provider-zod');
+    const { dlnaRoutes } = await import('../../../src/server/http/routes/dlna-routes');
+    const renderer = await startFixtureRenderer();
+    const events: { type: string; payload: unknown }[] = [];
+    const app = Fastify();
+    app.setValidatorCompiler(validatorCompiler);
+    app.setSerializerCompiler(serializerCompiler);
+    await app.register(dlnaRoutes, {
+      hub: { broadcast: (type: string, payload: unknown) => void events.push({ type, payload }) },
+      dlna: { target: renderer.ssdp, announcements: false, pollMs: 20, castDelayMs: 0 },
+    });
+    open.push(renderer, app);
+    expect((await app.inject({ method: 'POST', url: '/api/dlna/search' })).json().isSearching).toBe(true);
+    await vi.waitFor(async () =>
+      expect((await app.inject({ method: 'GET', url: '/api/dlna' })).json().devices).toHaveLength(1),
+    );
+    expect(
+      events.filter((e) => e.type === 'dlnaLog').map((e) => (e.payload as { line: string }).line)[0],
+    ).toMatch(/^add 客厅电视/);
+    const cast = (url: string) =>
+      app.inject({ method: 'POST', url: '/api/dlna/cast', payload: { deviceId: renderer.uuid, url } });
+    expect((await cast('javascript:alert(1)')).json()).toEqual({
+      ok: false,
+      error: '只能投屏 http 或 https 地址',
+    });
+    expect((await cast('http://site.test/a.mp4@headers{"Referer":"http://site.test/"}')).json()).toEqual({
+      ok: true,
+    });
+    expect(renderer.uri).toBe('http://site.test/a.mp4');
+    expect(events.at(-1)).toMatchObject({ type: expect.stringMatching(/^dlna/) });
+    await app.inject({ method: 'POST', url: '/api/dlna/control', payload: { action: 'pause' } });
+    expect(renderer.state).toBe('PAUSED_PLAYBACK');
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/dlna/control', payload: { action: 'seek' } }))
+        .statusCode,
+    ).toBe(400);
+  });
+});
+
+describe('media with request headers on a server that listens on the network', () => {
+  it('is cast as the media route on the network address, with a key that opens that media only', async () => {
+    const { default: Fastify } = await import('fastify');
+    const { dlnaRoutes } = await import('../../../src/server/http/routes/dlna-routes');
+    const { castKeyValid } = await import('../../../src/server/http/routes/media-proxy');
+    const { serializerCompiler, validatorCompiler } = await import('fastify-type-provider-zod');
+    const renderer = await startFixtureRenderer();
+    const app = Fastify();
+    app.setValidatorCompiler(validatorCompiler);
+    app.setSerializerCompiler(serializerCompiler);
+    await app.register(dlnaRoutes, {
+      dlna: { target: renderer.ssdp, announcements: false, pollMs: 20, castDelayMs: 0 },
+      castMedia: { origin: () => 'http://192.168.1.5:7788', secret: 'cd'.repeat(24) },
+    });
+    open.push(renderer, app);
+    expect((await app.inject({ method: 'GET', url: '/api/dlna' })).json().lanMedia).toBe(true);
+    await app.inject({ method: 'POST', url: '/api/dlna/search' });
+    await vi.waitFor(async () =>
+      expect((await app.inject({ method: 'GET', url: '/api/dlna' })).json().devices).toHaveLength(1),
+    );
+    const text = 'http://site.test/a.m3u8@headers{"Referer":"http://site.test/"}';
+    const r = await app.inject({
+      method: 'POST',
+      url: '/api/dlna/cast',
+      payload: { deviceId: renderer.uuid, url: text },
+    });
+    expect(r.json()).toEqual({ ok: true });
+    const sent = new URL(renderer.uri);
+    expect(`${sent.origin}${sent.pathname}`).toBe('http://192.168.1.5:7788/api/media');
+    expect(sent.searchParams.get('url')).toBe(text);
+    const query = Object.fromEntries(sent.searchParams);
+    expect(castKeyValid('cd'.repeat(24), query)).toBe(true);
+    expect(castKeyValid('cd'.repeat(24), { ...query, url: 'http://site.test/other.m3u8' })).toBe(false);
+    expect(castKeyValid('ef'.repeat(24), query)).toBe(false);
+    expect(castKeyValid('cd'.repeat(24), { url: text })).toBe(false);
+  });
+
+  it.each([
+    ['all interfaces', '0.0.0.0', 'http://192.168.1.5:7788'],
+    ['one network address', '192.168.1.5', 'http://192.168.1.5:7788'],
+    ['this machine only', '127.0.0.1', undefined],
+    ['an address the machine does not have', '10.9.9.9', undefined],
+  ])('the network address when listening on %s', async (_n, host, origin) => {
+    const { lanOriginOf } = await import('../../../src/server/platform/dlna/lan-origin');
+    const ifs = {
+      lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+      eth0: [
+        { address: 'fe80::1', family: 'IPv6', internal: false },
+        { address: '192.168.1.5', family: 'IPv4', internal: false },
+      ],
+    } as never;
+    expect(lanOriginOf(host, 7788, ifs)).toBe(origin);
+  });
+});

@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startFixtureServer, type FixtureServer } from '../../fixtures/server';
+import { clipMp4, registerVideoMedia } from '../../fixtures/video-media';
+import { mediaProxyRoutes, rewritePlaylist } from '../../../src/server/http/routes/media-proxy';
+import { guardedServer } from './guarded-server';
+
+const selfPort = 7788;
+const hlsDir = join(__dirname, '..', '..', 'fixtures', 'sites', 'media', 'hls');
+
+let site: FixtureServer;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  site = await startFixtureServer();
+  registerVideoMedia(site);
+  site.route('/to-self', (_req, res) => {
+    res.writeHead(302, { location: `http://127.0.0.1:${selfPort}/api/settings` });
+    res.end();
+  });
+  site.route('/to-file', (_req, res) => {
+    res.writeHead(302, { location: 'file:///etc/passwd' });
+    res.end();
+  });
+  site.route('/to-clip', (_req, res) => {
+    res.writeHead(302, { location: '/media/clip1.mp4' });
+    res.end();
+  });
+  site.route('/page.html', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<script>alert(1)</script>');
+  });
+  app = Fastify();
+  await app.register(mediaProxyRoutes, { selfPort, timeoutMs: 2000 });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await site?.close();
+});
+
+const get = (text: string, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'GET', url: `/api/media?url=${encodeURIComponent(text)}`, headers });
+
+describe('media route', () => {
+  it('passes a Range request on and answers the part the site sent', async () => {
+    const r = await get(`${site.origin}/media/clip1.mp4`, { range: 'bytes=100-1099' });
+    expect(r.statusCode).toBe(206);
+    expect(r.headers['content-range']).toBe(`bytes 100-1099/${clipMp4.length}`);
+    expect(r.headers['content-type']).toBe('video/mp4');
+    expect(r.headers['accept-ranges']).toBe('bytes');
+    expect(r.rawPayload.equals(clipMp4.subarray(100, 1100))).toBe(true);
+    const whole = await get(`${site.origin}/to-clip`);
+    expect(whole.statusCode).toBe(200);
+    expect(whole.rawPayload.equals(clipMp4)).toBe(true);
+  });
+
+  it('rewrites the addresses of a playlist to itself, with the same headers, and the segments come that way', async () => {
+    const suffix = `@headers{"Referer":"${site.origin}/video/"}`;
+    const r = await get(`${site.origin}/media/guarded/index.m3u8${suffix}`);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    const through = (name: string) =>
+      `/api/media?url=${encodeURIComponent(`${site.origin}/media/guarded/${name}${suffix}`)}`;
+    const lines = r.body.split('\n');
+    expect(lines).toContain(`#EXT-X-MAP:URI="${through('init.mp4')}"`);
+    expect(lines.filter((l) => l.startsWith('/api/media'))).toEqual(
+      [0, 1, 2, 3].map((i) => through(`seg${i}.m4s`)),
+    );
+    const seg = await app.inject({ method: 'GET', url: through('seg2.m4s') });
+    expect(seg.statusCode).toBe(200);
+    expect(seg.rawPayload.equals(readFileSync(join(hlsDir, 'seg2.m4s')))).toBe(true);
+    expect(site.requests.filter((q) => q.url === '/media/guarded/seg2.m4s').at(-1)!.headers.referer).toBe(
+      `${site.origin}/video/`,
+    );
+  });
+
+  it.each([
+    ['a relative segment', 'seg0.ts', 'https://cdn.example/live/a/seg0.ts'],
+    ['an absolute one', 'http://other.example/x.ts', 'http://other.example/x.ts'],
+    ['a key in a tag', '#EXT-X-KEY:METHOD=AES-128,URI="../k.bin"', 'https://cdn.example/live/k.bin'],
+  ])('rewrites %s against the playlist address', (_n, line, target) => {
+    const out = rewritePlaylist(`#EXTM3U\n${line}\n`, new URL('https://cdn.example/live/a/index.m3u8'));
+    expect(out).toContain(`/api/media?url=${encodeURIComponent(target)}`);
+    expect(out.startsWith('#EXTM3U\n')).toBe(true);
+  });
+
+  it('sends a page the site gave as bytes that cannot run', async () => {
+    const r = await get(`${site.origin}/page.html`);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('application/octet-stream');
+    expect(r.headers['content-security-policy']).toContain('sandbox');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['no address', '', 400],
+    ['a file address', 'file:///etc/passwd', 400],
+    ['headers that are not JSON', '{site}/media/clip1.mp4@headers{Referer: x}', 400],
+    ['this server by number', `http://127.0.0.1:${selfPort}/api/settings`, 403],
+    ['this server by name', `http://localhost:${selfPort}/api/settings`, 403],
+    ['this server over IPv6', `http://[::1]:${selfPort}/api/settings`, 403],
+    ['a redirect to this server', '{site}/to-self', 403],
+    ['a redirect to a file', '{site}/to-file', 400],
+    ['a guarded file without its Referer', '{site}/media/guarded/seg0.m4s', 502],
+  ])('refuses %s', async (_n, text, status) => {
+    const r = await get(text.replace('{site}', site.origin));
+    expect(r.statusCode).toBe(status);
+    expect(typeof r.json().error).toBe('string');
+  });
+});
+
+describe('media route inside the server', () => {
+  it('opens a cast key’s one media without the token, and nothing else', async () => {
+    const { castKey, castRequestAllowed } = await import('../../../src/server/http/routes/media-proxy');
+    const token = 'ab'.repeat(24);
+    const server = await guardedServer(
+      token,
+      selfPort,
+      [
+        async (a) => {
+          await a.register(mediaProxyRoutes, { selfPort });
+        },
+      ],
+      { tokenFree: castRequestAllowed(token) },
+    );
+    const host = `127.0.0.1:${selfPort}`;
+    const text = `${site.origin}/media/clip1.mp4`;
+    const at = (cast: string, url = text) =>
+      server.inject({
+        url: `/api/media?url=${encodeURIComponent(url)}&cast=${cast}`,
+        headers: { host, range: 'bytes=0-9' },
+      });
+    try {
+      const ok = await at(castKey(token, text));
+      expect(ok.statusCode).toBe(206);
+      expect(ok.rawPayload.equals(clipMp4.subarray(0, 10))).toBe(true);
+      expect((await at(castKey(token, text), `${site.origin}/media/clip2.mp4`)).statusCode).toBe(401);
+      expect((await at('0'.repeat(64))).statusCode).toBe(401);
+      expect(
+        (
+          await server.inject({
+            url: `/api/settings?cast=${castKey(token, text)}&url=${encodeURIComponent(text)}`,
+            headers: { host },
+          })
+        ).statusCode,
+      ).toBe(401);
+    } finally {
+      await server.close();
+    }
+  });
+});
