@@ -185,9 +185,12 @@ describe('browsing on a phone', () => {
       'true',
     );
     // the second road's chapters stand at 5 to 7 of the list; the markers are no tiles
-    await expect(
-      roads.locator('[data-chapter]').evaluateAll((els) => els.map((e) => e.getAttribute('data-chapter'))),
-    ).resolves.toEqual(['5', '6', '7']);
+    // (the list draws its tiles once it has measured itself)
+    await expect
+      .poll(() =>
+        roads.locator('[data-chapter]').evaluateAll((els) => els.map((e) => e.getAttribute('data-chapter'))),
+      )
+      .toEqual(['5', '6', '7']);
     await screenshot(page, 'browse-roads-phone');
     await page.goBack();
 
