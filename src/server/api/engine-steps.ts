@@ -6,13 +6,17 @@
 // cancelled while it waits is dropped here, and a running one is never
 // stopped by its caller (ending its worker would cost a worker's start).
 
-import { availableParallelism } from 'node:os';
 import type { MessagePort, TransferListItem } from 'node:worker_threads';
 import { workerModule } from '../paths';
 import { ChapterItem } from '../../common/chapter-item';
 import { ruleIntNumber, type Rule } from '../../common/rule';
 import { SearchItem } from '../../common/search-item';
-import { TaskCancelledError, WorkerPool, defaultTaskTimeoutMs } from '../platform/worker-pool';
+import {
+  TaskCancelledError,
+  WorkerPool,
+  defaultTaskTimeoutMs,
+  defaultThreadCount,
+} from '../platform/worker-pool';
 import type { ChapterResult, ContentResult, DiscoverMenu, NextUrlMap } from './api';
 import { ContentStepError } from './api';
 import { DiscoverMap, DiscoverPair } from './discover';
@@ -117,7 +121,7 @@ export class EngineSteps {
 
   constructor(opts: EngineStepsOptions = {}) {
     this.pool = opts.pool;
-    this.gate = opts.pool ? new Gate(opts.concurrency ?? Math.max(2, availableParallelism())) : undefined;
+    this.gate = opts.pool ? new Gate(opts.concurrency ?? defaultThreadCount()) : undefined;
     this.timeoutMs = opts.timeoutMs ?? defaultTaskTimeoutMs;
     this.onReply = opts.onReply;
   }
@@ -126,7 +130,7 @@ export class EngineSteps {
   static withPool(
     opts: { threads?: number; timeoutMs?: number; onReply?: EngineStepsOptions['onReply'] } = {},
   ) {
-    const threads = opts.threads ?? Math.max(2, availableParallelism());
+    const threads = opts.threads ?? defaultThreadCount();
     const pool = new WorkerPool({
       filename: engineTasksModule,
       maxThreads: threads,

@@ -2,7 +2,6 @@
 // which route groups the server offers and which store changes every open
 // browser tab hears about.
 import type { FastifyInstance } from 'fastify';
-import { availableParallelism } from 'node:os';
 import type { EventHub } from '../http/events';
 import type { StartupSteps } from './global-init';
 import { CacheUtil } from './cache-util';
@@ -63,7 +62,7 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
   // Rule steps run in worker threads; their headless pages live here, in the
   // main thread, and are offered to the workers by message.
   serveWebviewToWorkers();
-  const engine = EngineSteps.withPool({ threads: Math.max(2, availableParallelism()) });
+  const engine = EngineSteps.withPool();
   APIManager.steps = engine.steps;
   const searchRuns = new SearchRuns({
     search: (rule, keyword, page, pageSize, o) => engine.steps.search(rule, keyword, page, pageSize, o),

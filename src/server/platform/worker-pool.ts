@@ -14,6 +14,15 @@ const entryModule = workerModule('worker-entry');
 
 export const defaultTaskTimeoutMs = 60_000;
 
+/**
+ * The pool's threads: one per core, at least 2, at most 8. Measured on a
+ * global search over local sites, threads past 8 add next to no speed,
+ * while each holds tens of MB of parsed pages at work.
+ */
+export function defaultThreadCount(): number {
+  return Math.min(8, Math.max(2, availableParallelism()));
+}
+
 export class TaskTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
     super(`超时：任务运行超过 ${Math.round(timeoutMs / 1000)} 秒，已停止`);
@@ -62,11 +71,12 @@ export class WorkerPool {
 
   constructor(opts: WorkerPoolOptions) {
     this.timeoutMs = opts.timeoutMs ?? defaultTaskTimeoutMs;
-    const threads = opts.maxThreads ?? Math.max(2, availableParallelism());
+    const threads = opts.maxThreads ?? defaultThreadCount();
     this.pool = new Piscina({
       filename: entryModule,
       workerData: { module: opts.filename },
-      minThreads: 1,
+      // no thread before there is work, and idle threads end: an idle server holds none
+      minThreads: 0,
       maxThreads: threads,
       idleTimeout: 30_000,
       execArgv: workerExecArgv(),
