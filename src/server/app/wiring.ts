@@ -16,6 +16,9 @@ import { imageProxyRoutes } from '../http/routes/image-proxy';
 import { engineRoutes } from '../http/routes/engine-routes';
 import { importRoutes } from '../http/routes/import-routes';
 import { chapterCacheRoutes } from '../http/routes/chapter-cache-routes';
+import { documentRoutes } from '../http/routes/document-routes';
+import { cacheRoutes } from '../http/routes/cache-routes';
+import { fontRoutes } from '../http/routes/font-routes';
 import { ChapterCache } from './chapter-cache';
 import { EngineSteps } from '../api/engine-steps';
 import { APIManager } from '../api/api-manager';
@@ -83,6 +86,9 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
       }),
     (app) => importRoutes(app),
     (app) => chapterCacheRoutes(app, { chapterCache: new ChapterCache(dataRoot) }),
+    (app) => documentRoutes(app, { dataRoot }),
+    (app) => cacheRoutes(app, { dataRoot }),
+    (app) => fontRoutes(app, { dataRoot }),
   ];
   return { makeSteps, routes, close: () => engine.close() };
 }
