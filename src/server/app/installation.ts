@@ -6,19 +6,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
+import { isWebAddress } from '../../common/cover-text';
 
 /** Only web addresses are offered to the browser to open. */
-const webAddress = z
-  .string()
-  .max(2000)
-  .refine((s) => {
-    try {
-      const u = new URL(s);
-      return u.protocol === 'http:' || u.protocol === 'https:';
-    } catch {
-      return false;
-    }
-  }, 'an http or https address');
+const webAddress = z.string().max(2000).refine(isWebAddress, 'an http or https address');
 
 const label = z.string().min(1).max(200);
 
