@@ -112,7 +112,7 @@ function MaterialPicker({ color, pick }: { color: number; pick: (c: number) => v
     );
     return i < 0 ? 0 : i;
   });
-  const shades = shadesOf(materialFamilies[family]![1]);
+  const shades = shadesOf(...materialFamilies[family]!);
   return (
     <Box data-testid="material-picker" sx={{ display: 'flex', gap: 1.5, maxWidth: '100%' }}>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 36px)', gap: 0.75, alignContent: 'start' }}>

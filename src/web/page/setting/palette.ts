@@ -66,9 +66,14 @@ const shadeOrder = [
   'A700',
 ];
 
+// The Material palette gives these three no accent shades (the toolkit's tables add some).
+const withoutAccents = new Set(['brown', 'grey', 'blueGrey']);
+
 /** The shades of one family, lightest first, the accent shades last (brown, grey and blue grey have none). */
-export function shadesOf(family: Family): [string, string][] {
-  return shadeOrder.filter((k) => family[k]).map((k) => [k, family[k]!]);
+export function shadesOf(name: string, family: Family): [string, string][] {
+  return shadeOrder
+    .filter((k) => family[k] && !(k.startsWith('A') && withoutAccents.has(name)))
+    .map((k) => [k, family[k]!]);
 }
 
 /** The block picker's swatches: the 500 shade of every family, as hex texts. */
