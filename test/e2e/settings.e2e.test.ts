@@ -74,7 +74,7 @@ describe('the settings hub', () => {
 
     // the shelf drawn again (a tab switch) opens it no more
     await page.getByTestId('favorite-page').getByRole('tab', { name: '图片' }).click();
-    await page.waitForTimeout(100);
+    await openHub(page);
     expect(await dialog.count()).toBe(0);
     await context.close();
   });
@@ -151,20 +151,23 @@ describe('the settings hub', () => {
     await page.goto(env.app.address);
     await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
     await other.getByTestId('home-page').waitFor({ timeout: 15_000 });
-    const searchColour = () =>
+    // the second tab's chosen home tab is drawn in the primary colour (a colour without a transition,
+    // which a tab behind the other would not play)
+    const homeTabColour = () =>
       other
-        .getByTestId('home-page')
-        .getByRole('button', { name: '搜索' })
-        .first()
-        .evaluate((el) => getComputedStyle(el).backgroundColor);
-    expect(await searchColour()).toBe('rgb(75, 176, 160)');
+        .getByRole('navigation', { name: '主页标签' })
+        .locator('[aria-current="page"]')
+        .evaluate((el) => getComputedStyle(el).color);
+    expect(await homeTabColour()).toBe('rgb(75, 176, 160)');
+    // the tab in front is the one the user works in; the other one follows from behind
+    await page.bringToFront();
 
     await page.getByRole('navigation', { name: '主页标签' }).getByRole('button', { name: '关于' }).click();
     await page.getByTestId('home-page').getByRole('button', { name: '调色板' }).click();
     const palette = top(page).getByTestId('color-lens-page');
     await palette.getByTestId('block-picker').getByRole('button', { name: '#f44336' }).click();
     await expect.poll(async () => (await serverSettings()).primaryColor).toBe(0xfff44336);
-    await expect.poll(searchColour).toBe('rgb(244, 67, 54)');
+    await expect.poll(homeTabColour).toBe('rgb(244, 67, 54)');
     // the swatch picker's shades, and the sliders, report their colour too
     await palette.getByRole('button', { name: 'red 500' }).scrollIntoViewIfNeeded();
     await palette.getByTestId('material-picker').getByRole('button', { name: 'red 700' }).click();
@@ -176,7 +179,7 @@ describe('the settings hub', () => {
     await page.setViewportSize(wide);
     await screenshot(page, 'settings-palette-desktop');
     await palette.getByTestId('block-picker').getByRole('button', { name: '#009688' }).click();
-    await expect.poll(searchColour).toBe('rgb(0, 150, 136)');
+    await expect.poll(homeTabColour).toBe('rgb(0, 150, 136)');
     await context.close();
   });
 
