@@ -13,7 +13,8 @@ import { apiCall, desktop, newPage, phone, projectRoot, screenshot, withAppAndBr
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { fixtureRules, registerFixtureSites } from '../fixtures/sites';
 
-const env = withAppAndBrowser();
+// a first start: the about dialog opens over the shelf
+const env = withAppAndBrowser({ firstStart: true });
 let site: FixtureServer;
 const wide = { width: 1440, height: 900 };
 
