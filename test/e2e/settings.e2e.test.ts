@@ -43,6 +43,8 @@ afterAll(async () => {
 });
 
 const serverSettings = () => apiCall<Record<string, any>>(env.app, 'GET', '/api/settings');
+/** Until the dialogs' fade-in has ended, so a screenshot shows what the user sees. */
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
 const toast = (page: Page, text: string) => page.locator('[role="status"]').filter({ hasText: text }).first();
 const top = (page: Page) => page.locator('.ryx-page').last();
 const back = (page: Page) => top(page).getByRole('button', { name: '返回' }).first().click();
@@ -67,7 +69,13 @@ describe('the settings hub', () => {
     const rows = await dialog.getByRole('button').allTextContents();
     expect(rows.slice(0, 5)).toEqual(['使用指北', '更新日志', '源代码许可', 'libsqlite3-dev', '不再显示']);
     await expect.poll(() => dialog.textContent()).toContain('版本 1.20.4');
+    await settled(page);
     await screenshot(page, 'settings-about-first-start-phone');
+    // closed without acknowledging, it opens again at the shelf's next drawing
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByTestId('favorite-page').getByRole('tab', { name: '音频' }).click();
+    await dialog.waitFor();
     await dialog.getByRole('button', { name: '不再显示' }).click();
     await toast(page, '在设置中可再次查看').waitFor();
     await dialog.waitFor({ state: 'detached' });
@@ -258,6 +266,7 @@ describe('the settings hub', () => {
     await confirm.waitFor({ state: 'detached' });
     expect(existsSync(join(env.app.dataRoot, 'ryx', 'cache'))).toBe(true);
     await hub.getByRole('button', { name: '清理缓存' }).click();
+    await settled(page);
     await screenshot(page, 'settings-cache-dialog-phone');
     await confirm.getByRole('button', { name: '立即清理' }).click();
     await toast(page, '缓存清理成功').waitFor();
@@ -277,6 +286,7 @@ describe('the settings hub', () => {
     const dialog = page.getByTestId('about-dialog');
     await dialog.waitFor();
     expect(await dialog.getByRole('button', { name: '不再显示' }).count()).toBe(0);
+    await settled(page);
     await screenshot(page, 'settings-about-desktop');
     await dialog.getByRole('button', { name: '查看许可' }).click();
     const licenses = top(page).getByTestId('licenses-page');
