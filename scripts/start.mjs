@@ -19,9 +19,16 @@ function newest(dir) {
   return t;
 }
 
+// the licence list of the dependencies is read at build time: a change of the installed packages rebuilds too
+const lockFile = join(root, 'package-lock.json');
 const stale =
   !existsSync(built) ||
-  statSync(built).mtimeMs < Math.max(newest(join(root, 'src', 'web')), newest(join(root, 'src', 'common')));
+  statSync(built).mtimeMs <
+    Math.max(
+      newest(join(root, 'src', 'web')),
+      newest(join(root, 'src', 'common')),
+      existsSync(lockFile) ? statSync(lockFile).mtimeMs : 0,
+    );
 if (stale) {
   console.log('building the web app…');
   const r = spawnSync(

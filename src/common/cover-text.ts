@@ -94,7 +94,8 @@ export function sniffImageType(b: number[]): string {
   return 'application/octet-stream';
 }
 
-function isWebAddress(url: string): boolean {
+/** Whether the text is an http or https address. */
+export function isWebAddress(url: string): boolean {
   try {
     const u = new URL(url);
     return u.protocol === 'http:' || u.protocol === 'https:';

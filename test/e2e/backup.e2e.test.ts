@@ -210,7 +210,7 @@ describe("rule sharing through the installation's account", () => {
     root = mkdtempSync(join(tmpdir(), 'ryx-e2e-share-'));
     mkdirSync(join(root, 'ryx'), { recursive: true });
     writeFileSync(
-      join(root, 'ryx', 'config.json'),
+      join(root, 'ryx', 'installation.json'),
       JSON.stringify({
         webdavService: { name: '示例云', help: 'https://help.example/webdav' },
         ruleShare: { server: `${dav.origin}/dav`, user: dav.user, password: dav.password },

@@ -23,8 +23,20 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+export interface StartOptions {
+  dataRoot?: string;
+  args?: string[];
+  /**
+   * Leave the server as a first start finds it. Otherwise, once the start-up
+   * has completed, the running version counts as acknowledged, so the about
+   * dialog that a first start opens over the shelf stays out of the tests'
+   * way (a start-up that fails is left as it is).
+   */
+  firstStart?: boolean;
+}
+
 /** Start the server as a user would (`src/server/main.ts` with flags). */
-export async function startApp(opts: { dataRoot?: string; args?: string[] } = {}): Promise<RunningApp> {
+export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const dataRoot = opts.dataRoot ?? mkdtempSync(join(tmpdir(), 'ryx-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -56,7 +68,7 @@ export async function startApp(opts: { dataRoot?: string; args?: string[] } = {}
     child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output.join('')}`)));
   });
   const url = new URL(address);
-  return {
+  const app: RunningApp = {
     origin: url.origin,
     address,
     token: url.searchParams.get('token')!,
@@ -71,6 +83,20 @@ export async function startApp(opts: { dataRoot?: string; args?: string[] } = {}
       if (!opts.dataRoot) rmSync(dataRoot, { recursive: true, force: true });
     },
   };
+  if (!opts.firstStart) await acknowledgeWhenReady(app);
+  return app;
+}
+
+async function acknowledgeWhenReady(app: RunningApp): Promise<void> {
+  for (let tries = 0; tries < 300; tries++) {
+    const { state } = await apiCall<{ state: string }>(app, 'GET', '/api/status');
+    if (state === 'failed') return;
+    if (state === 'ready') {
+      await apiCall(app, 'POST', '/api/settings/acknowledge-version');
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 /** The system's Chromium, as the server's webview host starts it. */

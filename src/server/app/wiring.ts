@@ -21,6 +21,9 @@ import { ruleManageRoutes } from '../http/routes/rule-manage-routes';
 import { debugRoutes } from '../http/routes/debug-routes';
 import { loginRoutes } from '../http/routes/login-routes';
 import { novelBookRoutes } from '../http/routes/novel-book-routes';
+import { documentRoutes } from '../http/routes/document-routes';
+import { cacheRoutes } from '../http/routes/cache-routes';
+import { fontRoutes } from '../http/routes/font-routes';
 import { ChapterCache } from './chapter-cache';
 import { EngineSteps } from '../api/engine-steps';
 import { APIManager } from '../api/api-manager';
@@ -109,6 +112,9 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
     (app) => void loginRoutes(app, { hub, findRuleById: (id) => Global.ruleDao.findRuleById(id) }),
     (app) => mediaProxyRoutes(app, { selfPort: opts.port }),
     (app) => dlnaRoutes(app, { hub, castMedia: opts.castMedia }),
+    (app) => documentRoutes(app, { dataRoot }),
+    (app) => cacheRoutes(app, { dataRoot }),
+    (app) => fontRoutes(app, { dataRoot }),
   ];
   return { makeSteps, routes, close: () => engine.close() };
 }

@@ -1,16 +1,15 @@
 // The root view: the splash page until the server reports ready, then the
 // home shell inside the toast host, themed from the settings.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import type { StartupStatus } from '../../common/api';
 import { ServerEventType } from '../../common/api';
 import { api } from './api';
 import { onServerEvent } from './server-events';
 import { followStartup } from './startup';
-import { settings, useSettings } from './settings';
-import { getTheme, type ThemeSettings } from './theme';
+import { settings } from './settings';
+import { useAppTheme } from './use-app-theme';
 import { ToastHost, showToast } from './toast';
 import { ShareDialogHost } from './share';
 import { Navigator } from './navigator';
@@ -34,13 +33,7 @@ function useStartup(): [StartupStatus, () => void] {
 }
 
 function ReadyApp() {
-  const s = useSettings() as ThemeSettings;
-  const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
-  const theme = useMemo(
-    () =>
-      getTheme({ darkMode: s.darkMode, primaryColor: s.primaryColor, fontFamily: s.fontFamily }, systemDark),
-    [s.darkMode, s.primaryColor, s.fontFamily, systemDark],
-  );
+  const theme = useAppTheme();
   useEffect(
     () =>
       onServerEvent<{ message: string; duration?: number }>(ServerEventType.toast, (t) =>

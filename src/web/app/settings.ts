@@ -14,7 +14,7 @@ export type SettingsView = Partial<ServerSettingsView>;
 class SettingsMirror {
   private value: SettingsView = {};
   private readonly listeners = new Set<() => void>();
-  private started = false;
+  private starting: Promise<void> | undefined;
 
   get current(): SettingsView {
     return this.value;
@@ -30,10 +30,17 @@ class SettingsMirror {
     for (const l of this.listeners) l();
   }
 
-  /** Load once and follow the server's announcements. */
-  async start(): Promise<void> {
-    if (this.started) return;
-    this.started = true;
+  /**
+   * Load once and follow the server's announcements. A second call waits for
+   * the first load too: the screens must not be drawn from an empty mirror
+   * (a first start's about dialog would open for a version that is not read
+   * yet).
+   */
+  start(): Promise<void> {
+    return (this.starting ??= this.begin());
+  }
+
+  private async begin(): Promise<void> {
     onServerEvent<SettingsView>(ServerEventType.settings, (s) => this.apply({ ...s }));
     // The server tells its state on every (re)connect of the event socket;
     // changes made while this tab was cut off are read again then.
@@ -49,6 +56,14 @@ class SettingsMirror {
     } catch (e) {
       console.error('settings could not be read', e);
     }
+  }
+
+  /**
+   * Take the server's answer to a quiet change: later readings see it, but no
+   * screen is drawn again for it.
+   */
+  absorbQuietly(next: SettingsView): void {
+    if (next && typeof next === 'object') this.value = next;
   }
 
   /** Change some settings; the server answers with the whole view. */

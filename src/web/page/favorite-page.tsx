@@ -262,9 +262,10 @@ export function FavoritePage({ openSearch, revision }: FavoritePageProps & { rev
   const theme = useTheme();
   const s = useSettings();
   const [tab, setTab] = useState(0);
+  // every drawing of the shelf checks the version: the daily runs or, after an update, the about dialog
   useEffect(() => {
     shelfBuilt(s.version, Global.identity);
-  }, [s.version]);
+  });
 
   // a sideways swipe over the grid goes to the next or previous tab
   const swipe = useRef<[number, number] | null>(null);

@@ -1,4 +1,4 @@
-// The installation's values: the start option, the file ryx/config.json in
+// The installation's values: the start option, the file ryx/installation.json in
 // the data root, and the default server a new user's settings start with.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,7 +17,7 @@ function rootWith(config?: unknown): string {
   if (config !== undefined) {
     mkdirSync(join(root, 'ryx'), { recursive: true });
     writeFileSync(
-      join(root, 'ryx', 'config.json'),
+      join(root, 'ryx', 'installation.json'),
       typeof config === 'string' ? config : JSON.stringify(config),
     );
   }

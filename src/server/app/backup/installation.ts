@@ -1,14 +1,14 @@
 // Values of the installation rather than of a user: the default WebDAV
 // server (with its service's name and help page) and the shared-rule
 // account. They come from the start options and from the file
-// ryx/config.json in the data root; the start option wins. Nothing of them
+// ryx/installation.json in the data root; the start option wins. Nothing of them
 // is built in: with no account configured, rule sharing is simply not set up.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseJson, type JsonMap } from '../../../common/json';
 import type { ShareAccount } from './rule-share';
 
-export const installationFileName = 'config.json';
+export const installationFileName = 'installation.json';
 
 export interface Installation {
   /** the default of the user's WebDAV server address */

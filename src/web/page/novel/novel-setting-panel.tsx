@@ -3,6 +3,7 @@
 // mode, the colour presets, and the font, colour and picture buttons. Every
 // change goes straight to the settings on the server, whose setters keep
 // the bounds; the panel is drawn again from the stored values afterwards.
+import { FontFamilyPage } from '../setting/font-family-page';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -364,9 +365,8 @@ export function NovelSettingPanel(p: {
       </Row>
       {colorDialog && <ColorDialog profile={profile} onClose={() => setColorDialog(false)} />}
       <Dialog open={fontDialog} onClose={() => setFontDialog(false)}>
-        <DialogContent>
-          {/* the font page of the settings takes this place once it is there */}
-          <Box sx={{ p: 2, color: 'text.secondary' }}>字体管理正在准备中</Box>
+        <DialogContent sx={{ p: 0, minWidth: 300 }}>
+          <FontFamilyPage option={1} showAppBar={false} />
         </DialogContent>
       </Dialog>
     </Box>

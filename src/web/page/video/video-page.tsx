@@ -4,6 +4,7 @@
 // chapter list while it is open, and the hint in the middle. Everything is
 // read from the page's state holder, and every control calls one of its
 // operations.
+import { loadAboutInfo } from '../setting/about-dialog';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -383,10 +384,12 @@ export interface VideoPageProps {
 export function VideoPage({ searchItem, platform, transport }: VideoPageProps) {
   const nav = useNavigator();
   const depth = usePageDepth();
-  const [provider] = useState(
-    () =>
-      new VideoPageProvider(searchItem, platform ?? browserVideoPlatform(), transport ?? httpNovelTransport),
-  );
+  const [provider] = useState(() => {
+    const own = platform ?? browserVideoPlatform();
+    // the installation may name a player page for "使用其他播放器打开"
+    if (!platform) void loadAboutInfo().then((info) => (own.playerPage = info.playerPage ?? undefined));
+    return new VideoPageProvider(searchItem, own, transport ?? httpNovelTransport);
+  });
   useEffect(() => () => provider.dispose(), [provider]);
   useNotifier(provider);
   const [castUrl, setCastUrl] = useState<string | undefined>();
