@@ -196,7 +196,7 @@ export class AutoBackup {
         zip = encodeZip(await this.backupEntries(), started);
         await CacheUtil.createPath(folder);
         // written aside first: a run that breaks off leaves the last good zip in place
-        const partial = `${path}.${process.pid}.part`;
+        const partial = `${path}.${process.pid}.tmp`;
         try {
           await writeFile(partial, zip);
           await rename(partial, path);
