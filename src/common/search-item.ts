@@ -157,6 +157,35 @@ export class SearchItem {
     ]);
   }
 
+  /**
+   * The JSON object as plain values, as JSON.parse of its text would give
+   * them, made without writing that text: the search run sends thousands.
+   */
+  toPlain(): Record<string, string | number | boolean | null> {
+    return {
+      id: this.id,
+      origin: this.origin,
+      originTag: this.originTag,
+      cover: this.cover,
+      name: this.name,
+      author: this.author,
+      chapter: this.chapter,
+      description: this.description,
+      url: this.url,
+      ruleContentType: this.ruleContentType,
+      chapterListStyle: this.chapterListStyle,
+      durChapter: this.durChapter,
+      durChapterIndex: this.durChapterIndex,
+      durContentIndex: this.durContentIndex,
+      chaptersCount: this.chaptersCount,
+      reverseChapter: this.reverseChapter,
+      tags: this.tags === null ? null : this.tags.join(TAG_SEPARATOR),
+      createTime: this.createTime,
+      updateTime: this.updateTime,
+      lastReadTime: this.lastReadTime,
+    };
+  }
+
   /** Items are equal when their ids are; nothing else is compared. */
   equals(other: unknown): boolean {
     return other instanceof SearchItem && other.id === this.id;

@@ -37,6 +37,19 @@ describe('SearchItem', () => {
     );
   });
 
+  it('its plain form is what JSON.parse makes of its JSON text', () => {
+    const made = item();
+    const filled = Object.assign(item(), {
+      tags: null,
+      createTime: 1718000000000001,
+      durChapter: '第"2"章\n',
+      reverseChapter: true,
+      cover: null,
+    });
+    for (const i of [made, filled]) expect(i.toPlain()).toEqual(JSON.parse(writeJson(i.toJson())));
+    expect(Object.keys(made.toPlain())).toEqual([...made.toJson().keys()]);
+  });
+
   it('20 items made in one millisecond have 20 different ids, and later ids stay above them', () => {
     vi.useFakeTimers({ now: 1_718_000_000_000 });
     const ids = Array.from({ length: 20 }, () => item().id);

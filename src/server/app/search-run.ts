@@ -16,7 +16,6 @@
 import { setMaxListeners } from 'node:events';
 import { ContentType, type Rule } from '../../common/rule';
 import type { SearchItem } from '../../common/search-item';
-import { writeJson } from '../../common/json';
 import type { Profile } from './profile';
 
 import {
@@ -99,7 +98,6 @@ export function workerRuleCount(n: number, t: number, i: number): number {
 }
 
 const key = (clientId: string, pageId: string) => `${clientId}\u0000${pageId}`;
-const itemJson = (item: SearchItem): unknown => JSON.parse(writeJson(item.toJson()));
 const sleepMs = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class SearchRuns {
@@ -267,6 +265,6 @@ export class SearchRuns {
     const exact = match && (name === keyword || author === keyword);
     if (match) state.matchResults.push(item);
     if (exact) state.exactResults.push(item);
-    return { item: itemJson(item), match, exact };
+    return { item: item.toPlain(), match, exact };
   }
 }

@@ -83,7 +83,11 @@ export class WorkerPool {
       // a task holds its worker until it ends: no second task may wait behind a stuck one
       concurrentTasksPerWorker: 1,
       // deep pages and scripts recurse: give workers the main thread's stack room
-      resourceLimits: { stackSizeMb: 8 },
+      // Small young generations and a bounded old one: a step's parsed page is
+      // garbage once it answers, and with V8's defaults eight workers kept
+      // over a gigabyte of it in a heavy search (measured: 1.1 GB peak, with
+      // these 0.6 GB, at the same speed). 1 GB still holds a million-entry list.
+      resourceLimits: { stackSizeMb: 8, maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 1024 },
     });
   }
 
