@@ -42,6 +42,8 @@ export interface WorkerPoolOptions {
   filename: string;
   maxThreads?: number;
   timeoutMs?: number;
+  /** how long an idle thread waits for work before it ends */
+  idleTimeoutMs?: number;
 }
 
 export interface RunOptions {
@@ -78,7 +80,7 @@ export class WorkerPool {
       // no thread before there is work, and idle threads end: an idle server holds none
       minThreads: 0,
       maxThreads: threads,
-      idleTimeout: 30_000,
+      idleTimeout: opts.idleTimeoutMs ?? 30_000,
       execArgv: workerExecArgv(),
       // a task holds its worker until it ends: no second task may wait behind a stuck one
       concurrentTasksPerWorker: 1,

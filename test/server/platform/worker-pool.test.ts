@@ -63,3 +63,19 @@ describe('a task limit', () => {
     }
   });
 });
+
+describe('threads of the pool', () => {
+  it('starts none before there is work, and an idle one ends', async () => {
+    const pool = new WorkerPool({ filename, maxThreads: 2, timeoutMs: 5000, idleTimeoutMs: 200 });
+    try {
+      expect(pool.threads).toBe(0);
+      await expect(pool.run({ kind: 'echo', value: 1 })).resolves.toMatchObject({ echoed: 1 });
+      expect(pool.threads).toBeGreaterThanOrEqual(1);
+      await expect.poll(() => pool.threads, { timeout: 10_000 }).toBe(0);
+      // and a thread starts again for the next task
+      await expect(pool.run({ kind: 'echo', value: 2 })).resolves.toMatchObject({ echoed: 2 });
+    } finally {
+      await pool.close();
+    }
+  });
+});
