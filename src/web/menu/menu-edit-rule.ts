@@ -23,8 +23,6 @@ export enum MenuEditRule {
   help = 'help',
 }
 
-/** Where 帮助 leads: the documentation on writing rules. */
-export const ruleHelpAddress = 'https://github.com/qelvo/ryx/blob/main/docs/rules.md';
 
 let menus: MenuItem<MenuEditRule>[] | undefined;
 

@@ -35,7 +35,8 @@ import { useNavigator } from '../../app/navigator';
 import { shareText } from '../../app/share';
 import { Utils } from '../../app/utils';
 import { Menu } from '../../menu/menu';
-import { editRuleMenus, MenuEditRule, ruleHelpAddress } from '../../menu/menu-edit-rule';
+import { editRuleMenus, MenuEditRule } from '../../menu/menu-edit-rule';
+import { loadAboutInfo } from '../setting/about-dialog';
 import { httpRuleEditTransport } from '../../model/rule-manage-transport';
 import { useNotifier } from '../../model/use-notifier';
 import { writeClipboard } from '../../ui/clipboard';
@@ -387,9 +388,13 @@ export function EditRulePage({ rule }: { rule?: Rule }) {
       case MenuEditRule.delete:
         setDeleting(true);
         return;
-      case MenuEditRule.help:
-        window.open(ruleHelpAddress, '_blank', 'noopener,noreferrer');
+      case MenuEditRule.help: {
+        // the guide to writing rules is the installation's (its "规则说明" page)
+        const guide = (await loadAboutInfo()).about.ruleGuide;
+        if (guide) window.open(guide, '_blank', 'noopener,noreferrer');
+        else Utils.toast('未配置规则说明页面');
         return;
+      }
       default:
         return;
     }
