@@ -308,6 +308,12 @@ export class JSEngineService {
   private readonly slots = new Map<number, Slot>();
   private lastChosen = 0;
   private readonly limits: JSEngineLimits;
+  /**
+   * An engine opened ahead, so that the next step that needs one does not
+   * wait the few milliseconds of a new WebAssembly instance. It belongs to no
+   * id and runs nothing until it is handed out; it counts in no open count.
+   */
+  private spare: Promise<Engine> | undefined;
 
   constructor(limits: Partial<JSEngineLimits> = {}) {
     this.limits = { ...DEFAULT_JS_ENGINE_LIMITS, ...limits };
@@ -332,7 +338,7 @@ export class JSEngineService {
         throw new JSEngineError(`a JavaScript engine is already open under id ${id}`, 'engine');
     }
     const engineId = id ?? this.chooseId();
-    const slot: Slot = { opening: Engine.create(this.limits), closed: false };
+    const slot: Slot = { opening: this.newEngine(), closed: false };
     this.slots.set(engineId, slot);
     let engine: Engine;
     try {
@@ -347,6 +353,21 @@ export class JSEngineService {
     }
     this.slots.set(engineId, { engine });
     return engineId;
+  }
+
+  /** The spare engine when one is ready to hand out, else a new one; then the next spare opens. */
+  private newEngine(): Promise<Engine> {
+    const ready = this.spare;
+    this.spare = undefined;
+    setImmediate(() => {
+      if (this.spare) return;
+      const next = Engine.create(this.limits);
+      next.catch(() => {
+        if (this.spare === next) this.spare = undefined;
+      });
+      this.spare = next;
+    });
+    return ready ? ready.catch(() => Engine.create(this.limits)) : Engine.create(this.limits);
   }
 
   private chooseId(): number {

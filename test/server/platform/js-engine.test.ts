@@ -64,6 +64,19 @@ describe('JavaScript engine service', () => {
     );
   });
 
+  it('an engine opened after another closed starts clean, whether made ahead or on the spot', async () => {
+    const s = service();
+    for (let round = 0; round < 3; round++) {
+      const id = await s.open();
+      expect(await s.evaluate(id, 'typeof leaked')).toBe('"undefined"');
+      await s.evaluate(id, 'var leaked = 1');
+      s.close(id);
+      // give the engine made ahead its turn to open
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(s.openCount).toBe(0);
+  });
+
   it.each([
     ['throw new TypeError("bad input")', /^TypeError: bad input$/],
     ['throw "plain"', /^Uncaught plain$/],
