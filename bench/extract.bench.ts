@@ -24,7 +24,7 @@ const fields = [
 ] as const;
 
 /** A search page of about 200 KB: navigation, 20 results, a long side list, scripts and a footer. */
-function searchPage(): string {
+export function searchPage(): string {
   const parts: string[] = ['<!DOCTYPE html><html><head><meta charset="utf-8"><title>搜索 星辰</title>'];
   parts.push(`<style>${'.c{color:#333;margin:0 auto;padding:4px}'.repeat(200)}</style>`);
   parts.push(`<script>var cfg = ${JSON.stringify({ k: 'x'.repeat(8000) })};</script></head><body>`);
@@ -57,7 +57,7 @@ function searchPage(): string {
 const trim = (s: string) => s.trim();
 
 /** The same extraction written directly: parse, select, read, join as the evaluator does. */
-function direct(input: string | Document): string[][] {
+export function direct(input: string | Document): string[][] {
   const doc = typeof input === 'string' ? parse(input, { treeAdapter: adapter }) : input;
   const html = doc.children.find(isTag) as Element;
   return selectAll(list, html).map((item) =>
@@ -70,7 +70,7 @@ function direct(input: string | Document): string[][] {
   );
 }
 
-async function viaManager(content: EngineValue): Promise<string[][]> {
+export async function viaManager(content: EngineValue): Promise<string[][]> {
   const items = await new AnalyzerManager(content).getElements(list);
   const rows: string[][] = [];
   for (const item of items) {

@@ -54,7 +54,7 @@ describe('start-up in the browser', () => {
         left: '0',
         right: '0',
         bottom: '20px',
-        height: '80px',
+        height: '160px',
         zIndex: '1',
       });
       b.onclick = () => (b.dataset.clicked = 'yes');

@@ -1,0 +1,38 @@
+// Run as a worker thread by search-threads.bench.ts: the hand-written search
+// of its share of the rules (fetch, parse5, css-select of the seven fields),
+// posting how many items it read.
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { parse } from 'parse5';
+import { adapter } from 'parse5-htmlparser2-tree-adapter';
+import { selectAll } from 'css-select';
+import { textContent } from 'domutils';
+import { type Element, isTag } from 'domhandler';
+
+const fields = [
+  ['.tg', 'text'],
+  ['img.c', 'src'],
+  ['a.t', 'text'],
+  ['.w', 'text'],
+  ['em.n', 'text'],
+  ['p.d', 'text'],
+  ['a.t', 'href'],
+] as const;
+
+if (!isMainThread && parentPort) {
+  const { urls } = workerData as { urls: string[] };
+  let items = 0;
+  for (const url of urls) {
+    const res = await fetch(url);
+    const doc = parse(await res.text(), { treeAdapter: adapter });
+    const html = doc.children.find(isTag) as Element;
+    for (const hit of selectAll('li.hit', html)) {
+      const row = fields.map(([sel, key]) =>
+        selectAll(sel, hit)
+          .map((e) => (key === 'text' ? textContent(e) : (e.attribs[key] ?? '')).trim())
+          .join('  '),
+      );
+      if (row[2] !== undefined) items++;
+    }
+  }
+  parentPort.postMessage(items);
+}
