@@ -5,7 +5,7 @@ import { searchPage, viaManager } from './extract.bench';
 import { timeIt } from './util';
 
 if (!isMainThread && parentPort) {
+  const port = parentPort;
   const text = searchPage();
-  const ms = await timeIt(() => viaManager(text), (workerData as { ms: number }).ms);
-  parentPort.postMessage(ms);
+  void timeIt(() => viaManager(text), (workerData as { ms: number }).ms).then((ms) => port.postMessage(ms));
 }

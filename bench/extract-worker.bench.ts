@@ -42,7 +42,7 @@ async function run(): Promise<string> {
   const directMs = await timeIt(() => direct(text), 2000);
   const builtMs = await inWorker(built, {});
   const tsxMs = await inWorker(
-    `require('node:module').createRequire(${JSON.stringify(join(projectRoot, 'x.js'))})(${JSON.stringify(source)})`,
+    `require('tsx/cjs'); require(${JSON.stringify(source)})`,
     { eval: true, execArgv: ['--import', 'tsx'] },
   );
   const r = (ms: number) => (ms / directMs).toFixed(2);
