@@ -1,7 +1,7 @@
 // Run as a worker thread by search-threads.bench.ts: the hand-written search
-// of its share of the rules (fetch, parse5, css-select of the seven fields),
-// posting how many items it read.
-import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+// of a share of the rules (fetch, parse5, css-select of the seven fields),
+// answering how many items it read. The thread stays for the next share.
+import { isMainThread, parentPort } from 'node:worker_threads';
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
 import { selectAll } from 'css-select';
@@ -18,8 +18,7 @@ const fields = [
   ['a.t', 'href'],
 ] as const;
 
-if (!isMainThread && parentPort) {
-  const { urls } = workerData as { urls: string[] };
+async function searchAll(urls: string[]): Promise<number> {
   let items = 0;
   for (const url of urls) {
     const res = await fetch(url);
@@ -34,5 +33,11 @@ if (!isMainThread && parentPort) {
       if (row[2] !== undefined) items++;
     }
   }
-  parentPort.postMessage(items);
+  return items;
+}
+
+// each message is one share of the rules to search; the answer is the items read
+if (!isMainThread && parentPort) {
+  const port = parentPort;
+  port.on('message', (urls: string[]) => void searchAll(urls).then((n) => port.postMessage(n)));
 }

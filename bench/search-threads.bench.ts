@@ -20,19 +20,20 @@ const REPEATS = 5;
 const START_DELAY_MS = 300;
 const taskFile = join(projectRoot, 'dist', 'bench', 'search-hand-task.mjs');
 
+const threads = new Map<number, Worker[]>();
+
+/** The hand search on n threads, started once and kept (their start is no part of a search). */
 async function handSearch(urls: string[], n: number): Promise<number> {
+  let workers = threads.get(n);
+  if (!workers) threads.set(n, (workers = Array.from({ length: n }, () => new Worker(taskFile))));
   const started = performance.now();
   await Promise.all(
-    Array.from(
-      { length: n },
-      (_, i) =>
+    workers.map(
+      (w, i) =>
         new Promise<number>((resolve, reject) => {
-          const w = new Worker(taskFile, { workerData: { urls: urls.filter((_u, k) => k % n === i) } });
-          w.once('message', (items: number) => {
-            resolve(items);
-            void w.terminate();
-          });
+          w.once('message', resolve);
           w.once('error', reject);
+          w.postMessage(urls.filter((_u, k) => k % n === i));
         }),
     ),
   );
@@ -105,6 +106,8 @@ async function run(): Promise<string> {
       })
       .join('; ');
   } finally {
+    for (const list of threads.values()) for (const w of list) await w.terminate();
+    threads.clear();
     await server.stop();
     await site.close();
   }
