@@ -1,13 +1,11 @@
 // Memory of the server as users run it (a process of its own, the built
-// files): idle after start, and a heavy global search (60 rules answering
-// 1,500 results each, read by a tab's event socket) at its peak and a minute
-// after its page closed.
+// files): idle after start, a heavy global search (60 rules answering 1,500
+// results each, read by a tab's event socket) and a search of 120 rules that
+// each open a JavaScript engine, at their peak and a minute after the page
+// closed.
 import { startFixtureServer } from '../test/fixtures/server';
 import { startServerProcess } from './server-process';
 import type { BenchRow } from './run';
-
-const RULES = 60;
-const RESULTS = 1500;
 
 async function idle(): Promise<string> {
   const server = await startServerProcess();
@@ -20,7 +18,11 @@ async function idle(): Promise<string> {
   }
 }
 
-async function heavySearch(): Promise<string> {
+async function heavySearch(
+  RULES: number,
+  RESULTS: number,
+  scripted: (k: number) => boolean,
+): Promise<string> {
   const site = await startFixtureServer();
   const pages = new Map<number, Buffer>();
   site.route('/heavy/search', (req, res) => {
@@ -57,7 +59,7 @@ async function heavySearch(): Promise<string> {
       searchCover: 'img.c@src',
       searchTags: '.tg@text',
       searchChapter: 'em.n@text',
-      searchDescription: k % 3 === 1 ? 'p.d@text@js:result' : 'p.d@text',
+      searchDescription: scripted(k) ? 'p.d@text@js:result' : 'p.d@text',
       searchResult: 'a.t@href',
     }));
     await server.call('PUT', '/api/rules', rules);
@@ -97,5 +99,12 @@ async function heavySearch(): Promise<string> {
 
 export const rows: BenchRow[] = [
   { name: 'server memory, idle', run: idle },
-  { name: `server memory, search of ${RULES} rules × ${RESULTS} results`, run: heavySearch },
+  {
+    name: 'server memory, search of 60 rules × 1500 results',
+    run: () => heavySearch(60, 1500, (k) => k % 3 === 1),
+  },
+  {
+    name: 'server memory, search of 120 rules × 20 results, every rule scripted (120 engines)',
+    run: () => heavySearch(120, 20, () => true),
+  },
 ];
