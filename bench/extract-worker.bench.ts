@@ -41,10 +41,10 @@ async function run(): Promise<string> {
   const text = searchPage();
   const directMs = await timeIt(() => direct(text), 2000);
   const builtMs = await inWorker(built, {});
-  const tsxMs = await inWorker(
-    `require('tsx/cjs'); require(${JSON.stringify(source)})`,
-    { eval: true, execArgv: ['--import', 'tsx'] },
-  );
+  const tsxMs = await inWorker(`require('tsx/cjs'); require(${JSON.stringify(source)})`, {
+    eval: true,
+    execArgv: ['--import', 'tsx'],
+  });
   const r = (ms: number) => (ms / directMs).toFixed(2);
   return (
     `direct ${directMs.toFixed(2)} ms; built worker ${builtMs.toFixed(2)} ms (${r(builtMs)}x, target <= 1.2x); ` +

@@ -18,7 +18,8 @@ const fields = [
   ['a.t', 'href'],
 ] as const;
 
-async function searchAll(urls: string[]): Promise<number> {
+/** The hand-written search of these pages, one after another: the items read. */
+export async function searchAll(urls: string[]): Promise<number> {
   let items = 0;
   for (const url of urls) {
     const res = await fetch(url);

@@ -5,17 +5,13 @@
 // css-select. Items per second and seconds for the whole run (the search's
 // 300 ms start delay left out).
 import { availableParallelism } from 'node:os';
-import { parse } from 'parse5';
-import { adapter } from 'parse5-htmlparser2-tree-adapter';
-import { selectAll } from 'css-select';
-import { textContent } from 'domutils';
-import { type Element, isTag } from 'domhandler';
 import { Rule } from '../src/common/rule';
 import { EngineSteps } from '../src/server/api/engine-steps';
 import { SearchRuns, type SearchSettings } from '../src/server/app/search-run';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/server';
 import { manyRules, registerSearchSites } from '../test/fixtures/sites';
 import type { BenchRow } from './run';
+import { searchAll } from './search-hand-task';
 
 const RULES = 100;
 const KEYWORD = '星辰';
@@ -73,33 +69,14 @@ async function search(
   };
 }
 
-const fields = [
-  ['.tg', 'text'],
-  ['img.c', 'src'],
-  ['a.t', 'text'],
-  ['.w', 'text'],
-  ['em.n', 'text'],
-  ['p.d', 'text'],
-  ['a.t', 'href'],
-] as const;
-
 /** The same pages fetched one after another and read directly. */
 async function handLoop(s: Setup): Promise<{ items: number; seconds: number }> {
   const started = performance.now();
-  let items = 0;
-  for (let k = 0; k < RULES; k++) {
-    const res = await fetch(`${s.server.origin}/many/search?site=${k}&q=${encodeURIComponent(KEYWORD)}`);
-    const doc = parse(await res.text(), { treeAdapter: adapter });
-    const html = doc.children.find(isTag) as Element;
-    for (const hit of selectAll('li.hit', html)) {
-      const row = fields.map(([sel, key]) =>
-        selectAll(sel, hit)
-          .map((e) => (key === 'text' ? textContent(e) : (e.attribs[key] ?? '')).trim())
-          .join('  '),
-      );
-      if (row[2] !== undefined) items++;
-    }
-  }
+  const urls = Array.from(
+    { length: RULES },
+    (_, k) => `${s.server.origin}/many/search?site=${k}&q=${encodeURIComponent(KEYWORD)}`,
+  );
+  const items = await searchAll(urls);
   return { items, seconds: (performance.now() - started) / 1000 };
 }
 

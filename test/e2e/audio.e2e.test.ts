@@ -8,7 +8,7 @@
 // dragging the lyrics.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { apiCall, newPage, openPlayground, phone, screenshot, withAppAndBrowser } from './harness';
+import { apiCall, newPage, openPlayground, phone, screenshot, withAppAndBrowser, whenReady } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { registerFixtureSites } from '../fixtures/sites';
 import { wavAudioRule } from '../fixtures/audio-wav-site';
@@ -19,8 +19,7 @@ let site: FixtureServer;
 beforeAll(async () => {
   site = await startFixtureServer();
   registerFixtureSites(site);
-  while ((await apiCall<{ state: string }>(env.app, 'GET', '/api/status')).state !== 'ready')
-    await new Promise((r) => setTimeout(r, 100));
+  await whenReady(env.app);
   await apiCall(env.app, 'PUT', '/api/rules', [wavAudioRule(site.origin)]);
 });
 afterAll(async () => {

@@ -17,6 +17,7 @@ import {
   startApp,
   withAppAndBrowser,
   type RunningApp,
+  whenReady,
 } from './harness';
 import { startDavServer, type DavServer } from '../fixtures/dav-server';
 
@@ -39,8 +40,7 @@ const favorite = {
 
 beforeAll(async () => {
   dav = await startDavServer('alice', 'secret-pw', ['/dav']);
-  while ((await apiCall<{ state: string }>(env.app, 'GET', '/api/status')).state !== 'ready')
-    await new Promise((r) => setTimeout(r, 100));
+  await whenReady(env.app);
   await apiCall(env.app, 'PUT', '/api/rules', [
     { id: ruleId, name: '备份书站', host: 'http://book.test', contentType: 1 },
   ]);

@@ -6,7 +6,7 @@
 // opened in the reader of its type.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiCall, desktop, newPage, phone, screenshot, withAppAndBrowser } from './harness';
+import { apiCall, desktop, newPage, phone, screenshot, withAppAndBrowser, whenReady } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { fixtureRules, registerFixtureSites } from '../fixtures/sites';
 
@@ -43,8 +43,7 @@ beforeAll(async () => {
       }),
     );
   });
-  while ((await apiCall<{ state: string }>(env.app, 'GET', '/api/status')).state !== 'ready')
-    await new Promise((r) => setTimeout(r, 100));
+  await whenReady(env.app);
   const rules = fixtureRules(site.origin);
   const comic = rules.find((r) => r.name === 'JSON漫画')!;
   rules.push(

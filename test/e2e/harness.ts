@@ -144,6 +144,12 @@ export async function apiCall<T = unknown>(
   return (text ? JSON.parse(text) : undefined) as T;
 }
 
+/** Waits until the app's start-up is done (its stores open). */
+export async function whenReady(app: RunningApp): Promise<void> {
+  while ((await apiCall<{ state: string }>(app, 'GET', '/api/status')).state !== 'ready')
+    await new Promise((r) => setTimeout(r, 100));
+}
+
 /** Open a demo of test/e2e/playground/demos/<name>.tsx (after taking the token cookie). */
 export async function openPlayground(page: Page, app: RunningApp, name: string, query = ''): Promise<void> {
   await page.goto(app.address);

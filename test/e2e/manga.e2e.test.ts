@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { apiCall, newPage, phone, screensDir, screenshot, withAppAndBrowser } from './harness';
+import { apiCall, newPage, phone, screensDir, screenshot, withAppAndBrowser, whenReady } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { registerFixtureSites } from '../fixtures/sites';
 import { longComic, longComicRule } from '../fixtures/long-comic';
@@ -20,8 +20,7 @@ let site: FixtureServer;
 beforeAll(async () => {
   site = await startFixtureServer();
   registerFixtureSites(site);
-  while ((await apiCall<{ state: string }>(env.app, 'GET', '/api/status')).state !== 'ready')
-    await new Promise((r) => setTimeout(r, 100));
+  await whenReady(env.app);
   await apiCall(env.app, 'PUT', '/api/rules', [longComicRule(site.origin)]);
 });
 afterAll(async () => {

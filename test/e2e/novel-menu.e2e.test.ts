@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { apiCall, newPage, phone, screenshot, withAppAndBrowser } from './harness';
+import { apiCall, newPage, phone, screenshot, withAppAndBrowser, whenReady } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { fixtureRules, novelBooks, paragraph, registerFixtureSites } from '../fixtures/sites';
 
@@ -19,8 +19,7 @@ let site: FixtureServer;
 beforeAll(async () => {
   site = await startFixtureServer();
   registerFixtureSites(site);
-  while ((await apiCall<{ state: string }>(env.app, 'GET', '/api/status')).state !== 'ready')
-    await new Promise((r) => setTimeout(r, 100));
+  await whenReady(env.app);
   await apiCall(
     env.app,
     'PUT',

@@ -7,7 +7,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { apiCall, desktop, newPage, openPlayground, phone, screenshot, withAppAndBrowser } from './harness';
+import {
+  apiCall,
+  desktop,
+  newPage,
+  openPlayground,
+  phone,
+  screenshot,
+  withAppAndBrowser,
+  whenReady,
+} from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { fixtureRules, novelBooks, paragraph, registerFixtureSites } from '../fixtures/sites';
 import { folderHash } from '../../src/server/app/cache-util';
@@ -18,8 +27,7 @@ let site: FixtureServer;
 beforeAll(async () => {
   site = await startFixtureServer();
   registerFixtureSites(site);
-  while ((await apiCall<{ state: string }>(env.app, 'GET', '/api/status')).state !== 'ready')
-    await new Promise((r) => setTimeout(r, 100));
+  await whenReady(env.app);
   await apiCall(
     env.app,
     'PUT',

@@ -6,7 +6,7 @@
 // without saving.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiCall, newPage, phone, screenshot, openPlayground, withAppAndBrowser } from './harness';
+import { apiCall, newPage, phone, screenshot, openPlayground, withAppAndBrowser, whenReady } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { fixtureRules, registerFixtureSites } from '../fixtures/sites';
 import { loginForm, loginRule, loginSessionValue, loginUser } from '../fixtures/login-site';
@@ -27,8 +27,7 @@ beforeAll(async () => {
     res.end(JSON.stringify({ data: { list: [{ id: 7, title: '慢书' }] } }));
     slowAnswered = true;
   });
-  while ((await apiCall<{ state: string }>(env.app, 'GET', '/api/status')).state !== 'ready')
-    await new Promise((r) => setTimeout(r, 100));
+  await whenReady(env.app);
   const rules = fixtureRules(site.origin);
   const comic = rules.find((r) => r.name === 'JSON漫画')!;
   rules.push(loginRule(site.origin), {

@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { writeJson } from '../../src/common/json';
 import { Rule } from '../../src/common/rule';
 import { ruleFromWire } from '../../src/web/model/wire';
-import { apiCall, newPage, phone, screenshot, withAppAndBrowser } from './harness';
+import { apiCall, newPage, phone, screenshot, withAppAndBrowser, whenReady } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 
 const env = withAppAndBrowser();
@@ -25,8 +25,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify({ list }));
   });
-  while ((await apiCall<{ state: string }>(env.app, 'GET', '/api/status')).state !== 'ready')
-    await new Promise((r) => setTimeout(r, 100));
+  await whenReady(env.app);
 });
 afterAll(async () => {
   await site?.close();

@@ -9,7 +9,16 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiCall, desktop, newPage, phone, projectRoot, screenshot, withAppAndBrowser } from './harness';
+import {
+  apiCall,
+  desktop,
+  newPage,
+  phone,
+  projectRoot,
+  screenshot,
+  withAppAndBrowser,
+  whenReady,
+} from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { fixtureRules, registerFixtureSites } from '../fixtures/sites';
 
@@ -29,8 +38,7 @@ function installedFont(): string {
 beforeAll(async () => {
   site = await startFixtureServer();
   registerFixtureSites(site);
-  while ((await apiCall<{ state: string }>(env.app, 'GET', '/api/status')).state !== 'ready')
-    await new Promise((r) => setTimeout(r, 100));
+  await whenReady(env.app);
   await apiCall(
     env.app,
     'PUT',

@@ -11,7 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { Rule } from '../../src/common/rule';
 import { RuleCompress } from '../../src/common/rule-compress';
 import { ruleFromWire } from '../../src/web/model/wire';
-import { apiCall, newPage, phone, screenshot, withAppAndBrowser } from './harness';
+import { apiCall, newPage, phone, screenshot, withAppAndBrowser, whenReady } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { fixtureRules, registerFixtureSites } from '../fixtures/sites';
 
@@ -104,8 +104,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify([named('发现站')]));
   });
-  while ((await apiCall<{ state: string }>(env.app, 'GET', '/api/status')).state !== 'ready')
-    await new Promise((r) => setTimeout(r, 100));
+  await whenReady(env.app);
 });
 
 afterAll(async () => {

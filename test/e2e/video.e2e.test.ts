@@ -8,7 +8,7 @@
 // and plays, pauses and stops it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiCall, newPage, phone, screenshot, withAppAndBrowser } from './harness';
+import { apiCall, newPage, phone, screenshot, withAppAndBrowser, whenReady } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { fixtureRules, registerFixtureSites } from '../fixtures/sites';
 import { startFixtureRenderer } from '../fixtures/upnp-renderer';
@@ -31,8 +31,7 @@ beforeAll(async () => {
       }),
     );
   });
-  while ((await apiCall<{ state: string }>(env.app, 'GET', '/api/status')).state !== 'ready')
-    await new Promise((r) => setTimeout(r, 100));
+  await whenReady(env.app);
   await apiCall(
     env.app,
     'PUT',
