@@ -9,6 +9,8 @@ import { EventHub } from './http/events';
 import { buildServer } from './http/server';
 import { StartupController } from './app/global-init';
 import { createServerParts } from './app/wiring';
+import { flushStores } from './app/startup-steps';
+import { Global } from './app/global';
 import { prepareDataRoot, removeLeftoverTemps } from './app/data-root';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -44,7 +46,14 @@ export async function startServer(config: ServerConfig, opts: { quiet?: boolean 
   if (!opts.quiet) console.log(`览集 is listening: open ${address}`);
   void startup.start();
   const close = async () => {
-    await app.close();
+    // the changes still waiting for their write go to the file first, which
+    // also answers the requests waiting for them
+    await flushStores(Global);
+    const closing = app.close();
+    // a connection whose client left before its answer never counts as done
+    // and would hold the close open; with the stores written nothing needs it
+    app.server.closeAllConnections();
+    await closing;
     await parts.close();
   };
   return { app, port, token, address, startup, hub, close };
