@@ -314,18 +314,21 @@ export class NovelPageProvider {
     await this.saveItem();
   }
 
-  /** Saves the position; a failed save is reported on the console and does not undo the chapter change. */
+  /**
+   * Saves the position and the history side by side: the server answers a
+   * position save once it is in the file, which in a burst of saves may take
+   * up to a second, and the history need not wait for it. A failed save is
+   * reported on the console and does not undo the chapter change.
+   */
   private async saveItem(): Promise<void> {
-    try {
-      await this.transport.savePosition(this.searchItem);
-    } catch (e) {
-      console.error('保存阅读进度失败', e);
-    }
-    try {
-      await this.transport.recordHistory(this.searchItem);
-    } catch (e) {
-      console.error('保存历史记录失败', e);
-    }
+    await Promise.all([
+      this.transport
+        .savePosition(this.searchItem)
+        .catch((e: unknown) => console.error('保存阅读进度失败', e)),
+      this.transport
+        .recordHistory(this.searchItem)
+        .catch((e: unknown) => console.error('保存历史记录失败', e)),
+    ]);
   }
 
   /** The previous or next chapter without the loading box (the scroll mode's pulls). */
