@@ -10,6 +10,8 @@ import { buildServer } from './http/server';
 import { StartupController } from './app/global-init';
 import { createServerParts } from './app/wiring';
 import { projectRoot } from './paths';
+import { flushStores } from './app/startup-steps';
+import { Global } from './app/global';
 import { prepareDataRoot, removeLeftoverTemps } from './app/data-root';
 import { castRequestAllowed } from './http/routes/media-proxy';
 import { lanOriginOf } from './platform/dlna/lan-origin';
@@ -47,7 +49,14 @@ export async function startServer(config: ServerConfig, opts: { quiet?: boolean 
   if (!opts.quiet) console.log(`览集 is listening: open ${address}`);
   void startup.start();
   const close = async () => {
-    await app.close();
+    // the changes still waiting for their write go to the file first, which
+    // also answers the requests waiting for them
+    await flushStores(Global);
+    const closing = app.close();
+    // a connection whose client left before its answer never counts as done
+    // and would hold the close open; with the stores written nothing needs it
+    app.server.closeAllConnections();
+    await closing;
     await parts.close();
   };
   return { app, port, token, address, startup, hub, close };

@@ -132,7 +132,10 @@ export class FavoritesRefresh {
     item.chaptersCount = fresh.length;
     // the shelf's "更新时间" order is by the last time new chapters were found
     item.updateTime = nowMicros();
+    // the item's stored text changes before the new chapters are announced,
+    // so a shelf listing then already shows them
+    const listSaved = this.favorites.saveSearchItem(item);
     await this.favorites.saveChapter(item.id, fresh);
-    if (this.isFavorite(item)) await this.favorites.saveSearchItem();
+    await listSaved;
   }
 }

@@ -1,18 +1,35 @@
-// The favorites (the shelf): a list of items in memory, oldest first, written
-// through to the preferences store on every change, and beside it one stored
-// chapter list per favorite. A work is found by its rule id and address, so
-// a record made anew for a stored work (a fresh search result) reaches the
-// stored favorite; ids are kept unique among the favorites, since each
-// favorite's chapter list is stored under its id.
+// The favorites (the shelf): a list of items in memory, oldest first, stored
+// in the preferences store as one list of item texts, and beside it one
+// stored chapter list per favorite. A work is found by its rule id and
+// address, so a record made anew for a stored work (a fresh search result)
+// reaches the stored favorite; ids are kept unique among the favorites, since
+// each favorite's chapter list is stored under its id.
+//
+// Each favorite is encoded once and again only when it changes; the stored
+// list and the shelf's listing are joined from those texts. The changes of a
+// burst (readers saving their position on every page) share one write of the
+// list a second, and each change is answered once the write holding it is in
+// the file.
 import { ChapterItem } from '../../common/chapter-item';
 import { parseJson, writeJson, type JsonMap, type JsonValue } from '../../common/json';
 import { expectObject, nowMicros } from '../../common/rule';
 import { SearchItem, largestItemId, nextItemId } from '../../common/search-item';
-import type { Prefs } from '../database/prefs-store';
+import { jsonArrayOf } from '../database/json-bytes';
+import { encodeListElement, type Prefs } from '../database/prefs-store';
+import { CoalescedWrites, type WriteTimers } from './coalesced-writes';
 import { Listeners } from './listeners';
 
 export const searchItemPrefKey = 'searchItem';
 export const chapterPrefKey = (id: number): string => `chapter${id}`;
+
+/** Changes to the favorites list within this time of its last write share the next one. */
+export const favoritesWriteIntervalMs = 1000;
+
+export interface SearchItemManagerOptions {
+  /** The wait between writes of the list; changes within it share one write. */
+  writeIntervalMs?: number;
+  timers?: WriteTimers;
+}
 
 export const SortType = { CREATE: 'CREATE', UPDATE: 'UPDATE', LASTREAD: 'LASTREAD' } as const;
 export type SortType = (typeof SortType)[keyof typeof SortType];
@@ -37,7 +54,17 @@ export interface ReadingPosition {
 const sameWork = (item: SearchItem, originTag: string | null | undefined, url: string | null | undefined) =>
   item.originTag === originTag && item.url === url;
 
-const encodeItem = (item: SearchItem): string => writeJson(item.toJson());
+/** A favorite's JSON text and that text as it stands in the stored list, both as UTF-8 bytes. */
+interface Encoded {
+  json: Buffer;
+  element: Buffer;
+}
+
+function encodeItem(item: SearchItem): Encoded {
+  const text = writeJson(item.toJson());
+  return { json: Buffer.from(text), element: Buffer.from(encodeListElement(text)) };
+}
+
 const encodeChapter = (chapter: ChapterItem): string => writeJson(chapter.toJson());
 
 function decodeObject(text: string, what: string): JsonMap {
@@ -58,13 +85,25 @@ function backupChapters(value: JsonValue | undefined): ChapterItem[] {
 
 export class SearchItemManager {
   private _searchItem: SearchItem[] = [];
+  /** Each favorite's stored text, made when it was added or last changed. */
+  private encoded = new WeakMap<SearchItem, Encoded>();
   private readonly listeners = new Listeners<FavoritesChange>();
+  private readonly listWrites: CoalescedWrites;
+  /** The shelf's listings by their query, kept until the next change. */
+  private readonly listings = new Map<string, Buffer>();
 
   constructor(
     private readonly prefs: Prefs,
     /** Microseconds since the epoch. */
     private readonly now: () => number = nowMicros,
-  ) {}
+    options: SearchItemManagerOptions = {},
+  ) {
+    this.listWrites = new CoalescedWrites(
+      () => this.writeList(),
+      options.writeIntervalMs ?? favoritesWriteIntervalMs,
+      options.timers,
+    );
+  }
 
   addListener(fn: (change: FavoritesChange) => void): () => void {
     return this.listeners.add(fn);
@@ -77,9 +116,26 @@ export class SearchItemManager {
   /** Load the favorites from the store; fails at the first entry that is not an item. */
   initSearchItem(): void {
     this._searchItem = [];
+    this.encoded = new WeakMap();
+    this.listings.clear();
     for (const text of this.prefs.getStringList(searchItemPrefKey) ?? []) {
-      this._searchItem.push(SearchItem.fromJson(decodeObject(text, 'a favorite')));
+      const item = SearchItem.fromJson(decodeObject(text, 'a favorite'));
+      this._searchItem.push(item);
+      // encoded anew: reading fills in what an older text lacks
+      this.encoded.set(item, encodeItem(item));
     }
+  }
+
+  private encodedOf(item: SearchItem): Encoded {
+    let encoded = this.encoded.get(item);
+    if (encoded === undefined) this.encoded.set(item, (encoded = encodeItem(item)));
+    return encoded;
+  }
+
+  /** The list as it stands, from the stored forms kept for each favorite. */
+  private writeList(): Promise<boolean> {
+    const elements = this._searchItem.map((i) => this.encodedOf(i).element);
+    return this.prefs.setEncodedStringList(searchItemPrefKey, jsonArrayOf(elements));
   }
 
   /** The favorites, oldest first (the stored records themselves). */
@@ -96,9 +152,25 @@ export class SearchItemManager {
     return this._searchItem.find((i) => sameWork(i, originTag, url));
   }
 
-  /** Write the whole list as it stands now. */
-  saveSearchItem(): Promise<boolean> {
-    return this.prefs.setStringList(searchItemPrefKey, this._searchItem.map(encodeItem));
+  /**
+   * Store the list after a change to the given favorites (to any of them
+   * when none is named); true once a write holding the change is in the file.
+   */
+  saveSearchItem(...changed: SearchItem[]): Promise<boolean> {
+    const items = changed.length > 0 ? changed : this._searchItem;
+    for (const item of items) this.encoded.set(item, encodeItem(item));
+    return this.listChanged();
+  }
+
+  /** The list changed: its listings are made anew, and a write will hold the change. */
+  private listChanged(): Promise<boolean> {
+    this.listings.clear();
+    return this.listWrites.changed();
+  }
+
+  /** Write at once whatever change waits for its write; false when a write failed. */
+  flush(): Promise<boolean> {
+    return this.listWrites.flush();
   }
 
   /** An id no other favorite holds: the item's own, or a fresh one past every stored id. */
@@ -120,7 +192,7 @@ export class SearchItemManager {
     this._searchItem.push(item);
     const chapters = item.chapters ?? [];
     const [listOk, chaptersOk] = await Promise.all([
-      this.saveSearchItem(),
+      this.saveSearchItem(item),
       this.saveChapter(item.id, chapters, false),
     ]);
     this.emit('added', item);
@@ -133,7 +205,7 @@ export class SearchItemManager {
     this._searchItem = this._searchItem.filter((i) => i.id !== id);
     const [chaptersOk, listOk] = await Promise.all([
       this.prefs.remove(chapterPrefKey(id)),
-      this.saveSearchItem(),
+      this.listChanged(),
     ]);
     for (const item of removed) this.emit('removed', item);
     return chaptersOk && listOk;
@@ -185,8 +257,10 @@ export class SearchItemManager {
     item.chapters = [...chapters];
     item.chaptersCount = chapters.length;
     item.chapter = chapters[chapters.length - 1]!.name ?? item.chapter;
+    // encoded before the chapters are announced, so a listing then shows the new count
+    const listSaved = this.saveSearchItem(item);
     const chaptersOk = await this.saveChapter(item.id, chapters);
-    const listOk = await this.saveSearchItem();
+    const listOk = await listSaved;
     return chaptersOk && listOk;
   }
 
@@ -205,7 +279,7 @@ export class SearchItemManager {
     if (position.durChapterIndex !== undefined) item.durChapterIndex = position.durChapterIndex;
     if (position.durContentIndex !== undefined) item.durContentIndex = position.durContentIndex;
     item.lastReadTime = position.lastReadTime ?? this.now();
-    const ok = await this.saveSearchItem();
+    const ok = await this.saveSearchItem(item);
     this.emit('updated', item);
     return ok;
   }
@@ -223,6 +297,23 @@ export class SearchItemManager {
           : i.lastReadTime) ?? 0;
     if (sortType) list.sort((a, b) => timeOf(b) - timeOf(a));
     return list;
+  }
+
+  /**
+   * That listing as JSON text in UTF-8, joined from the favorites' kept
+   * texts without encoding any anew, and kept until the shelf changes.
+   */
+  searchItemsJson(contentType: number | undefined, sortType?: SortType): Buffer {
+    const query = `${contentType ?? ''} ${sortType ?? ''}`;
+    let listing = this.listings.get(query);
+    if (listing === undefined) {
+      const list = this.getSearchItemByType(contentType, sortType);
+      listing = jsonArrayOf(list.map((i) => this.encodedOf(i).json));
+      // the shelf asks for a few listings; any number of others is not kept
+      if (this.listings.size >= 8) this.listings.clear();
+      this.listings.set(query, listing);
+    }
+    return listing;
   }
 
   /**
@@ -256,9 +347,10 @@ export class SearchItemManager {
       if (this.isFavorite(item.originTag, item.url)) continue;
       item.id = this.uniqueId(item);
       this._searchItem.push(item);
+      this.encoded.set(item, encodeItem(item));
       writes.push(this.saveChapter(item.id, chapters, false));
     }
-    writes.push(this.saveSearchItem());
+    writes.push(this.listChanged());
     const ok = (await Promise.all(writes)).every(Boolean);
     this.emit('restored');
     return ok;

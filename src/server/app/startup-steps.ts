@@ -77,6 +77,17 @@ export function buildNumberOf(version: string): string {
     : appIdentityDefaults.appBuildNumber;
 }
 
+/**
+ * Write every change that still waits for the file: the favorites list,
+ * whose writes are spaced out, then whatever the preferences store holds.
+ * A normal stop runs this before the process ends.
+ */
+export async function flushStores(g: Handles = Global): Promise<boolean> {
+  const ok = (await g._searchItems?.flush()) ?? true;
+  if (g._prefs instanceof PrefsStore) await g._prefs.flush();
+  return ok;
+}
+
 export function createStartupSteps(dataRoot: string, options: StartupOptions = {}): StartupSteps {
   const g = options.handles ?? Global;
   g.dataRoot = dataRoot;
@@ -104,7 +115,9 @@ export function createStartupSteps(dataRoot: string, options: StartupOptions = {
 
     async openPrefs() {
       const dir = await databaseFolder();
-      // A retried start-up opens the stores anew; the earlier ones let go of their files first.
+      // A retried start-up opens the stores anew; the earlier ones write what
+      // waits and let go of their files first.
+      await flushStores(g);
       if (g._prefs instanceof PrefsStore) g._prefs.close();
       g._prefs = PrefsStore.open(dir);
       g._credentials = openCredentialStore(dir);

@@ -6,7 +6,7 @@ import type { EventHub } from '../http/events';
 import type { StartupSteps } from './global-init';
 import { CacheUtil } from './cache-util';
 import { Global } from './global';
-import { createStartupSteps } from './startup-steps';
+import { createStartupSteps, flushStores } from './startup-steps';
 import { announceStoreChanges } from './store-events';
 import { SearchRuns } from './search-run';
 import { FavoritesRefresh } from './favorites-refresh';
@@ -34,7 +34,7 @@ import { readInstallation } from './backup/installation';
 export interface ServerParts {
   makeSteps: () => StartupSteps;
   routes: ((app: FastifyInstance) => Promise<void> | void)[];
-  /** ends the engine's worker threads */
+  /** writes what waits for the stores' files and ends the engine's worker threads */
   close: () => Promise<void>;
 }
 
@@ -116,5 +116,9 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
     (app) => cacheRoutes(app, { dataRoot }),
     (app) => fontRoutes(app, { dataRoot }),
   ];
-  return { makeSteps, routes, close: () => engine.close() };
+  const close = async () => {
+    await flushStores(Global);
+    await engine.close();
+  };
+  return { makeSteps, routes, close };
 }

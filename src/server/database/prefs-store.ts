@@ -3,12 +3,20 @@
 // read sees a write as soon as the write has been started; writes reach the
 // file behind, in the order in which they were started, and each one reports
 // whether it was stored.
+//
+// A write is in the file once it is in the write-ahead log. Copying the log
+// into the main file (a checkpoint) waits for the disk and costs as much as
+// the largest value written again, so it runs a moment after a write, apart
+// from the writes, rather than inside whichever write fills the log.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { parseJson, writeJson } from '../../common/json';
+import { parseJson, stringJson } from '../../common/json';
 import { ensureOwnerOnlyFile } from './owner-only';
 
 export const prefsFileName = 'prefs.db';
+
+/** How long after a write the log is copied into the main file. */
+const checkpointDelayMs = 500;
 
 /** What the stores need of a preferences store. */
 export interface Prefs {
@@ -18,12 +26,31 @@ export interface Prefs {
   getStringList(key: string): string[] | undefined;
   setString(key: string, value: string): Promise<boolean>;
   setStringList(key: string, value: readonly string[]): Promise<boolean>;
+  /**
+   * Store a list of texts given in its stored form, as UTF-8 bytes: a caller
+   * that keeps each text's stored form (see encodeListElement) joins them
+   * for a long list instead of encoding the whole list anew for each write.
+   */
+  setEncodedStringList(key: string, bytes: Uint8Array): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+}
+
+// in a unicode pattern a pair of halves is one character, so only a half alone matches
+const loneSurrogate = /[\uD800-\uDFFF]/u;
+
+/**
+ * One text of a list as it stands in the stored list. The engine's
+ * JSON.stringify escapes a well-formed text exactly as the project's writer
+ * does and many times faster; a text with a lone surrogate half keeps the
+ * writer's form.
+ */
+export function encodeListElement(text: string): string {
+  return loneSurrogate.test(text) ? stringJson(text) : JSON.stringify(text);
 }
 
 /** A list of texts as it stands in the value column: one JSON array text. */
 export function encodeStringList(list: readonly string[]): string {
-  return writeJson([...list]);
+  return `[${list.map(encodeListElement).join(',')}]`;
 }
 
 export function decodeStringList(text: string, key: string): string[] {
@@ -36,24 +63,34 @@ export function decodeStringList(text: string, key: string): string[] {
 
 type PendingWrite = {
   key: string;
-  value: string | null;
+  /** UTF-8 bytes are stored as the text they encode; null removes the key. */
+  value: string | Uint8Array | null;
   done: (ok: boolean) => void;
   settled: Promise<boolean>;
 };
 
+const utf8 = new TextDecoder();
+
 export class PrefsStore implements Prefs {
-  private readonly values = new Map<string, string>();
+  /** Each stored value; one given as bytes is decoded when it is first read. */
+  private readonly values = new Map<string, string | Uint8Array>();
   /** Lists decoded once and handed out as copies. */
   private readonly lists = new Map<string, string[]>();
   private pending: PendingWrite[] = [];
   private flushScheduled = false;
+  private checkpointTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly upsert: Database.Statement<[string, string]>;
+  private readonly upsertBytes: Database.Statement<[string, Uint8Array]>;
   private readonly deleteKey: Database.Statement<[string]>;
   private readonly applyAll: (writes: PendingWrite[]) => void;
 
   private constructor(private readonly db: Database.Database) {
     this.upsert = db.prepare(
       'INSERT INTO kv(key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    );
+    // the bytes go to the file as they are, without a trip through a JS string
+    this.upsertBytes = db.prepare(
+      'INSERT INTO kv(key, value) VALUES (?, CAST(? AS TEXT)) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
     );
     this.deleteKey = db.prepare('DELETE FROM kv WHERE key = ?');
     this.applyAll = db.transaction((writes: PendingWrite[]) => {
@@ -75,6 +112,7 @@ export class PrefsStore implements Prefs {
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
+      db.pragma('wal_autocheckpoint = 0');
       db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT)');
       return new PrefsStore(db);
     } catch (e) {
@@ -92,13 +130,17 @@ export class PrefsStore implements Prefs {
   }
 
   getString(key: string): string | undefined {
-    return this.values.get(key);
+    const value = this.values.get(key);
+    if (value === undefined || typeof value === 'string') return value;
+    const text = utf8.decode(value);
+    this.values.set(key, text);
+    return text;
   }
 
   getStringList(key: string): string[] | undefined {
     const cached = this.lists.get(key);
     if (cached) return [...cached];
-    const text = this.values.get(key);
+    const text = this.getString(key);
     if (text === undefined) return undefined;
     const list = decodeStringList(text, key);
     this.lists.set(key, list);
@@ -119,6 +161,12 @@ export class PrefsStore implements Prefs {
     return this.enqueue(key, text);
   }
 
+  setEncodedStringList(key: string, bytes: Uint8Array): Promise<boolean> {
+    this.lists.delete(key);
+    this.values.set(key, bytes);
+    return this.enqueue(key, bytes);
+  }
+
   remove(key: string): Promise<boolean> {
     this.lists.delete(key);
     this.values.delete(key);
@@ -133,10 +181,13 @@ export class PrefsStore implements Prefs {
 
   close(): void {
     this.runPending();
+    clearTimeout(this.checkpointTimer);
+    this.checkpointTimer = undefined;
+    // closing the last connection copies the log into the main file
     this.db.close();
   }
 
-  private enqueue(key: string, value: string | null): Promise<boolean> {
+  private enqueue(key: string, value: PendingWrite['value']): Promise<boolean> {
     let done!: (ok: boolean) => void;
     const settled = new Promise<boolean>((resolve) => (done = resolve));
     this.pending.push({ key, value, done, settled });
@@ -173,10 +224,27 @@ export class PrefsStore implements Prefs {
         }
       }
     }
+    this.scheduleCheckpoint();
+  }
+
+  private scheduleCheckpoint(): void {
+    if (this.checkpointTimer !== undefined) return;
+    this.checkpointTimer = setTimeout(() => {
+      this.checkpointTimer = undefined;
+      try {
+        // a passive checkpoint copies what it can and never waits for a lock
+        this.db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (e) {
+        console.error(`preferences log not copied into the main file: ${(e as Error).message}`);
+      }
+    }, checkpointDelayMs);
+    // a pending copy never keeps the process alive: closing the file copies the log too
+    this.checkpointTimer.unref?.();
   }
 
   private apply(w: PendingWrite): void {
     if (w.value === null) this.deleteKey.run(w.key);
-    else this.upsert.run(w.key, w.value);
+    else if (typeof w.value === 'string') this.upsert.run(w.key, w.value);
+    else this.upsertBytes.run(w.key, w.value);
   }
 }

@@ -31,6 +31,13 @@ export class MemoryPrefs implements Prefs {
   setStringList(key: string, value: readonly string[]): Promise<boolean> {
     return this.setString(key, encodeStringList(value));
   }
+  setEncodedStringList(key: string, bytes: Uint8Array): Promise<boolean> {
+    const text = new TextDecoder().decode(bytes);
+    // the stored form given must be the one the list is stored in
+    if (encodeStringList(decodeStringList(text, key)) !== text)
+      throw new Error(`"${key}" given in a form it is not stored in`);
+    return this.setString(key, text);
+  }
   remove(key: string): Promise<boolean> {
     this.values.delete(key);
     this.writes.push(`-${key}`);

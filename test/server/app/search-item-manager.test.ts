@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChapterItem } from '../../../src/common/chapter-item';
 import { SearchItem } from '../../../src/common/search-item';
+import { writeJson } from '../../../src/common/json';
 import { SearchItemManager, SortType } from '../../../src/server/app/search-item-manager';
 import { MemoryPrefs } from './memory-stores';
 
@@ -13,7 +14,8 @@ function item(url: string, fields: Partial<SearchItem> = {}, originTag = 'rule-1
 
 function manager(prefs = new MemoryPrefs()) {
   let clock = 1_000_000;
-  const m = new SearchItemManager(prefs, () => (clock += 10));
+  // each change written at once: the spacing of writes has tests of its own
+  const m = new SearchItemManager(prefs, () => (clock += 10), { writeIntervalMs: 0 });
   m.initSearchItem();
   return { m, prefs };
 }
@@ -116,6 +118,74 @@ describe('SearchItemManager', () => {
       lastReadTime: 1_000_020,
     });
     expect(await m.setPosition('rule-1', '/not-a-favorite', { durChapterIndex: 1 })).toBeUndefined();
+  });
+
+  it('lists and stores each favorite as it stands after every kind of change, encoding only what changed', async () => {
+    const { m, prefs } = manager();
+    const expectCurrent = () => {
+      for (const [type, sort] of [
+        [undefined, undefined],
+        [1, SortType.LASTREAD],
+        [0, SortType.CREATE],
+      ] as const) {
+        const listed = m.searchItemsJson(type, sort).toString();
+        expect(listed).toBe(writeJson(m.getSearchItemByType(type, sort).map((i) => i.toJson())));
+      }
+      expect(prefs.getStringList('searchItem')).toEqual(m.searchItems.map((i) => writeJson(i.toJson())));
+    };
+    await m.addSearchItem(item('/a', { lastReadTime: 5 }));
+    await m.addSearchItem(item('/b', { description: '"引号" \\ 与\n换行' }));
+    await m.addSearchItem(item('/c', {}, 'rule-1', 0));
+    m.searchItemsJson(1, SortType.LASTREAD); // kept until the next change
+    expectCurrent();
+    await m.setPosition('rule-1', '/a', { durChapterIndex: 4, lastReadTime: 99 });
+    expectCurrent();
+    await m.replaceChapters('rule-1', '/b', [new ChapterItem({ name: '新章' })]);
+    expectCurrent();
+    // a change made outside, then saved for that favorite alone
+    m.find('rule-1', '/c')!.name = '改名';
+    await m.saveSearchItem(m.find('rule-1', '/c')!);
+    expectCurrent();
+    await m.removeSearchItem(m.find('rule-1', '/a')!.id);
+    expectCurrent();
+
+    // a change encodes its favorite alone, and a listing encodes none
+    const encode = vi.spyOn(SearchItem.prototype, 'toJson');
+    await m.setPosition('rule-1', '/b', { durChapterIndex: 1 });
+    m.searchItemsJson(undefined);
+    expect(encode).toHaveBeenCalledTimes(1);
+    encode.mockRestore();
+  });
+
+  it('shares one write among the changes of a burst and answers each once its write is stored', async () => {
+    const prefs = new MemoryPrefs();
+    const m = new SearchItemManager(prefs, () => 1);
+    m.initSearchItem();
+    await Promise.all(['/a', '/b', '/c'].map((u) => m.addSearchItem(item(u))));
+    expect(prefs.writes.filter((k) => k === 'searchItem').length).toBe(1);
+
+    // within the interval of that write: the changes wait for the next one, together
+    prefs.writes.length = 0;
+    const saves = ['/a', '/b', '/c'].map((u, i) => m.setPosition('rule-1', u, { durChapterIndex: i + 1 }));
+    const heard: string[] = [];
+    m.addListener((c) => heard.push(`${c.kind} ${c.url}`));
+    await new Promise((r) => setImmediate(r));
+    expect(prefs.writes).toEqual([]);
+    expect(heard).toEqual([]);
+    expect(await Promise.all(saves)).toEqual([true, true, true]);
+    expect(prefs.writes).toEqual(['searchItem']);
+    expect(heard).toEqual(['updated /a', 'updated /b', 'updated /c']);
+    expect(
+      JSON.parse(`[${prefs.getStringList('searchItem')!.join(',')}]`).map(
+        (i: { durChapterIndex: number }) => i.durChapterIndex,
+      ),
+    ).toEqual([1, 2, 3]);
+
+    // a flush writes what waits without waiting out the interval
+    const last = m.setPosition('rule-1', '/a', { durChapterIndex: 9 });
+    await m.flush();
+    expect(prefs.writes).toEqual(['searchItem', 'searchItem']);
+    expect(await last).toBe(true);
   });
 
   it('answers false when the store refuses a write, keeping the change in memory', async () => {

@@ -2,7 +2,14 @@ import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PrefsStore, prefsFileName } from '../../../src/server/database/prefs-store';
+import { writeJson } from '../../../src/common/json';
+import { jsonArrayOf } from '../../../src/server/database/json-bytes';
+import {
+  PrefsStore,
+  encodeListElement,
+  encodeStringList,
+  prefsFileName,
+} from '../../../src/server/database/prefs-store';
 import { useTempFolders } from './temp-folder';
 
 const tempFolder = useTempFolders();
@@ -90,5 +97,34 @@ describe('PrefsStore', () => {
     for (const f of [prefsFileName, `${prefsFileName}-wal`])
       expect(statSync(join(folder, f)).mode & 0o777).toBe(0o600);
     prefs.close();
+  });
+
+  it.each([
+    ['plain and non-ASCII texts', ['a', '三国', 'emoji 😀 pair']],
+    ['quotes, backslashes and controls', ['"q"', 'back\\slash', 'tab\tline\nfeed\u0001\u001f\b\f\r']],
+    ['separators JSON leaves alone', ['\u2028\u2029', '\u007f']],
+    ['lone surrogate halves', ['\ud800', 'x\udc00y', '\udbff\ud800']],
+    ['an empty list', []],
+  ])('stores a list in the form the project writer gives it: %s', (_name, list) => {
+    expect(encodeStringList(list)).toBe(writeJson(list));
+    expect(jsonArrayOf(list.map((t) => Buffer.from(encodeListElement(t)))).toString()).toBe(
+      Buffer.from(writeJson(list)).toString(),
+    );
+  });
+
+  it('stores a list given in its stored form as text, in the file as soon as it is answered', async () => {
+    const folder = tempFolder();
+    const prefs = PrefsStore.open(folder);
+    const list = ['{"name":"书"}', 'b'];
+    const written = prefs.setEncodedStringList('searchItem', Buffer.from(encodeStringList(list)));
+    expect(prefs.getStringList('searchItem')).toEqual(list);
+    expect(prefs.getString('searchItem')).toBe(encodeStringList(list));
+    expect(await written).toBe(true);
+    // another reader of the file sees it before the store is closed
+    expect(rowsOf(folder)).toEqual({ searchItem: encodeStringList(list) });
+    prefs.close();
+    const again = PrefsStore.open(folder);
+    expect(again.getStringList('searchItem')).toEqual(list);
+    again.close();
   });
 });

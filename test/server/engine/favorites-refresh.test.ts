@@ -23,7 +23,8 @@ interface Answer {
 
 async function setUp(shelf: [name: string, stored: number][], answers: Record<string, Answer>) {
   const prefs = new MemoryPrefs();
-  const favorites = new SearchItemManager(prefs);
+  // each change written at once, under the fake timers too
+  const favorites = new SearchItemManager(prefs, undefined, { writeIntervalMs: 0 });
   for (const [name, stored] of shelf) {
     const item = favorite(name, `/book/${name}`);
     item.chapters = chapters(stored);

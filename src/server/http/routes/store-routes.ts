@@ -288,9 +288,10 @@ function favoriteRoutes(app: App, g: Handles): void {
           .strict(),
       },
     },
-    async ({ query }, reply) => {
-      return sendJson(reply, itemsJson(g.searchItems.getSearchItemByType(query.contentType, query.sort)));
-    },
+    async ({ query }, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(g.searchItems.searchItemsJson(query.contentType, query.sort)),
   );
 
   app.get('/api/favorites/status', { schema: { querystring: workQuery } }, async ({ query }) => ({

@@ -1,0 +1,101 @@
+// The server as its own process, started as a user starts it, on a data
+// folder the caller chooses: for tests that stop or kill it and start it
+// again on the same folder, and for benchmarks that keep their own work out
+// of the server's process. Nothing here depends on the test runner.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServerProcess {
+  origin: string;
+  token: string;
+  child: ChildProcess;
+  /** what the server wrote to its output and error streams */
+  output: string[];
+  /** resolves with the exit code (null after a signal) once the process has ended */
+  exited: Promise<number | null>;
+  /** an API call with the access token; the body is sent as JSON */
+  call(method: string, path: string, body?: unknown): Promise<{ status: number; text: string }>;
+  /** ends the process with the signal and waits until it has ended */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** Start `src/server/main.ts` on a free port over the data folder and wait until its start-up is done. */
+export async function startServerProcess(dataRoot: string): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(projectRoot, 'src', 'server', 'main.ts'), '--port', '0', '--data', dataRoot],
+    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const output: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const address = await new Promise<URL>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the server did not start:\n${output.join('')}`)),
+      30_000,
+    );
+    child.stdout!.on('data', (d: Buffer) => {
+      output.push(String(d));
+      const m = /open (http:\/\/\S+\?token=\w+)/.exec(output.join(''));
+      if (m) {
+        clearTimeout(timer);
+        resolve(new URL(m[1]!));
+      }
+    });
+    child.stderr!.on('data', (d: Buffer) => output.push(String(d)));
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server ended with ${code}:\n${output.join('')}`));
+    });
+  });
+  const token = address.searchParams.get('token')!;
+  const call: ServerProcess['call'] = async (method, path, body) => {
+    const r = await fetch(`${address.origin}${path}`, {
+      method,
+      headers: {
+        'x-ryx-token': token,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: r.status, text: await r.text() };
+  };
+  // the stores open after the server listens; wait for the start-up to end
+  const startedAt = Date.now();
+  for (;;) {
+    const { text } = await call('GET', '/api/status');
+    const state = (JSON.parse(text) as { state: string }).state;
+    if (state === 'ready') break;
+    if (state === 'failed') throw new Error(`start-up failed: ${text}`);
+    if (Date.now() - startedAt > 30_000) {
+      child.kill('SIGKILL');
+      throw new Error(`the start-up did not end (${text}):\n${output.join('')}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    origin: address.origin,
+    token,
+    child,
+    output,
+    exited,
+    call,
+    stop: async (signal = 'SIGTERM') => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const hung = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          child.kill('SIGKILL');
+          reject(new Error(`the server did not end after ${signal}:\n${output.join('')}`));
+        }, 30_000);
+      });
+      try {
+        return await Promise.race([exited, hung]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
