@@ -122,21 +122,36 @@ describe('a login', () => {
     await session.close();
   });
 
-  it('at most two at once; an idle one closes by itself; only web addresses open', async () => {
+  it('at most two at once; only web addresses open', async () => {
+    const browsers = new LoginBrowsers();
+    try {
+      const w = watcher();
+      await browsers.open({ url: `${s.origin}/login/`, width: 390, height: 844 }, w.events);
+      const other = await browsers.open(
+        { url: `${s.origin}/login/`, width: 390, height: 844 },
+        watcher().events,
+      );
+      await expect(
+        browsers.open({ url: `${s.origin}/login/`, width: 390, height: 844 }, watcher().events),
+      ).rejects.toThrow(LoginLimitError);
+      await other.close();
+      expect(browsers.size).toBe(1);
+      await expect(
+        browsers.open({ url: 'file:///etc/passwd', width: 390, height: 844 }, w.events),
+      ).rejects.toThrow(/http 或 https/);
+    } finally {
+      await browsers.closeAll();
+    }
+  });
+
+  // apart from the limit: on a busy machine opening a second one can take longer than this idle time
+  it('an idle one closes by itself', async () => {
     const idle = new LoginBrowsers({ idleCloseMs: 300 });
     try {
       const w = watcher();
       await idle.open({ url: `${s.origin}/login/`, width: 390, height: 844 }, w.events);
-      const other = await idle.open({ url: `${s.origin}/login/`, width: 390, height: 844 }, watcher().events);
-      await expect(
-        idle.open({ url: `${s.origin}/login/`, width: 390, height: 844 }, watcher().events),
-      ).rejects.toThrow(LoginLimitError);
-      await other.close();
       await expect.poll(() => w.states.at(-1)?.closed, { timeout: 20_000 }).toMatch(/无操作/);
       expect(idle.size).toBe(0);
-      await expect(
-        idle.open({ url: 'file:///etc/passwd', width: 390, height: 844 }, w.events),
-      ).rejects.toThrow(/http 或 https/);
     } finally {
       await idle.closeAll();
     }
