@@ -66,8 +66,12 @@ describe('start-up in the browser', () => {
     const box = (await toast.boundingBox())!;
     const vw = page.viewportSize()!;
     expect(Math.abs(box.x + box.width / 2 - vw.width / 2)).toBeLessThan(2);
-    // above the home shell's bar (56 px) and the half of its docked search button over the bar (28 px)
-    expect(vw.height - (box.y + box.height)).toBeCloseTo(56 + 28 + 12, 0);
+    // the toasts stand above the home shell's bar (56 px) and the half of its
+    // docked search button over the bar (28 px); another toast of the start
+    // (the daily backup's) may stand below this one in the same column
+    const host = (await page.getByTestId('toast-host').boundingBox())!;
+    expect(vw.height - (host.y + host.height)).toBeCloseTo(56 + 28 + 12, 0);
+    expect(box.y + box.height).toBeLessThanOrEqual(host.y + host.height + 0.5);
     await screenshot(page, 'startup-toast');
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     expect(await page.locator('#under').getAttribute('data-clicked')).toBe('yes');
