@@ -1,5 +1,6 @@
-// Response decoder: a 5 MB GBK page through our table, beside the platform's
-// own GBK codec in the same run. Target: at least half the platform's speed.
+// Response decoder: GBK pages (5 MB of one repeated paragraph, and 1 MB and
+// 10 KB of varied text) through our table, beside the platform's own GBK
+// codec in the same run. Target: at least half the platform's speed.
 import { readFileSync } from 'node:fs';
 import iconv from 'iconv-lite';
 import { DecodeBody } from '../src/server/decode';
@@ -21,6 +22,35 @@ function gbkPage(declaredInBody: boolean): Uint8Array {
   const p = iconv.encode(paragraph, 'gbk');
   let size = parts[0].length;
   while (size < PAGE_BYTES) {
+    parts.push(p);
+    size += p.length;
+  }
+  return new Uint8Array(Buffer.concat([...parts, iconv.encode('</body></html>', 'gbk')]));
+}
+
+/**
+ * A page of varied text: every character drawn (by a fixed seed) from the
+ * GBK repertoire of common Chinese letters, punctuation, Latin letters and
+ * digits, in paragraphs of varied length, so no run repeats as in gbkPage.
+ */
+function variedPage(bytes: number): Uint8Array {
+  let seed = 12345;
+  const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  const punctuation = '，。、；：？！“”‘’（）《》——……';
+  const latin = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789 ';
+  const letter = () => {
+    const r = next();
+    if (r < 0.8) return String.fromCharCode(0x4e00 + Math.floor(next() * 0x2000)); // common CJK block
+    if (r < 0.92) return punctuation[Math.floor(next() * punctuation.length)]!;
+    return latin[Math.floor(next() * latin.length)]!;
+  };
+  const parts: Buffer[] = [iconv.encode('<html><head><title>第一章</title></head><body>', 'gbk')];
+  let size = parts[0]!.length;
+  while (size < bytes) {
+    let text = '<p>';
+    const n = 20 + Math.floor(next() * 300);
+    for (let i = 0; i < n; i++) text += letter();
+    const p = iconv.encode(`${text}</p>\n`, 'gbk');
     parts.push(p);
     size += p.length;
   }
@@ -54,6 +84,14 @@ export const rows: BenchRow[] = [
   {
     name: '5 MB GBK page, charset declared after the first Chinese text',
     run: () => versusPlatform(gbkPage(true), 'text/html'),
+  },
+  {
+    name: '1 MB GBK page of varied text, charset in the header',
+    run: () => versusPlatform(variedPage(1024 * 1024), 'text/html; charset=GBK'),
+  },
+  {
+    name: '10 KB GBK page of varied text, charset in the header',
+    run: () => versusPlatform(variedPage(10 * 1024), 'text/html; charset=GBK'),
   },
   {
     name: 'GBK table load (once per process)',

@@ -14,12 +14,19 @@ export function cssFont(font: FontSpec): string {
 }
 
 /**
- * Full-width punctuation, and the letters whose width depends on the script
- * around them (dashes, ellipses, quotes, middle dots): a text with two of the
- * first side by side, or with one of the second, goes to the page measure.
+ * Where the canvas and the drawn line part: the canvas squeezes two
+ * full-width punctuation marks side by side (two of the Chinese marks such
+ * as "。（", or two of the curly quotes and the middle dot, such as "”“"; a
+ * mark of each kind side by side it leaves alone), and it gives an em dash
+ * next to a Chinese letter another width than the line does. Only texts
+ * with one of these go to the slower page measure.
  */
-const squeezable = '[\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65\u2018-\u201f]';
-const needsPageMeasure = new RegExp(`${squeezable}${squeezable}|[\u2010-\u2017\u2020-\u2027\u00b7]`);
+const chineseMark = '[\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65]';
+const quoteMark = '[\u2018-\u201f\u00b7]';
+const needsPageMeasure = new RegExp(
+  // two ideographic spaces (a paragraph's indent) stay as they are
+  `(?!\u3000\u3000)${chineseMark}${chineseMark}|${quoteMark}${quoteMark}|\u2014[\u2e80-\uffff]|[\u2e80-\uffff]\u2014`,
+);
 
 /**
  * The style of a drawn reader line, which the page measure uses too: no
