@@ -13,7 +13,8 @@ import { CanvasMeasurer } from './src/web/page/novel/canvas-measurer';
 import { layoutSettingsOf } from './src/web/model/novel-page-provider';
 import { novelSettingDefaults } from './src/web/model/novel-layout';
 
-window.benchLayout = async (chars, runs) => {
+/** The chapter both sides lay out: paragraphs of 2 to 4 sentences, up to the given length. */
+function chapterLines(chars) {
   const sentence = '风起云涌，少年抬头望向远方的群山，心中暗自发誓：“总有一天，我要走出这片大山！”';
   const lines = [];
   let n = 0;
@@ -22,6 +23,11 @@ window.benchLayout = async (chars, runs) => {
     lines.push(line);
     n += line.length;
   }
+  return { lines, n };
+}
+
+window.benchLayout = async (chars, runs) => {
+  const { lines, n } = chapterLines(chars);
   const settings = layoutSettingsOf(novelSettingDefaults);
   await document.fonts.load('400 18px ' + settings.fontFamily, '中文');
   const frame = { width: 390, height: 844, topInset: 0 };
@@ -40,14 +46,7 @@ window.benchLayout = async (chars, runs) => {
 // The same text laid out by Chromium itself: CSS columns of the line width
 // and the page's text height, one paragraph per block with the same gaps.
 window.benchColumns = async (chars, runs) => {
-  const sentence = '风起云涌，少年抬头望向远方的群山，心中暗自发誓：“总有一天，我要走出这片大山！”';
-  const lines = [];
-  let n = 0;
-  for (let p = 0; n < chars; p++) {
-    const line = '第' + (p + 1) + '段。' + sentence.repeat(2 + (p % 3));
-    lines.push(line);
-    n += line.length;
-  }
+  const { lines, n } = chapterLines(chars);
   const settings = layoutSettingsOf(novelSettingDefaults);
   const m = pageMetrics(settings, { width: 390, height: 844, topInset: 0 });
   await document.fonts.load('400 18px ' + settings.fontFamily, '中文');
