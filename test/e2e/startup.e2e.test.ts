@@ -53,8 +53,9 @@ describe('start-up in the browser', () => {
         position: 'fixed',
         left: '0',
         right: '0',
+        // up to where the toast stands, also when another toast of the start stands below it
         bottom: '20px',
-        height: '160px',
+        height: '400px',
         zIndex: '1',
       });
       b.onclick = () => (b.dataset.clicked = 'yes');
