@@ -1,5 +1,5 @@
 // The favorites shelf at 100 / 1,000 / 5,000 favorites, through the store
-// routes of the whole server, run as its own process, over HTTP: adding a favorite, saving a reading
+// routes of the whole server as `npm start` runs it, in its own process, over HTTP: adding a favorite, saving a reading
 // position and listing the shelf as the shelf screen asks for it. Beside each
 // figure, measured in turn with it, the floor of the libraries underneath:
 // for a write, JSON.stringify of the stored list plus one better-sqlite3
@@ -82,7 +82,7 @@ async function openShelf(n: number): Promise<Shelf> {
   const prefs = PrefsStore.open(await databaseFolderOf(dataRoot));
   await prefs.setStringList('searchItem', texts);
   prefs.close();
-  const server = await startServerProcess(dataRoot);
+  const server = await startServerProcess(dataRoot, { built: true });
   return {
     call: server.call,
     texts,

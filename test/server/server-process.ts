@@ -22,13 +22,31 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
-/** Start `src/server/main.ts` on a free port over the data folder and wait until its start-up is done. */
-export async function startServerProcess(dataRoot: string): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(projectRoot, 'src', 'server', 'main.ts'), '--port', '0', '--data', dataRoot],
-    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+export interface ServerProcessOptions {
+  /** Run the built server as `npm start` does (built first when stale) instead of the sources. */
+  built?: boolean;
+}
+
+/** Start the server on a free port over the data folder and wait until its start-up is done. */
+export async function startServerProcess(
+  dataRoot: string,
+  options: ServerProcessOptions = {},
+): Promise<ServerProcess> {
+  let entry = ['--import', 'tsx', join(projectRoot, 'src', 'server', 'main.ts')];
+  if (options.built) {
+    // @ts-expect-error: a plain ES module script of the project
+    const build = (await import('../../scripts/build-server.mjs')) as {
+      buildServer(): Promise<void>;
+      serverStale(): boolean;
+      serverOut: string;
+    };
+    if (build.serverStale()) await build.buildServer();
+    entry = [join(build.serverOut, 'main.js')];
+  }
+  const child = spawn(process.execPath, [...entry, '--port', '0', '--data', dataRoot], {
+    cwd: projectRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const output: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const address = await new Promise<URL>((resolve, reject) => {

@@ -14,13 +14,16 @@ import { ChapterItem } from '../../common/chapter-item';
 import { parseJson, writeJson, type JsonMap, type JsonValue } from '../../common/json';
 import { expectObject, nowMicros } from '../../common/rule';
 import { SearchItem, largestItemId, nextItemId } from '../../common/search-item';
-import { jsonArrayOf } from '../database/json-bytes';
+import { JsonArrayJoiner, jsonArrayOf } from '../database/json-bytes';
 import { encodeListElement, type Prefs } from '../database/prefs-store';
 import { CoalescedWrites, type WriteTimers } from './coalesced-writes';
 import { Listeners } from './listeners';
 
 export const searchItemPrefKey = 'searchItem';
 export const chapterPrefKey = (id: number): string => `chapter${id}`;
+
+/** How many of the shelf's listings are kept (and made anew after a write). */
+const maxKeptListings = 4;
 
 /** Changes to the favorites list within this time of its last write share the next one. */
 export const favoritesWriteIntervalMs = 1000;
@@ -91,6 +94,10 @@ export class SearchItemManager {
   private readonly listWrites: CoalescedWrites;
   /** The shelf's listings by their query, kept until the next change. */
   private readonly listings = new Map<string, Buffer>();
+  /** The queries of the listings asked for lately, made anew after each write of the list. */
+  private readonly askedListings = new Map<string, { contentType?: number; sortType?: SortType }>();
+  private rebuildScheduled = false;
+  private readonly listJoiner = new JsonArrayJoiner();
 
   constructor(
     private readonly prefs: Prefs,
@@ -135,7 +142,32 @@ export class SearchItemManager {
   /** The list as it stands, from the stored forms kept for each favorite. */
   private writeList(): Promise<boolean> {
     const elements = this._searchItem.map((i) => this.encodedOf(i).element);
-    return this.prefs.setEncodedStringList(searchItemPrefKey, jsonArrayOf(elements));
+    // writes never overlap, so each one may join into the buffer of the one before
+    const written = this.prefs.setEncodedStringList(searchItemPrefKey, this.listJoiner.join(elements));
+    this.scheduleListingRebuild();
+    return written;
+  }
+
+  /**
+   * Make the shelf's usual listings anew once the write is under way, so the
+   * screen that asks next (the reader going back to the shelf) finds its
+   * listing ready. Writes come at most about once a second, and so do these.
+   */
+  private scheduleListingRebuild(): void {
+    if (this.rebuildScheduled || this.askedListings.size === 0) return;
+    this.rebuildScheduled = true;
+    // one listing a turn, so requests that come meanwhile wait for one at most
+    const queries = [...this.askedListings.values()].reverse();
+    const next = () => {
+      const query = queries.shift();
+      if (query === undefined) {
+        this.rebuildScheduled = false;
+        return;
+      }
+      this.searchItemsJson(query.contentType, query.sortType);
+      setImmediate(next);
+    };
+    setImmediate(next);
   }
 
   /** The favorites, oldest first (the stored records themselves). */
@@ -310,9 +342,14 @@ export class SearchItemManager {
       const list = this.getSearchItemByType(contentType, sortType);
       listing = jsonArrayOf(list.map((i) => this.encodedOf(i).json));
       // the shelf asks for a few listings; any number of others is not kept
-      if (this.listings.size >= 8) this.listings.clear();
+      if (this.listings.size >= maxKeptListings) this.listings.clear();
       this.listings.set(query, listing);
     }
+    // the latest few queries, newest last
+    this.askedListings.delete(query);
+    this.askedListings.set(query, { contentType, sortType });
+    if (this.askedListings.size > maxKeptListings)
+      this.askedListings.delete(this.askedListings.keys().next().value!);
     return listing;
   }
 

@@ -18,6 +18,15 @@ export const prefsFileName = 'prefs.db';
 /** How long after a write the log is copied into the main file. */
 const checkpointDelayMs = 500;
 
+/**
+ * The file's page size. A few values are megabytes long (the shelf's list,
+ * a long book's chapters) and are rewritten whole on every change; SQLite
+ * keeps such a value as a chain of overflow pages that a rewrite frees and
+ * allocates page by page, so large pages make that chain (and its copy into
+ * the main file) sixteen times shorter than the default 4 KiB.
+ */
+export const prefsPageSize = 65536;
+
 /** What the stores need of a preferences store. */
 export interface Prefs {
   containsKey(key: string): boolean;
@@ -30,6 +39,8 @@ export interface Prefs {
    * Store a list of texts given in its stored form, as UTF-8 bytes: a caller
    * that keeps each text's stored form (see encodeListElement) joins them
    * for a long list instead of encoding the whole list anew for each write.
+   * The store reads the bytes until the answer comes and keeps no hold of
+   * them after, so the caller may then use the same buffer again.
    */
   setEncodedStringList(key: string, bytes: Uint8Array): Promise<boolean>;
   remove(key: string): Promise<boolean>;
@@ -61,6 +72,20 @@ export function decodeStringList(text: string, key: string): string[] {
   return value as string[];
 }
 
+/**
+ * Give the file this page size: set before the first table of a new file,
+ * and for a file made with other pages, rebuilt once (VACUUM, which a file in
+ * WAL mode can only do outside of it). The values stay exactly as they were.
+ */
+function usePageSize(db: Database.Database, size: number): void {
+  if (db.pragma('page_size', { simple: true }) === size) return;
+  const hasTables = (db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number }).n > 0;
+  db.pragma(`page_size = ${size}`);
+  if (!hasTables) return;
+  db.pragma('journal_mode = DELETE');
+  db.exec('VACUUM');
+}
+
 type PendingWrite = {
   key: string;
   /** UTF-8 bytes are stored as the text they encode; null removes the key. */
@@ -71,9 +96,16 @@ type PendingWrite = {
 
 const utf8 = new TextDecoder();
 
+/** A value that is in the file and read from there when asked for. */
+const inFile = Symbol('in the file');
+
 export class PrefsStore implements Prefs {
-  /** Each stored value; one given as bytes is decoded when it is first read. */
-  private readonly values = new Map<string, string | Uint8Array>();
+  /**
+   * Each stored value; one given as bytes is decoded when it is first read,
+   * and once written it is read back from the file when asked for (its
+   * writer holds it, and the bytes are the writer's to use again).
+   */
+  private readonly values = new Map<string, string | Uint8Array | typeof inFile>();
   /** Lists decoded once and handed out as copies. */
   private readonly lists = new Map<string, string[]>();
   private pending: PendingWrite[] = [];
@@ -82,6 +114,7 @@ export class PrefsStore implements Prefs {
   private readonly upsert: Database.Statement<[string, string]>;
   private readonly upsertBytes: Database.Statement<[string, Uint8Array]>;
   private readonly deleteKey: Database.Statement<[string]>;
+  private readonly selectValue: Database.Statement<[string], { value: string | null }>;
   private readonly applyAll: (writes: PendingWrite[]) => void;
 
   private constructor(private readonly db: Database.Database) {
@@ -93,6 +126,7 @@ export class PrefsStore implements Prefs {
       'INSERT INTO kv(key, value) VALUES (?, CAST(? AS TEXT)) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
     );
     this.deleteKey = db.prepare('DELETE FROM kv WHERE key = ?');
+    this.selectValue = db.prepare('SELECT value FROM kv WHERE key = ?');
     this.applyAll = db.transaction((writes: PendingWrite[]) => {
       for (const w of writes) this.apply(w);
     });
@@ -110,6 +144,7 @@ export class PrefsStore implements Prefs {
     ensureOwnerOnlyFile(file);
     const db = new Database(file);
     try {
+      usePageSize(db, prefsPageSize);
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma('wal_autocheckpoint = 0');
@@ -132,7 +167,7 @@ export class PrefsStore implements Prefs {
   getString(key: string): string | undefined {
     const value = this.values.get(key);
     if (value === undefined || typeof value === 'string') return value;
-    const text = utf8.decode(value);
+    const text = value === inFile ? (this.selectValue.get(key)?.value ?? '') : utf8.decode(value);
     this.values.set(key, text);
     return text;
   }
@@ -210,17 +245,17 @@ export class PrefsStore implements Prefs {
     if (writes.length === 0) return;
     try {
       this.applyAll(writes);
-      for (const w of writes) w.done(true);
+      for (const w of writes) this.settle(w, true);
     } catch {
       // The batch rolled back: try each write alone so that only the failing
       // ones report false.
       for (const w of writes) {
         try {
           this.apply(w);
-          w.done(true);
+          this.settle(w, true);
         } catch (e) {
           console.error(`preference "${w.key}" not written: ${(e as Error).message}`);
-          w.done(false);
+          this.settle(w, false);
         }
       }
     }
@@ -240,6 +275,13 @@ export class PrefsStore implements Prefs {
     }, checkpointDelayMs);
     // a pending copy never keeps the process alive: closing the file copies the log too
     this.checkpointTimer.unref?.();
+  }
+
+  /** Answer a write; bytes it was given are let go of (kept as a copy where the file lacks them). */
+  private settle(w: PendingWrite, ok: boolean): void {
+    if (w.value instanceof Uint8Array && this.values.get(w.key) === w.value)
+      this.values.set(w.key, ok ? inFile : Buffer.from(w.value));
+    w.done(ok);
   }
 
   private apply(w: PendingWrite): void {

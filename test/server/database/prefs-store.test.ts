@@ -3,12 +3,13 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeJson } from '../../../src/common/json';
-import { jsonArrayOf } from '../../../src/server/database/json-bytes';
+import { JsonArrayJoiner, jsonArrayOf } from '../../../src/server/database/json-bytes';
 import {
   PrefsStore,
   encodeListElement,
   encodeStringList,
   prefsFileName,
+  prefsPageSize,
 } from '../../../src/server/database/prefs-store';
 import { useTempFolders } from './temp-folder';
 
@@ -107,9 +108,70 @@ describe('PrefsStore', () => {
     ['an empty list', []],
   ])('stores a list in the form the project writer gives it: %s', (_name, list) => {
     expect(encodeStringList(list)).toBe(writeJson(list));
-    expect(jsonArrayOf(list.map((t) => Buffer.from(encodeListElement(t)))).toString()).toBe(
-      Buffer.from(writeJson(list)).toString(),
+    const elements = list.map((t) => Buffer.from(encodeListElement(t)));
+    expect(jsonArrayOf(elements).toString()).toBe(Buffer.from(writeJson(list)).toString());
+    const joiner = new JsonArrayJoiner();
+    joiner.join([Buffer.from('"a much longer element than any of the list"')]);
+    expect(joiner.join(elements).toString()).toBe(Buffer.from(writeJson(list)).toString());
+  });
+
+  it('lets go of the bytes of a list once they are written: the writer may join the next list into them', async () => {
+    const folder = tempFolder();
+    const prefs = PrefsStore.open(folder);
+    const joiner = new JsonArrayJoiner();
+    const first = joiner.join(['"书一"', '"书二"'].map((t) => Buffer.from(t)));
+    const written = prefs.setEncodedStringList('searchItem', first);
+    // until the answer the store reads the bytes given
+    expect(prefs.getStringList('searchItem')).toEqual(['书一', '书二']);
+    expect(await written).toBe(true);
+    const second = joiner.join([Buffer.from('"xxxxxx"')]);
+    expect(second.buffer).toBe(first.buffer);
+    // the bytes now hold another list; the store answers from the file
+    expect(prefs.getString('searchItem')).toBe('["书一","书二"]');
+    expect(prefs.getStringList('searchItem')).toEqual(['书一', '书二']);
+    prefs.close();
+  });
+
+  it('keeps a list whose write failed as a copy, not as the caller’s bytes', async () => {
+    const folder = tempFolder();
+    const prefs = PrefsStore.open(folder);
+    // a value the table refuses: the key column cannot hold the list's key
+    (prefs as unknown as { db: Database.Database }).db.exec(
+      "CREATE TRIGGER no_lists BEFORE INSERT ON kv WHEN NEW.key = 'searchItem' BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );
+    const bytes = Buffer.from('["书"]');
+    const error = console.error;
+    console.error = () => {};
+    try {
+      expect(await prefs.setEncodedStringList('searchItem', bytes)).toBe(false);
+    } finally {
+      console.error = error;
+    }
+    bytes.fill(0x20);
+    expect(prefs.getStringList('searchItem')).toEqual(['书']);
+    prefs.close();
+  });
+
+  it('moves a file made with small pages to large ones, every value kept', async () => {
+    const folder = tempFolder();
+    const old = new Database(join(folder, prefsFileName));
+    old.pragma('page_size = 4096');
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT)');
+    const big = `[${Array.from({ length: 3000 }, (_, i) => JSON.stringify(`第${i}本书`)).join(',')}]`;
+    old.prepare('INSERT INTO kv VALUES (?, ?)').run('searchItem', big);
+    old.prepare('INSERT INTO kv VALUES (?, ?)').run('profile', '{"darkMode":"开启"}');
+    old.close();
+
+    const prefs = PrefsStore.open(folder);
+    expect(prefs.getString('searchItem')).toBe(big);
+    await prefs.setString('after', 'x');
+    prefs.close();
+    const db = new Database(join(folder, prefsFileName), { readonly: true });
+    expect(db.pragma('page_size', { simple: true })).toBe(prefsPageSize);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+    expect(rowsOf(folder)).toEqual({ searchItem: big, profile: '{"darkMode":"开启"}', after: 'x' });
   });
 
   it('stores a list given in its stored form as text, in the file as soon as it is answered', async () => {
