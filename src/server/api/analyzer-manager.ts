@@ -4,8 +4,9 @@
 // "||" parts until one is non-empty; a segment's "##" part rewrites its value;
 // "{{...}}" templates put inner expressions into literal text.
 //
-// Nothing is kept between calls: each call splits the expression again and
-// makes fresh analyzers, so calls on one evaluator never affect each other.
+// No analyzer is kept between calls: each call makes fresh ones, so calls on
+// one evaluator never affect each other. Only the cutting of an expression
+// into its segments, a function of its text alone, is remembered.
 
 import {
   type Analyzer,
@@ -83,6 +84,42 @@ function isEmptyElementsValue(value: EngineValue, sign: string): boolean {
   throw partTypeError(sign, value);
 }
 
+type SegmentText = Omit<SingleRule, 'analyzer'>;
+
+/** Expressions already cut, by their text: a search reads the same few for every item of every page. */
+const cutExpressions = new Map<string, readonly SegmentText[]>();
+const maxCutExpressions = 4096;
+
+/** The segments of an expression, last first, without analyzers. */
+function segmentsOf(expression: string): readonly SegmentText[] {
+  let segments = cutExpressions.get(expression);
+  if (segments !== undefined) return segments;
+  const starts: number[] = [];
+  for (const m of expression.matchAll(PREFIX_PATTERN)) starts.push(m.index);
+  const cut: SegmentText[] = [];
+  for (let i = starts.length - 1; i >= 0; i--) {
+    const end = i + 1 < starts.length ? starts[i + 1] : expression.length;
+    const source = trimLeftSpace(expression.slice(starts[i], end));
+    if (source === '') continue;
+    const head = segmentHead(source);
+    let rule = source.slice(head.cut);
+    let replace = '';
+    if (head.kind !== 'js') {
+      const at = rule.indexOf('##');
+      if (at >= 0) {
+        replace = rule.slice(at + 2);
+        rule = rule.slice(0, at);
+      }
+    }
+    cut.push(Object.freeze({ kind: head.kind, rule, replace, source }));
+  }
+  segments = Object.freeze(cut);
+  // long scripts and one-off expressions are not worth keeping without bound
+  if (cutExpressions.size >= maxCutExpressions) cutExpressions.clear();
+  if (expression.length <= 10_000) cutExpressions.set(expression, segments);
+  return segments;
+}
+
 export class AnalyzerManager {
   readonly content: EngineValue;
   readonly engineId: number | undefined;
@@ -156,29 +193,12 @@ export class AnalyzerManager {
     return value;
   }
 
-  /** The expression's segments, last segment first. */
+  /** The expression's segments, last segment first, each with a fresh analyzer. */
   splitRuleReversed(expression: string): SingleRule[] {
-    const starts: number[] = [];
-    for (const m of expression.matchAll(PREFIX_PATTERN)) starts.push(m.index);
-    const segments: SingleRule[] = [];
-    for (let i = starts.length - 1; i >= 0; i--) {
-      const end = i + 1 < starts.length ? starts[i + 1] : expression.length;
-      const source = trimLeftSpace(expression.slice(starts[i], end));
-      if (source === '') continue;
-      const { kind, cut } = segmentHead(source);
-      let rule = source.slice(cut);
-      let replace = '';
-      if (kind !== 'js') {
-        const at = rule.indexOf('##');
-        if (at >= 0) {
-          replace = rule.slice(at + 2);
-          rule = rule.slice(0, at);
-        }
-      }
-      const analyzer = kind === undefined ? undefined : this._factories[kind](this._context);
-      segments.push({ analyzer, kind, rule, replace, source });
-    }
-    return segments;
+    return segmentsOf(expression).map((s) => ({
+      ...s,
+      analyzer: s.kind === undefined ? undefined : this._factories[s.kind](this._context),
+    }));
   }
 
   /** The function from text to text that a replacement text stands for. */

@@ -1,7 +1,10 @@
 // The URL client of the rule engine: one GET or POST to a site, on undici.
 //
-// Every request gets a dispatcher of its own (no connection, cookie store or
-// cache is shared between requests; redirects of one request reuse it), a
+// Requests share kept-alive connections, as a browser does: a search sends
+// one request to each of many sites and a chapter list many to one, and a
+// new connection (and a new dispatcher) for each cost more than reading the
+// page. Nothing else is shared: undici keeps no cookies and no cache, and
+// each request carries only the headers made for it. Every request has a
 // connect and a read time limit, and a cap on the body size. Redirects are
 // followed by hand: a GET follows up to five in a row, a POST answered 301 or
 // 302 is followed by one GET. Certificates are verified as usual.
@@ -235,6 +238,23 @@ export function parseRequestUrl(text: string): URL {
 /** A body went past the size cap. */
 export class BodyTooLargeError extends Error {}
 
+/** The dispatchers of this thread, one for each connect time limit (read limits go with each request). */
+const agents = new Map<number, Agent>();
+
+function agentFor(connectTimeoutMs: number): Agent {
+  let agent = agents.get(connectTimeoutMs);
+  if (agent === undefined) {
+    agent = new Agent({ connect: { timeout: connectTimeoutMs } });
+    // a handful of limits are ever used; a caller that varies it freely gets no pile of agents
+    if (agents.size >= 8) {
+      for (const a of agents.values()) void a.close().catch(() => undefined);
+      agents.clear();
+    }
+    agents.set(connectTimeoutMs, agent);
+  }
+  return agent;
+}
+
 class Transfer {
   readonly limits: HttpLimits;
   private readonly agent: Agent;
@@ -243,16 +263,7 @@ class Transfer {
   constructor(first: URL, options: ClientOptions) {
     this.limits = { ...DEFAULT_HTTP_LIMITS, ...options.limits };
     this.scope = options.cookieScope ?? CookieScope.forSite(first.href);
-    this.agent = new Agent({
-      connect: { timeout: this.limits.connectTimeoutMs },
-      headersTimeout: this.limits.readTimeoutMs,
-      bodyTimeout: this.limits.readTimeoutMs,
-      connections: 1,
-    });
-  }
-
-  close(): void {
-    void this.agent.destroy().catch(() => undefined);
+    this.agent = agentFor(this.limits.connectTimeoutMs);
   }
 
   /**
@@ -279,6 +290,8 @@ class Transfer {
         headers: [...headers].flat(),
         body: body === undefined ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
         dispatcher: this.agent,
+        headersTimeout: this.limits.readTimeoutMs,
+        bodyTimeout: this.limits.readTimeoutMs,
       });
     } catch (e) {
       throw this.transportError(e, method, url);
@@ -434,12 +447,7 @@ export async function get(
   { headers = new Map(), ...options }: ClientOptions & { headers?: HttpHeaders } = {},
 ): Promise<HttpResponse> {
   const first = parseRequestUrl(url);
-  const transfer = new Transfer(first, options);
-  try {
-    return await followGet(transfer, first, headers);
-  } finally {
-    transfer.close();
-  }
+  return followGet(new Transfer(first, options), first, headers);
 }
 
 /** A POST body: a text, form fields (a map of texts), or a list of byte values. */
@@ -528,16 +536,12 @@ export async function post(
   const [bytes, postHeaders] = encodeBody(body, encoding, headers);
   const target = parseRequestUrl(url);
   const transfer = new Transfer(target, options);
-  try {
-    const sent = transfer.headersFor(target, target, postHeaders);
-    const res = await transfer.send('POST', target, sent, bytes ?? new Uint8Array(0));
-    const location = headerText(res.headers.location);
-    if ((res.statusCode === 301 || res.statusCode === 302) && location) {
-      await res.body.dump().catch(() => undefined);
-      return await followGet(transfer, parseRequestUrl(new URL(location, target).href), headers, target);
-    }
-    return await transfer.response(res, { method: 'POST', url: target.href, headers: sent }, target);
-  } finally {
-    transfer.close();
+  const sent = transfer.headersFor(target, target, postHeaders);
+  const res = await transfer.send('POST', target, sent, bytes ?? new Uint8Array(0));
+  const location = headerText(res.headers.location);
+  if ((res.statusCode === 301 || res.statusCode === 302) && location) {
+    await res.body.dump().catch(() => undefined);
+    return followGet(transfer, parseRequestUrl(new URL(location, target).href), headers, target);
   }
+  return transfer.response(res, { method: 'POST', url: target.href, headers: sent }, target);
 }

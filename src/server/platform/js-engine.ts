@@ -150,8 +150,7 @@ class Engine {
   ) {}
 
   static async create(limits: JSEngineLimits): Promise<Engine> {
-    const pages = Math.max(INITIAL_MEMORY, limits.memoryBytes) / WASM_PAGE;
-    const memory = new WebAssembly.Memory({ initial: INITIAL_MEMORY / WASM_PAGE, maximum: Math.ceil(pages) });
+    const memory = memories.take(limits);
     const variant = newVariant(RELEASE_SYNC, { wasmModule: quickJSModule, wasmMemory: memory });
     const module = await newQuickJSWASMModuleFromVariant(variant);
     let engine: Engine | undefined;
@@ -270,10 +269,63 @@ class Engine {
       this.context.dispose();
       this.runtime.dispose();
     } catch {
-      // The instance is dropped either way; nothing of it is shared.
+      // The instance is dropped, and so is its memory.
+      return;
     }
+    memories.give(this.memory, this.limits);
   }
 }
+
+/**
+ * Memories of closed engines, wiped to zeros, for the next instances of this
+ * thread. Each engine still gets an instance of its own, on a memory exactly
+ * as a new one is (all zeros, the same size and ceiling); what is saved is
+ * the memory itself: a new 16 MiB memory for every engine made V8 run a full
+ * garbage collection every three or four engines, for the memory it counts
+ * as allocated outside its heap. Only memories that never grew are kept, and
+ * only a couple, so nothing of a closed engine stays resident.
+ */
+class MemoryStore {
+  private readonly kept: WebAssembly.Memory[] = [];
+
+  take(limits: JSEngineLimits): WebAssembly.Memory {
+    const maximum = maximumPages(limits);
+    const at = this.kept.findIndex((m) => memoryMaximum.get(m) === maximum);
+    if (at >= 0) return this.kept.splice(at, 1)[0]!;
+    const memory = new WebAssembly.Memory({ initial: INITIAL_MEMORY / WASM_PAGE, maximum });
+    memoryMaximum.set(memory, maximum);
+    return memory;
+  }
+
+  give(memory: WebAssembly.Memory, limits: JSEngineLimits): void {
+    if (this.kept.length >= 2 || memory.buffer.byteLength !== INITIAL_MEMORY) return;
+    if (memoryMaximum.get(memory) !== maximumPages(limits)) return;
+    wipe(memory);
+    this.kept.push(memory);
+  }
+}
+
+/** The ceiling (in pages) each memory was made with; a memory does not tell it. */
+const memoryMaximum = new WeakMap<WebAssembly.Memory, number>();
+
+const maximumPages = (limits: JSEngineLimits) =>
+  Math.ceil(Math.max(INITIAL_MEMORY, limits.memoryBytes) / WASM_PAGE);
+
+/**
+ * Zeros every page that holds anything. A closed engine has written to a
+ * few hundred KiB of its memory; pages never written read as zeros without
+ * being made resident, so the rest is only compared, not filled.
+ */
+export function wipe(memory: WebAssembly.Memory): void {
+  const bytes = Buffer.from(memory.buffer);
+  for (let at = 0; at < bytes.length; at += zeros.length) {
+    const page = bytes.subarray(at, at + zeros.length);
+    if (!page.equals(zeros)) page.fill(0);
+  }
+}
+
+const zeros = Buffer.alloc(WASM_PAGE);
+const memories = new MemoryStore();
 
 /** Installs what every engine has before rule scripts run; answers [JSON.stringify, describe]. */
 function setUp(ctx: QuickJSContext): [QuickJSHandle, QuickJSHandle] {

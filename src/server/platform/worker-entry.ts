@@ -1,17 +1,20 @@
 // What each pool worker runs: loads the task module once, then for every task
-// tells the pool that the task has begun before running it. The pool counts a
-// task's time limit from that word, so neither the wait for a thread nor a
+// marks for the pool the moment the task begins, just before running it. The
+// pool counts a task's time limit from that moment, so neither the wait for a thread nor a
 // new worker's start (loading and compiling the task module can take seconds
 // on a busy machine) is charged to the task.
 import { createRequire } from 'node:module';
-import type { MessagePort } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
 import { workerData } from 'piscina';
 
 export interface EntryTask {
   task: unknown;
-  /** Hears "begun" once the module is loaded and the task is about to run. */
-  begun: MessagePort;
+  /**
+   * Shared with the pool: the worker writes here the moment (ms since the
+   * epoch, as performance.timeOrigin + performance.now()) that it is about
+   * to run the task, once the module is loaded.
+   */
+  begun: Float64Array;
 }
 
 type Handler = (task: unknown) => unknown;
@@ -42,7 +45,6 @@ function loadHandler(): Promise<Handler> {
 
 export default async function runEntry({ task, begun }: EntryTask): Promise<unknown> {
   const run = await loadHandler();
-  begun.postMessage('begun');
-  begun.close();
+  begun[0] = performance.timeOrigin + performance.now();
   return run(task);
 }

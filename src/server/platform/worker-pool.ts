@@ -7,7 +7,7 @@
 import { Piscina } from 'piscina';
 import { availableParallelism } from 'node:os';
 import { workerModule } from '../paths';
-import { MessageChannel, type TransferListItem } from 'node:worker_threads';
+import type { TransferListItem } from 'node:worker_threads';
 import type { EntryTask } from './worker-entry';
 
 const entryModule = workerModule('worker-entry');
@@ -84,6 +84,10 @@ export class WorkerPool {
       execArgv: workerExecArgv(),
       // a task holds its worker until it ends: no second task may wait behind a stuck one
       concurrentTasksPerWorker: 1,
+      // a worker waiting for its next task keeps its event loop running:
+      // kept-alive connections, closed engines and the engine made ahead are
+      // looked after between tasks instead of at the start of the next one
+      atomics: 'async',
       // deep pages and scripts recurse: give workers the main thread's stack room
       // Small young generations and a bounded old one: a step's parsed page is
       // garbage once it answers, and with V8's defaults eight workers kept
@@ -110,19 +114,22 @@ export class WorkerPool {
     const limit = opts.timeoutMs ?? this.timeoutMs;
     const ac = new AbortController();
     let reason: Error | undefined;
+    // The worker writes the moment it begins the task into this slot (0
+    // until then); the timer, set at the call, looks at it when it fires and
+    // waits on from that moment. No message crosses for it.
+    const begun = new Float64Array(new SharedArrayBuffer(8));
     let timer: NodeJS.Timeout | undefined;
-    let settled = false;
-    const { port1, port2 } = new MessageChannel();
-    // The answer travels on the pool's own channel, so it can overtake the
-    // word that the task has begun: a late word starts no timer.
-    port1.once('message', () => {
-      port1.close();
-      if (settled || ac.signal.aborted) return;
-      timer = setTimeout(() => {
-        reason = new TaskTimeoutError(limit);
-        ac.abort(reason);
-      }, limit);
-    });
+    const check = () => {
+      const at = begun[0]!;
+      const left = at === 0 ? limit : at + limit - (performance.timeOrigin + performance.now());
+      if (left > 0) {
+        timer = setTimeout(check, left);
+        return;
+      }
+      reason = new TaskTimeoutError(limit);
+      ac.abort(reason);
+    };
+    timer = setTimeout(check, limit);
     const onCallerAbort = () => {
       reason = new TaskCancelledError();
       ac.abort(reason);
@@ -130,18 +137,16 @@ export class WorkerPool {
     if (opts.signal?.aborted) onCallerAbort();
     else opts.signal?.addEventListener('abort', onCallerAbort, { once: true });
     try {
-      const entry: EntryTask = { task, begun: port2 };
+      const entry: EntryTask = { task, begun };
       return (await this.pool.run(entry, {
         signal: ac.signal,
-        transferList: [port2, ...(opts.transferList ?? [])],
+        ...(opts.transferList ? { transferList: opts.transferList } : {}),
       })) as T;
     } catch (e) {
       if (reason) throw reason;
       throw e;
     } finally {
-      settled = true;
       clearTimeout(timer);
-      port1.close();
       opts.signal?.removeEventListener('abort', onCallerAbort);
     }
   }

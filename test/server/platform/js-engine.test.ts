@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { JSEngineError, JSEngineService } from '../../../src/server/platform/js-engine';
+import { JSEngineError, JSEngineService, wipe } from '../../../src/server/platform/js-engine';
 
 const services: JSEngineService[] = [];
 function service(limits?: ConstructorParameters<typeof JSEngineService>[0]): JSEngineService {
@@ -75,6 +75,15 @@ describe('JavaScript engine service', () => {
       await new Promise((r) => setImmediate(r));
     }
     expect(s.openCount).toBe(0);
+  });
+
+  it('hands the next engine a memory of zeros, however the closed one left it', () => {
+    const memory = new WebAssembly.Memory({ initial: 64, maximum: 128 });
+    const bytes = new Uint8Array(memory.buffer);
+    for (const at of [0, 65_535, 65_536, 1_000_000, bytes.length - 1]) bytes[at] = 0x5a;
+    bytes.fill(0x33, 2_000_000, 2_300_000);
+    wipe(memory);
+    expect(bytes.every((b) => b === 0)).toBe(true);
   });
 
   it.each([
