@@ -54,8 +54,9 @@ export interface ReadingPosition {
   lastReadTime?: number | null;
 }
 
-const sameWork = (item: SearchItem, originTag: string | null | undefined, url: string | null | undefined) =>
-  item.originTag === originTag && item.url === url;
+/** A work's key: its rule id and address (absent and null alike, as the stored records compare). */
+const workKey = (originTag: string | null | undefined, url: string | null | undefined) =>
+  `${originTag == null ? '\u0001' : `:${originTag}`}\u0000${url == null ? '\u0001' : `:${url}`}`;
 
 /** A favorite's JSON text and that text as it stands in the stored list, both as UTF-8 bytes. */
 interface Encoded {
@@ -88,6 +89,8 @@ function backupChapters(value: JsonValue | undefined): ChapterItem[] {
 
 export class SearchItemManager {
   private _searchItem: SearchItem[] = [];
+  /** The first stored favorite of each work, by its rule id and address. */
+  private byWork = new Map<string, SearchItem>();
   /** Each favorite's stored text, made when it was added or last changed. */
   private encoded = new WeakMap<SearchItem, Encoded>();
   private readonly listeners = new Listeners<FavoritesChange>();
@@ -123,11 +126,12 @@ export class SearchItemManager {
   /** Load the favorites from the store; fails at the first entry that is not an item. */
   initSearchItem(): void {
     this._searchItem = [];
+    this.byWork = new Map();
     this.encoded = new WeakMap();
     this.listings.clear();
     for (const text of this.prefs.getStringList(searchItemPrefKey) ?? []) {
       const item = SearchItem.fromJson(decodeObject(text, 'a favorite'));
-      this._searchItem.push(item);
+      this.append(item);
       // encoded anew: reading fills in what an older text lacks
       this.encoded.set(item, encodeItem(item));
     }
@@ -176,12 +180,19 @@ export class SearchItemManager {
   }
 
   isFavorite(originTag: string | null | undefined, url: string | null | undefined): boolean {
-    return this._searchItem.some((i) => sameWork(i, originTag, url));
+    return this.byWork.has(workKey(originTag, url));
   }
 
   /** The stored favorite of a work. */
   find(originTag: string | null | undefined, url: string | null | undefined): SearchItem | undefined {
-    return this._searchItem.find((i) => sameWork(i, originTag, url));
+    return this.byWork.get(workKey(originTag, url));
+  }
+
+  /** Put a favorite at the end of the list (the first of a work stays the one found). */
+  private append(item: SearchItem): void {
+    this._searchItem.push(item);
+    const key = workKey(item.originTag, item.url);
+    if (!this.byWork.has(key)) this.byWork.set(key, item);
   }
 
   /**
@@ -221,7 +232,7 @@ export class SearchItemManager {
     item.createTime ??= now;
     item.updateTime ??= now;
     item.lastReadTime ??= now;
-    this._searchItem.push(item);
+    this.append(item);
     const chapters = item.chapters ?? [];
     const [listOk, chaptersOk] = await Promise.all([
       this.saveSearchItem(item),
@@ -234,7 +245,10 @@ export class SearchItemManager {
   /** Remove the favorites of this id and their chapter list. */
   async removeSearchItem(id: number): Promise<boolean> {
     const removed = this._searchItem.filter((i) => i.id === id);
-    this._searchItem = this._searchItem.filter((i) => i.id !== id);
+    const kept = this._searchItem.filter((i) => i.id !== id);
+    this._searchItem = [];
+    this.byWork = new Map();
+    for (const item of kept) this.append(item);
     const [chaptersOk, listOk] = await Promise.all([
       this.prefs.remove(chapterPrefKey(id)),
       this.listChanged(),
@@ -383,7 +397,7 @@ export class SearchItemManager {
     for (const { item, chapters } of read) {
       if (this.isFavorite(item.originTag, item.url)) continue;
       item.id = this.uniqueId(item);
-      this._searchItem.push(item);
+      this.append(item);
       this.encoded.set(item, encodeItem(item));
       writes.push(this.saveChapter(item.id, chapters, false));
     }

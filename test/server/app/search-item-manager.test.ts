@@ -57,6 +57,25 @@ describe('SearchItemManager', () => {
     ]).toEqual([true, false, false]);
   });
 
+  it('finds the first stored record of a work that an older file holds twice, then the other once that is gone', async () => {
+    const prefs = new MemoryPrefs();
+    const first = item('/dup', { id: 1, name: 'first' });
+    const second = item('/dup', { id: 2, name: 'second' });
+    const other = item('/x', { id: 3 }, 'rule-2');
+    await prefs.setStringList(
+      'searchItem',
+      [first, second, other].map((i) => writeJson(i.toJson())),
+    );
+    const m = new SearchItemManager(prefs, () => 1, { writeIntervalMs: 0 });
+    m.initSearchItem();
+    expect(m.find('rule-1', '/dup')?.name).toBe('first');
+    expect(await m.removeSearchItem(1)).toBe(true);
+    expect(m.find('rule-1', '/dup')?.name).toBe('second');
+    expect(m.find('rule-2', '/x')?.id).toBe(3);
+    expect(await m.toggleFavorite(item('/dup'))).toBe(true);
+    expect([m.isFavorite('rule-1', '/dup'), m.isFavorite('rule-2', '/x')]).toEqual([false, true]);
+  });
+
   it('stamps only missing times and stores a missing chapter list as empty', async () => {
     const { m, prefs } = manager();
     const kept = item('/a', { createTime: 5 });
