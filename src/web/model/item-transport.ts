@@ -34,8 +34,9 @@ export const httpItemTransport: ItemTransport = {
   },
 
   async favorite(originTag, url, withChapters) {
-    const all = await api.get<Partial<SearchItem>[]>('/api/favorites');
-    const stored = all.find((f) => f.originTag === originTag && f.url === url);
+    const { item: stored } = await api.get<{ item: Partial<SearchItem> | null }>(
+      `/api/favorites/item?${workQuery(originTag, url)}`,
+    );
     if (!stored) return { favorite: false };
     const position = {
       durChapter: stored.durChapter ?? null,

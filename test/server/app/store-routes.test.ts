@@ -224,6 +224,12 @@ describe('favorite routes', () => {
     expect((await call('GET', '/api/favorites/status?originTag=rule-1&url=/b/1')).json()).toEqual({
       favorite: true,
     });
+    expect((await call('GET', '/api/favorites/item?originTag=rule-1&url=/b/1')).json()).toMatchObject({
+      item: { originTag: 'rule-1', url: '/b/1' },
+    });
+    expect((await call('GET', '/api/favorites/item?originTag=rule-1&url=/b/2')).json()).toEqual({
+      item: null,
+    });
     expect((await call('GET', '/api/favorites/chapters?originTag=rule-1&url=/b/1')).json()).toEqual([
       { cover: null, name: '一', time: null, url: '/c/1' },
     ]);

@@ -298,6 +298,12 @@ function favoriteRoutes(app: App, g: Handles): void {
     favorite: g.searchItems.isFavorite(query.originTag, query.url),
   }));
 
+  // The stored favorite of one work (null when it is none): an item page
+  // asks for its own work without fetching the whole shelf.
+  app.get('/api/favorites/item', { schema: { querystring: workQuery } }, async ({ query }, reply) =>
+    sendJson(reply, jsonMap([['item', g.searchItems.find(query.originTag, query.url)?.toJson() ?? null]])),
+  );
+
   // The favorite's stored chapter list; empty when the work is no favorite.
   app.get('/api/favorites/chapters', { schema: { querystring: workQuery } }, async ({ query }, reply) => {
     const stored = g.searchItems.find(query.originTag, query.url);
