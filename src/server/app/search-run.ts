@@ -224,18 +224,32 @@ export class SearchRuns {
   ): Promise<void> {
     const { state, clientId, pageId } = page;
     const log = this.deps.log ?? ((t: string) => console.log(t));
-    for (let j = 0; j < w.count; j++) {
-      if (state.searchId !== w.searchId) return;
+    type Outcome = { items: SearchItem[] } | { failed: true };
+    // The next rule goes out as soon as an answer is in, and the answer is
+    // merged and sent on while that rule runs: the pool's thread never waits
+    // for this bookkeeping, and each worker still has one rule at work.
+    const start = (j: number): Promise<Outcome> => {
       const index = j * w.threadCount + w.i;
-      const rule = w.rules[index]!;
       log(String(index));
-      try {
-        const items = await this.deps.search(rule, w.keyword, 1, SEARCH_PAGE_SIZE, {
+      return this.deps
+        .search(w.rules[index]!, w.keyword, 1, SEARCH_PAGE_SIZE, {
           engineId: w.searchId * ENGINE_ID_STRIDE + index,
           signal: w.signal,
-        });
-        if (state.searchId !== w.searchId) continue;
-        const entries = items.map((item) => this.merge(state, item, w.keyword));
+        })
+        .then(
+          (items) => ({ items }),
+          () => ({ failed: true as const }),
+        );
+    };
+    if (w.count === 0 || state.searchId !== w.searchId) return;
+    let next: Promise<Outcome> | undefined = start(0);
+    for (let j = 0; next !== undefined; j++) {
+      const outcome = await next;
+      if (state.searchId !== w.searchId) return;
+      next = j + 1 < w.count ? start(j + 1) : undefined;
+      const rule = w.rules[j * w.threadCount + w.i]!;
+      if ('items' in outcome) {
+        const entries = outcome.items.map((item) => this.merge(state, item, w.keyword));
         state.successCount++;
         if (entries.length > 0)
           this.deps.emit(clientId, SearchRunEvent.items, {
@@ -244,9 +258,8 @@ export class SearchRuns {
             entries,
           } satisfies SearchItemsPayload);
         this.deps.emit(clientId, SearchRunEvent.counts, this.counts(pageId, state, w.searchId));
-      } catch {
+      } else {
         // The step closed its own engine; the error itself is not shown.
-        if (state.searchId !== w.searchId) continue;
         state.failureCount++;
         log(`${'error   !!!       '.repeat(10)}${rule.name ?? ''}`);
         this.deps.emit(clientId, SearchRunEvent.counts, this.counts(pageId, state, w.searchId));
