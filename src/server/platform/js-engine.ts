@@ -286,12 +286,18 @@ class Engine {
  * only a couple, so nothing of a closed engine stays resident.
  */
 class MemoryStore {
-  private readonly kept: WebAssembly.Memory[] = [];
+  /** Kept memories; those not yet wiped are wiped when the thread has a moment, or when taken. */
+  private readonly kept: { memory: WebAssembly.Memory; wiped: boolean }[] = [];
+  private wipeScheduled = false;
 
   take(limits: JSEngineLimits): WebAssembly.Memory {
     const maximum = maximumPages(limits);
-    const at = this.kept.findIndex((m) => memoryMaximum.get(m) === maximum);
-    if (at >= 0) return this.kept.splice(at, 1)[0]!;
+    const at = this.kept.findIndex((k) => memoryMaximum.get(k.memory) === maximum);
+    if (at >= 0) {
+      const [k] = this.kept.splice(at, 1);
+      if (!k!.wiped) wipe(k!.memory);
+      return k!.memory;
+    }
     const memory = new WebAssembly.Memory({ initial: INITIAL_MEMORY / WASM_PAGE, maximum });
     memoryMaximum.set(memory, maximum);
     return memory;
@@ -300,8 +306,18 @@ class MemoryStore {
   give(memory: WebAssembly.Memory, limits: JSEngineLimits): void {
     if (this.kept.length >= 2 || memory.buffer.byteLength !== INITIAL_MEMORY) return;
     if (memoryMaximum.get(memory) !== maximumPages(limits)) return;
-    wipe(memory);
-    this.kept.push(memory);
+    this.kept.push({ memory, wiped: false });
+    if (this.wipeScheduled) return;
+    this.wipeScheduled = true;
+    // after the step that closed the engine has answered, not inside it
+    setImmediate(() => {
+      this.wipeScheduled = false;
+      for (const k of this.kept) {
+        if (k.wiped) continue;
+        wipe(k.memory);
+        k.wiped = true;
+      }
+    });
   }
 }
 
