@@ -134,12 +134,30 @@ export function ruleTaskText(rule: Rule): string {
 
 const text = (s: string | null | undefined) => s ?? '';
 
+/**
+ * Rules read from their task texts, by text: a search sends each rule's
+ * same text search after search, and the steps only read a rule. A text
+ * that changed (an edit, new cookies) is read anew.
+ */
+const readRules = new Map<string, Rule>();
+const maxReadRules = 512;
+
+function ruleOf(ruleText: string): Rule {
+  let rule = readRules.get(ruleText);
+  if (rule === undefined) {
+    rule = Rule.fromJsonText(ruleText);
+    if (readRules.size >= maxReadRules) readRules.clear();
+    readRules.set(ruleText, rule);
+  }
+  return rule;
+}
+
 async function runStep(task: EngineTask, nextUrl: NextUrlMap): Promise<TaskValue> {
   if (task.kind === 'debug') {
     await runDebugTask(task);
     return { kind: 'debug' };
   }
-  const rule = Rule.fromJsonText(task.rule);
+  const rule = ruleOf(task.rule);
   switch (task.kind) {
     case 'search': {
       const api = new APIFromRUle(rule, task.engineId, { nextUrl });
