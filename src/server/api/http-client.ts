@@ -284,17 +284,23 @@ class Transfer {
   }
 
   async send(method: 'GET' | 'POST', url: URL, headers: HttpHeaders, body?: Uint8Array) {
-    try {
-      return await request(url, {
-        method,
-        headers: [...headers].flat(),
-        body: body === undefined ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
-        dispatcher: this.agent,
-        headersTimeout: this.limits.readTimeoutMs,
-        bodyTimeout: this.limits.readTimeoutMs,
-      });
-    } catch (e) {
-      throw this.transportError(e, method, url);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await request(url, {
+          method,
+          headers: [...headers].flat(),
+          body: body === undefined ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+          dispatcher: this.agent,
+          headersTimeout: this.limits.readTimeoutMs,
+          bodyTimeout: this.limits.readTimeoutMs,
+        });
+      } catch (e) {
+        // A kept-alive connection that the site closed while it lay idle
+        // fails before any answer: a GET goes once more, on a new
+        // connection, as browsers send it. A POST is not sent twice.
+        if (method === 'GET' && attempt === 1 && connectionDropped(e)) continue;
+        throw this.transportError(e, method, url);
+      }
     }
   }
 
@@ -355,6 +361,12 @@ class Transfer {
     }
     return e;
   }
+}
+
+/** The connection ended before any answer came: closed or reset by the other side. */
+function connectionDropped(e: unknown): boolean {
+  const code = (e as { code?: string } | undefined)?.code;
+  return code === 'UND_ERR_SOCKET' || code === 'ECONNRESET' || code === 'EPIPE';
 }
 
 /** Drops a body that will not be read; its abort is no error of anyone's. */

@@ -104,6 +104,34 @@ describe('limits of a request', () => {
     }
   });
 
+  it('sends a GET again on a new connection when a kept-alive one turns out closed, a POST not', async () => {
+    // Answers the first request of each connection and closes the connection
+    // at the second without a word, as servers that drop idle connections do.
+    let connections = 0;
+    const sockets: Socket[] = [];
+    const dropping = createTcpServer((socket) => {
+      connections++;
+      sockets.push(socket);
+      let requests = 0;
+      socket.on('data', (data) => {
+        if (!String(data).includes('\r\n\r\n')) return;
+        if (++requests > 1) return void socket.destroy();
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\nok');
+      });
+    });
+    await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = dropping.address() as AddressInfo;
+      const url = `http://127.0.0.1:${port}/`;
+      for (let i = 0; i < 3; i++) expect(Buffer.from((await get(url)).bodyBytes).toString()).toBe('ok');
+      expect(connections).toBe(3);
+      await expect(post(url, 'x', undefined)).rejects.toThrow();
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => dropping.close(resolve));
+    }
+  });
+
   it.each([['/big'], ['/big-chunked'], ['/gzip-bomb']])(
     'refuses the body of %s past the size cap',
     async (path) => {
