@@ -2,7 +2,8 @@
 // and event socket, as a tab runs it) against a hand-written search on the
 // same number of threads (worker threads that fetch the same pages and read
 // the same seven fields with parse5 and css-select), at N = 1, 2, 4, 8 and
-// one per core, interleaved and repeated: min / median / max of the ratio.
+// one per core, interleaved and repeated 9 times: min / median / max of the
+// ratio (figures move from run to run on a shared machine; nine steady the median).
 // The search's 300 ms start delay is left out. Target: ≤ 1.3 at every N.
 import { build } from 'esbuild';
 import { availableParallelism } from 'node:os';
@@ -16,7 +17,7 @@ import type { BenchRow } from './run';
 
 const RULES = 100;
 const KEYWORD = '星辰';
-const REPEATS = 5;
+const REPEATS = 9;
 const START_DELAY_MS = 300;
 const taskFile = join(projectRoot, 'dist', 'bench', 'search-hand-task.mjs');
 
