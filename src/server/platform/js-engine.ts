@@ -151,7 +151,19 @@ class Engine {
 
   static async create(limits: JSEngineLimits): Promise<Engine> {
     const memory = memories.take(limits);
-    const variant = newVariant(RELEASE_SYNC, { wasmModule: quickJSModule, wasmMemory: memory });
+    const compiled = await quickJSModule();
+    const variant = newVariant(RELEASE_SYNC, {
+      wasmMemory: memory,
+      emscriptenModule: {
+        // Instantiated on the spot: the asynchronous form resolves only on a
+        // later turn of the event loop, which doubled the making of an engine.
+        instantiateWasm(imports, done) {
+          const instance = new WebAssembly.Instance(compiled, imports);
+          done(instance);
+          return instance.exports;
+        },
+      },
+    });
     const module = await newQuickJSWASMModuleFromVariant(variant);
     let engine: Engine | undefined;
     const runtime = module.newRuntime({
