@@ -21,6 +21,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { useNavigator } from '../app/navigator';
 import { DraggableScrollbar, ScrollController } from '../ui/draggable-scrollbar';
 import type { NovelPageProvider, ReaderItem } from '../model/novel-page-provider';
+import { columnMaxWidth } from '../ui/page-column';
 
 export const autoCacheRowHeight = 30;
 
@@ -148,7 +149,7 @@ export function NovelAutoCachePage({
       {progress && progress.total > 0 && (doing || progress.visited > 0) && (
         <Box
           data-testid="auto-cache-progress"
-          sx={{ px: 2, py: 1, maxWidth: 800, width: '100%', mx: 'auto', boxSizing: 'border-box' }}
+          sx={{ px: 2, py: 1, maxWidth: columnMaxWidth, width: '100%', mx: 'auto', boxSizing: 'border-box' }}
         >
           <LinearProgress
             variant="determinate"
@@ -163,7 +164,7 @@ export function NovelAutoCachePage({
           </Typography>
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, maxWidth: 800, width: '100%', mx: 'auto' }}>
+      <Box sx={{ flex: 1, minHeight: 0, maxWidth: columnMaxWidth, width: '100%', mx: 'auto' }}>
         {DraggableScrollbar.semicircle({
           child: list,
           controller,

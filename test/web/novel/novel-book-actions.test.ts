@@ -160,7 +160,7 @@ describe('following the auto cache', () => {
 
   it('a pass that ends with no failure says only that it is done; a closed reader hears nothing more', async () => {
     const r = await reader(['一']);
-    r.transport.announce({
+    const done = {
       id: 77,
       doing: false,
       list: [0],
@@ -169,19 +169,11 @@ describe('following the auto cache', () => {
       cached: 1,
       failed: 0,
       finished: true,
-    });
+    };
+    r.transport.announce(done);
     expect(r.toasts).toEqual(['自动缓存 已完成']);
     r.p.dispose();
-    r.transport.announce({
-      id: 77,
-      doing: false,
-      list: [0],
-      total: 1,
-      visited: 1,
-      cached: 1,
-      failed: 0,
-      finished: true,
-    });
+    r.transport.announce(done);
     expect(r.toasts).toEqual(['自动缓存 已完成']);
   });
 });

@@ -46,6 +46,7 @@ import { appFont, clampLines } from '../../ui/text-styles';
 import { audioSliderProps, TovraSlider } from '../../ui/tovra-slider';
 import { UIChapterSelect } from '../../ui/widgets/ui-chapter-select';
 import { pickAudioBackground } from './audio-backgrounds';
+import { columnMaxWidth } from '../../ui/page-column';
 
 const { isFavorite } = audioFavorites;
 const pageDeps: AudioPageDeps = { isFavorite, storedChapters: audioFavorites.storedChapters, shareText };
@@ -377,7 +378,7 @@ export function AudioPage({ searchItem }: { searchItem: SearchItem }) {
         sx={{
           position: 'relative',
           height: '100%',
-          maxWidth: 800,
+          maxWidth: columnMaxWidth,
           mx: 'auto',
           display: 'flex',
           flexDirection: 'column',

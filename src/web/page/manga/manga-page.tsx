@@ -45,6 +45,7 @@ import {
 import { browserMangaScreen, httpMangaTransport } from './manga-platform';
 import { UIMangaMenu } from './ui-manga-menu';
 import { UISystemInfo } from './ui-system-info';
+import { columnMaxWidth } from '../../ui/page-column';
 
 export interface MangaPageProps {
   searchItem: MangaItem;
@@ -56,8 +57,6 @@ const longPressMs = 500;
 const longPressSlop = 10;
 /** the placeholder's length along the list while an image loads or when it fails */
 const placeholderLength = 200;
-/** one column at most this wide on a wide window, for top-to-bottom reading */
-const columnWidth = 800;
 /** how long the list may take to lay itself out again when it is shown after another page */
 const settleMs = 250;
 
@@ -318,7 +317,7 @@ function MangaList({
       // sideways, the list's items stand in one line: top-aligned, not on a shared baseline
       sx={{ position: 'absolute', inset: 0, '& [data-item-index]': { verticalAlign: 'top' } }}
     >
-      <Box sx={{ height: '100%', mx: 'auto', maxWidth: horizontal ? undefined : columnWidth }}>
+      <Box sx={{ height: '100%', mx: 'auto', maxWidth: horizontal ? undefined : columnMaxWidth }}>
         <Virtuoso
           ref={virtuoso}
           scrollerRef={(el) => {

@@ -42,6 +42,7 @@ import {
   runPopupEntry,
   type MenuPlatform,
 } from './manga-menu-actions';
+import { columnMaxWidth } from '../../ui/page-column';
 
 const browserMenuPlatform: MenuPlatform = {
   copy: writeClipboard,
@@ -193,7 +194,7 @@ function BottomPanel({
         fontSize: 14,
         // the reader's column on a wide window
         width: '100%',
-        maxWidth: 800,
+        maxWidth: columnMaxWidth,
         mx: 'auto',
         boxSizing: 'border-box',
       }}

@@ -38,6 +38,7 @@ import {
   type AdjustControl,
   type AdjustKey,
 } from './novel-setting-model';
+import { columnMaxWidth } from '../../ui/page-column';
 
 export interface PanelColors {
   /** ARGB */
@@ -214,7 +215,7 @@ export function NovelSettingPanel(p: {
   return (
     <Box
       data-testid="novel-setting-panel"
-      sx={{ px: '20px', pt: '4px', pb: '16px', color: cssColor(fg), maxWidth: 800, mx: 'auto' }}
+      sx={{ px: '20px', pt: '4px', pb: '16px', color: cssColor(fg), maxWidth: columnMaxWidth, mx: 'auto' }}
     >
       <Row label="亮度" fg={fg}>
         <Box sx={{ flex: 1, minWidth: 0 }}>

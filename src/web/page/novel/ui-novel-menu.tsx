@@ -37,6 +37,7 @@ import { NovelAutoCachePage } from '../novel-auto-cache-page';
 import { reportLoadFailure } from './novel-views';
 import { NovelSettingPanel, type PanelColors } from './novel-setting-panel';
 import { openSiteLink } from './site-link';
+import { columnMaxWidth, columnWidth } from '../../ui/page-column';
 
 /** The menu's colours from the theme: the canvas at 97 % behind the body text's colour. */
 export function useMenuColors(): PanelColors {
@@ -226,9 +227,11 @@ function BottomRow({ provider, colors }: { provider: NovelPageProvider; colors: 
     { label: '调节', icon: <TextFormatIcon sx={{ fontSize: 28 }} />, run: () => toggle('showSetting') },
     { label: '下一章', icon: <ArrowForwardIcon sx={{ fontSize: 28 }} />, run: () => load(at + 1) },
   ];
-  const columnWidth = Math.min(screen.width, 800);
+  const width = columnWidth(screen.width);
   return (
-    <Box sx={{ maxWidth: 800, mx: 'auto', px: 2, pt: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
+    <Box
+      sx={{ maxWidth: columnMaxWidth, mx: 'auto', px: 2, pt: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <ButtonBase onClick={() => load(at - 1)} style={text} aria-label="上一章 章节">
           章节
@@ -245,7 +248,7 @@ function BottomRow({ provider, colors }: { provider: NovelPageProvider; colors: 
                 chapterIndex: at,
                 chapterCount: count,
                 chapterName: (i) => item.chapters?.[i]?.name ?? '',
-                screenWidth: columnWidth,
+                screenWidth: width,
                 onOpenChapter: load,
               })}
             />

@@ -51,6 +51,7 @@ import {
   shareSubtitle,
   textOr,
 } from './backup-page-model';
+import { columnMaxWidth } from '../../ui/page-column';
 
 // ------------------------------------------------------------ the browser's side of the commands
 
@@ -344,7 +345,7 @@ export function BackupPage() {
   return (
     <SimplePage title="备份恢复与webdav" testId="backup-page">
       <Box sx={{ height: 4 }}>{running && <LinearProgress aria-label="正在处理" />}</Box>
-      <Box sx={{ width: '100%', maxWidth: 800, mx: 'auto', pb: 2 }}>
+      <Box sx={{ width: '100%', maxWidth: columnMaxWidth, mx: 'auto', pb: 2 }}>
         <BackupCard label="本地备份">
           <ListItem>
             <ListItemText primary="自动备份" slotProps={{ primary: { sx: { fontWeight: 'bold' } } }} />

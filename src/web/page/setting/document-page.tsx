@@ -15,10 +15,15 @@ import { LandingPage } from '../landing-page';
 import { SimplePage } from '../simple-page';
 import type { DocumentName } from './about-model';
 import { openWebAddress } from './web-address';
+import { columnMaxWidth } from '../../ui/page-column';
 
 /** A column of at most 800 px, centred on a wide window. */
 export function Column({ children }: { children: ReactNode }) {
-  return <Box sx={{ width: '100%', maxWidth: 800, mx: 'auto', boxSizing: 'border-box' }}>{children}</Box>;
+  return (
+    <Box sx={{ width: '100%', maxWidth: columnMaxWidth, mx: 'auto', boxSizing: 'border-box' }}>
+      {children}
+    </Box>
+  );
 }
 
 function MarkdownLink({ href, children }: { href?: string; children?: ReactNode }) {

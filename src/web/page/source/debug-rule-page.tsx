@@ -26,6 +26,7 @@ import { DraggableScrollbar } from '../../ui/draggable-scrollbar';
 import { KeyboardDismissBehaviorView } from '../../ui/list-state-views';
 import { SearchTextField } from '../../ui/search-text-field';
 import { UIImageItem } from '../../ui/ui-image-item';
+import { columnMaxWidth } from '../../ui/page-column';
 
 const linkBlue = '#2196F3';
 const errorRed = '#F44336';
@@ -202,7 +203,7 @@ function Log({ provider }: { provider: DebugRuleProvider }) {
       data-testid="debug-log"
       sx={{ height: '100%', overflowY: 'auto' }}
     >
-      <Box sx={{ maxWidth: 800, mx: 'auto', px: '12px', pb: '16px' }}>
+      <Box sx={{ maxWidth: columnMaxWidth, mx: 'auto', px: '12px', pb: '16px' }}>
         {provider.rows.map((row, i) => (
           <Row key={i} row={row} textColor={provider.textColor} />
         ))}
@@ -231,7 +232,10 @@ export function DebugRulePage({ rule, transport }: { rule: Rule; transport?: Deb
   return (
     <Box data-testid="debug-rule-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" color="inherit" elevation={0}>
-        <Toolbar variant="dense" sx={{ minHeight: 56, gap: '4px', maxWidth: 800, width: '100%', mx: 'auto' }}>
+        <Toolbar
+          variant="dense"
+          sx={{ minHeight: 56, gap: '4px', maxWidth: columnMaxWidth, width: '100%', mx: 'auto' }}
+        >
           <IconButton edge="start" aria-label="返回" onClick={() => nav.pop()}>
             <ArrowBack />
           </IconButton>

@@ -57,6 +57,7 @@ import {
 import { EditRuleState, formatRuleTime, ruleGroups } from './edit-rule-model';
 import { inputHelpSymbols, inputHelpTemplates } from './input-help';
 import { LoginRulePage } from './login-rule-page';
+import { columnMaxWidth } from '../../ui/page-column';
 
 function DetailsText({ children }: { children: ReactNode }) {
   return (
@@ -425,7 +426,7 @@ export function EditRulePage({ rule }: { rule?: Rule }) {
         height: keyboardFree ?? '100%',
         display: 'flex',
         flexDirection: 'column',
-        maxWidth: 800,
+        maxWidth: columnMaxWidth,
         mx: 'auto',
         width: '100%',
       }}

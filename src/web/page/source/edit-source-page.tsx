@@ -44,6 +44,7 @@ import {
   type MenuOutcome,
 } from './edit-source-model';
 import { UIAddRuleDialog } from './rule-import-dialog';
+import { columnMaxWidth } from '../../ui/page-column';
 
 const EditIcon = outlineIcons[0xec3b]!;
 const longPressMs = 500;
@@ -349,7 +350,7 @@ export function EditSourcePage() {
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        maxWidth: 800,
+        maxWidth: columnMaxWidth,
         mx: 'auto',
         width: '100%',
       }}
