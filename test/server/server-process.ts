@@ -54,10 +54,14 @@ export async function startServerProcess(
       () => reject(new Error(`the server did not start:\n${output.join('')}`)),
       30_000,
     );
+    let found = false;
     child.stdout!.on('data', (d: Buffer) => {
       output.push(String(d));
+      // a busy server logs on: its address is looked for only until found
+      if (found) return;
       const m = /open (http:\/\/\S+\?token=\w+)/.exec(output.join(''));
       if (m) {
+        found = true;
         clearTimeout(timer);
         resolve(new URL(m[1]!));
       }

@@ -2,19 +2,30 @@
 // texts, for long lists whose elements are kept encoded: no element is
 // encoded again, and the list's text never becomes one JS string.
 
-const arrayOpen = Buffer.from('[');
-const comma = Buffer.from(',');
-const arrayClose = Buffer.from(']');
+/** The bytes of the array of these elements. */
+function arraySize(elements: readonly Uint8Array[]): number {
+  let size = 2 + Math.max(0, elements.length - 1);
+  for (const e of elements) size += e.length;
+  return size;
+}
+
+/** Writes the array into the start of `out`, which holds at least its size. */
+function writeArray(out: Buffer, elements: readonly Uint8Array[]): void {
+  let at = 0;
+  out[at++] = 0x5b; // [
+  for (let i = 0; i < elements.length; i++) {
+    if (i > 0) out[at++] = 0x2c; // ,
+    out.set(elements[i]!, at);
+    at += elements[i]!.length;
+  }
+  out[at] = 0x5d; // ]
+}
 
 /** A JSON array from its elements' JSON texts. */
 export function jsonArrayOf(elements: readonly Uint8Array[]): Buffer {
-  const parts: Uint8Array[] = [arrayOpen];
-  for (let i = 0; i < elements.length; i++) {
-    if (i > 0) parts.push(comma);
-    parts.push(elements[i]!);
-  }
-  parts.push(arrayClose);
-  return Buffer.concat(parts);
+  const out = Buffer.allocUnsafe(arraySize(elements));
+  writeArray(out, elements);
+  return out;
 }
 
 /**
@@ -27,18 +38,9 @@ export class JsonArrayJoiner {
   private buffer = Buffer.alloc(0);
 
   join(elements: readonly Uint8Array[]): Buffer {
-    let size = 2 + Math.max(0, elements.length - 1);
-    for (const e of elements) size += e.length;
+    const size = arraySize(elements);
     if (this.buffer.length < size) this.buffer = Buffer.allocUnsafeSlow(Math.ceil(size * 1.25));
-    const out = this.buffer;
-    let at = 0;
-    out[at++] = 0x5b; // [
-    for (let i = 0; i < elements.length; i++) {
-      if (i > 0) out[at++] = 0x2c; // ,
-      out.set(elements[i]!, at);
-      at += elements[i]!.length;
-    }
-    out[at] = 0x5d; // ]
-    return out.subarray(0, size);
+    writeArray(this.buffer, elements);
+    return this.buffer.subarray(0, size);
   }
 }

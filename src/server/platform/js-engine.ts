@@ -299,26 +299,22 @@ class Engine {
  */
 class MemoryStore {
   /** Kept memories; those not yet wiped are wiped when the thread has a moment, or when taken. */
-  private readonly kept: { memory: WebAssembly.Memory; wiped: boolean }[] = [];
+  private readonly kept: { memory: WebAssembly.Memory; maximum: number; wiped: boolean }[] = [];
   private wipeScheduled = false;
 
   take(limits: JSEngineLimits): WebAssembly.Memory {
     const maximum = maximumPages(limits);
-    const at = this.kept.findIndex((k) => memoryMaximum.get(k.memory) === maximum);
-    if (at >= 0) {
-      const [k] = this.kept.splice(at, 1);
-      if (!k!.wiped) wipe(k!.memory);
-      return k!.memory;
-    }
-    const memory = new WebAssembly.Memory({ initial: INITIAL_MEMORY / WASM_PAGE, maximum });
-    memoryMaximum.set(memory, maximum);
-    return memory;
+    const at = this.kept.findIndex((k) => k.maximum === maximum);
+    if (at < 0) return new WebAssembly.Memory({ initial: INITIAL_MEMORY / WASM_PAGE, maximum });
+    const [k] = this.kept.splice(at, 1);
+    if (!k!.wiped) wipe(k!.memory);
+    return k!.memory;
   }
 
+  /** A closed engine's memory, taken with these limits. */
   give(memory: WebAssembly.Memory, limits: JSEngineLimits): void {
     if (this.kept.length >= 2 || memory.buffer.byteLength !== INITIAL_MEMORY) return;
-    if (memoryMaximum.get(memory) !== maximumPages(limits)) return;
-    this.kept.push({ memory, wiped: false });
+    this.kept.push({ memory, maximum: maximumPages(limits), wiped: false });
     if (this.wipeScheduled) return;
     this.wipeScheduled = true;
     // after the step that closed the engine has answered, not inside it
@@ -332,9 +328,6 @@ class MemoryStore {
     });
   }
 }
-
-/** The ceiling (in pages) each memory was made with; a memory does not tell it. */
-const memoryMaximum = new WeakMap<WebAssembly.Memory, number>();
 
 const maximumPages = (limits: JSEngineLimits) =>
   Math.ceil(Math.max(INITIAL_MEMORY, limits.memoryBytes) / WASM_PAGE);
