@@ -132,10 +132,15 @@ describe('reading the fixture GBK novel', () => {
     const [entry] = await apiCall<{ id: number; name: string }[]>(env.app, 'GET', '/api/history');
     expect(entry!.name).toBe('斗破苍穹');
     const folder = join(env.app.dataRoot, 'ryx', 'cache', String(folderHash(`searchItem${entry!.id}`)));
-    await expect.poll(() => existsSync(join(folder, '1.txt'))).toBe(true);
+    // the chapter file goes in before the index names it, so wait for the index
+    await expect
+      .poll(() =>
+        existsSync(join(folder, 'list.json')) ? readFileSync(join(folder, 'list.json'), 'latin1') : '',
+      )
+      .toMatch(/^\[0,1(,\d+)*\]$/);
+    expect(existsSync(join(folder, '1.txt'))).toBe(true);
     const chapter1 = [1, 2, 3, 4, 5, 6].map((p) => paragraph(novelBooks[0]!, 1, p)).join('\n');
     expect(readFileSync(join(folder, '0.txt')).equals(Buffer.from(chapter1, 'utf8'))).toBe(true);
-    expect(readFileSync(join(folder, 'list.json'), 'latin1')).toMatch(/^\[0,1(,\d+)*\]$/);
     await page.keyboard.press('ArrowRight');
     await reader(page).getByText('第2章 斗破苍穹之2').first().waitFor();
     await expectPageInfo(page, '1/2');
