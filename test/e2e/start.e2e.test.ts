@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { projectRoot } from './harness';
 import { startFixtureServer } from '../fixtures/server';
 import { fixtureRules, registerFixtureSites } from '../fixtures/sites';
+import { startServerProcess } from '../server/server-process';
 
 const builtMain = join(projectRoot, 'dist', 'server', 'main.js');
 const dataRoot = mkdtempSync(join(tmpdir(), 'ryx-start-'));
@@ -98,6 +99,26 @@ describe('npm start', () => {
       expect(JSON.stringify(content.json.lines)).toContain('斗破苍穹第3章第6段');
     } finally {
       await site.close();
+    }
+  });
+
+  it('runs its workers when the server is started with V8 flags of its own', async () => {
+    const site = await startFixtureServer();
+    registerFixtureSites(site);
+    const root = mkdtempSync(join(tmpdir(), 'ryx-flags-'));
+    const server = await startServerProcess(root, { built: true, nodeArgs: ['--max-old-space-size=1024'] });
+    try {
+      expect((await server.call('PUT', '/api/rules', fixtureRules(site.origin))).status).toBe(200);
+      const content = await server.call('POST', '/api/engine/content', {
+        ruleId: '00000000-0000-4000-8000-000000000001',
+        url: '/gbk-novel/book/1/3.html',
+      });
+      expect(content.status).toBe(200);
+      expect(content.text).toContain('斗破苍穹第3章第6段');
+    } finally {
+      await server.stop();
+      await site.close();
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

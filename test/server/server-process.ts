@@ -25,6 +25,8 @@ export interface ServerProcess {
 export interface ServerProcessOptions {
   /** Run the built server as `npm start` does (built first when stale) instead of the sources. */
   built?: boolean;
+  /** Node flags for the server's process, as a user may give them */
+  nodeArgs?: string[];
 }
 
 /** Start the server on a free port over the data folder and wait until its start-up is done. */
@@ -43,10 +45,14 @@ export async function startServerProcess(
     if (build.serverStale()) await build.buildServer();
     entry = [join(build.serverOut, 'main.js')];
   }
-  const child = spawn(process.execPath, [...entry, '--port', '0', '--data', dataRoot], {
-    cwd: projectRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), ...entry, '--port', '0', '--data', dataRoot],
+    {
+      cwd: projectRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const output: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const address = await new Promise<URL>((resolve, reject) => {

@@ -22,10 +22,10 @@ import {
   DefaultIntrinsics,
   RELEASE_SYNC,
   newQuickJSWASMModuleFromVariant,
-  newVariant,
   type QuickJSContext,
   type QuickJSHandle,
   type QuickJSRuntime,
+  type QuickJSSyncVariant,
 } from 'quickjs-emscripten';
 
 const MiB = 1024 * 1024;
@@ -116,16 +116,46 @@ const SETUP_SCRIPT = `(function (randomBytes) {
   return [JSON.stringify, describe];
 })`;
 
-let compiledModule: Promise<WebAssembly.Module> | undefined;
+type ModuleLoader = Extract<
+  Awaited<ReturnType<QuickJSSyncVariant['importModuleLoader']>>,
+  (...args: never[]) => unknown
+>;
+type FFIClass = Awaited<ReturnType<QuickJSSyncVariant['importFFI']>>;
 
-/** Compiles the QuickJS WebAssembly binary once per thread; instances share it. */
-function quickJSModule(): Promise<WebAssembly.Module> {
-  compiledModule ??= (async () => {
+interface QuickJSParts {
+  /** The WebAssembly binary, compiled once per thread; instances share it. */
+  compiled: WebAssembly.Module;
+  /** The build's module loader and its bindings, imported once. */
+  loader: ModuleLoader;
+  ffi: FFIClass;
+}
+
+let quickJSParts: Promise<QuickJSParts> | undefined;
+
+function quickJS(): Promise<QuickJSParts> {
+  quickJSParts ??= (async () => {
     const path = createRequire(import.meta.url).resolve('@jitl/quickjs-wasmfile-release-sync/wasm');
-    return WebAssembly.compile(await readFile(path));
+    const [compiled, loader, ffi] = await Promise.all([
+      readFile(path).then((bytes) => WebAssembly.compile(bytes)),
+      RELEASE_SYNC.importModuleLoader().then(defaultExport),
+      RELEASE_SYNC.importFFI(),
+    ]);
+    return { compiled, loader, ffi };
   })();
-  compiledModule.catch(() => (compiledModule = undefined));
-  return compiledModule;
+  quickJSParts.catch(() => (quickJSParts = undefined));
+  return quickJSParts;
+}
+
+/** The loader function of an imported module, whichever level of default export holds it. */
+function defaultExport(
+  imported: Awaited<ReturnType<QuickJSSyncVariant['importModuleLoader']>>,
+): ModuleLoader {
+  let value: unknown = imported;
+  while (typeof value !== 'function' && value !== null && typeof value === 'object' && 'default' in value) {
+    value = value.default;
+  }
+  if (typeof value !== 'function') throw new Error('the QuickJS build has no module loader');
+  return value as ModuleLoader;
 }
 
 function formatBytes(n: number): string {
@@ -150,20 +180,28 @@ class Engine {
   ) {}
 
   static async create(limits: JSEngineLimits): Promise<Engine> {
+    const { compiled, loader, ffi } = await quickJS();
     const memory = memories.take(limits);
-    const compiled = await quickJSModule();
-    const variant = newVariant(RELEASE_SYNC, {
-      wasmMemory: memory,
-      emscriptenModule: {
-        // Instantiated on the spot: the asynchronous form resolves only on a
-        // later turn of the event loop, which doubled the making of an engine.
-        instantiateWasm(imports, done) {
-          const instance = new WebAssembly.Instance(compiled, imports);
-          done(instance);
-          return instance.exports;
-        },
-      },
-    });
+    // A variant of the build whose parts are imported already: the library's
+    // own variants import them again for every module, and their options
+    // wrapper costs more than the instance itself.
+    const variant: QuickJSSyncVariant = {
+      type: 'sync',
+      importFFI: () => Promise.resolve(ffi),
+      importModuleLoader: () =>
+        Promise.resolve(() =>
+          loader({
+            wasmMemory: memory,
+            // Instantiated on the spot: the asynchronous form resolves only on a
+            // later turn of the event loop, which doubled the making of an engine.
+            instantiateWasm(imports, done) {
+              const instance = new WebAssembly.Instance(compiled, imports);
+              done(instance);
+              return instance.exports;
+            },
+          }),
+        ),
+    };
     const module = await newQuickJSWASMModuleFromVariant(variant);
     let engine: Engine | undefined;
     const runtime = module.newRuntime({

@@ -54,18 +54,43 @@ export interface RunOptions {
 }
 
 /**
- * Node flags of the workers: the server's own, and the TypeScript loader
- * when the server runs from its sources (the built server needs none).
+ * Node flags of the workers. The built worker needs none of its own: it is
+ * left to inherit the server's (Node refuses V8 and process flags such as
+ * --max-old-space-size when they are handed to a worker, and then no worker
+ * starts). From the sources, a worker takes the server's module-loading
+ * flags and the TypeScript loader.
  */
-function workerExecArgv(): string[] {
-  const argv = [...process.execArgv];
-  if (entryModule.endsWith('.js')) return argv;
+export function workerExecArgv(
+  entry: string = entryModule,
+  execArgv: readonly string[] = process.execArgv,
+): string[] | undefined {
+  if (entry.endsWith('.js')) return undefined;
+  const argv: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const a = execArgv[i]!;
+    const name = /^(-[a-zA-Z]|--[^=]+)/.exec(a)?.[1] ?? a;
+    if (!moduleFlags.has(name) && !name.startsWith('--experimental-')) continue;
+    argv.push(a);
+    // the flag's value in the next argument
+    if (takesValue.has(name) && !a.includes('=') && i + 1 < execArgv.length) argv.push(execArgv[++i]!);
+  }
   const hasTsx = argv.some(
     (a, i) => a.includes('tsx') && (argv[i - 1] === '--import' || a.startsWith('--import')),
   );
   if (!hasTsx) argv.push('--import', 'tsx');
   return argv;
 }
+
+const takesValue = new Set([
+  '--import',
+  '--require',
+  '-r',
+  '--loader',
+  '--experimental-loader',
+  '--conditions',
+  '-C',
+]);
+const moduleFlags = new Set([...takesValue, '--enable-source-maps', '--no-warnings']);
 
 export class WorkerPool {
   private readonly pool: Piscina;

@@ -1,6 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { TaskCancelledError, TaskTimeoutError, WorkerPool } from '../../../src/server/platform/worker-pool';
+import {
+  TaskCancelledError,
+  TaskTimeoutError,
+  WorkerPool,
+  workerExecArgv,
+} from '../../../src/server/platform/worker-pool';
 
 const filename = fileURLToPath(new URL('../../fixtures/workers/test-worker.ts', import.meta.url));
 const slowStart = fileURLToPath(new URL('../../fixtures/workers/slow-start-worker.ts', import.meta.url));
@@ -77,5 +82,26 @@ describe('threads of the pool', () => {
     } finally {
       await pool.close();
     }
+  });
+});
+
+describe('node flags of the workers', () => {
+  it.each([
+    // the built worker inherits the server's flags, which Node refuses when they are handed on
+    ['dist/server/worker-entry.js', ['--max-old-space-size=4096', '--trace-gc'], undefined],
+    // from the sources: module-loading flags and the TypeScript loader, never V8 flags
+    ['src/server/platform/worker-entry.ts', ['--max-old-space-size=4096', '--trace-gc'], ['--import', 'tsx']],
+    [
+      'src/server/platform/worker-entry.ts',
+      ['--import', 'tsx', '--max-semi-space-size=16', '--conditions=dev', '-r', 'x.cjs'],
+      ['--import', 'tsx', '--conditions=dev', '-r', 'x.cjs'],
+    ],
+    [
+      'src/server/platform/worker-entry.ts',
+      ['--import=tsx', '--enable-source-maps'],
+      ['--import=tsx', '--enable-source-maps'],
+    ],
+  ])('%s with %j', (entry, flags, expected) => {
+    expect(workerExecArgv(entry, flags)).toEqual(expected);
   });
 });
