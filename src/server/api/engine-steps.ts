@@ -75,12 +75,17 @@ class Gate {
 
   constructor(private readonly size: number) {}
 
-  async enter(signal?: AbortSignal): Promise<() => void> {
+  /** A place at once when one is free (no turn of the event loop), else undefined. */
+  enterNow(signal?: AbortSignal): (() => void) | undefined {
     if (signal?.aborted) throw new TaskCancelledError();
-    if (this.inUse < this.size) {
-      this.inUse++;
-      return () => this.leave();
-    }
+    if (this.inUse >= this.size) return undefined;
+    this.inUse++;
+    return () => this.leave();
+  }
+
+  async enter(signal?: AbortSignal): Promise<() => void> {
+    const now = this.enterNow(signal);
+    if (now) return now;
     await new Promise<void>((resolve, reject) => {
       const wake = () => {
         signal?.removeEventListener('abort', onAbort);
@@ -155,7 +160,9 @@ export class EngineSteps {
       if (signal?.aborted) throw new TaskCancelledError();
       reply = await runEngineTask(task);
     } else {
-      const leave = await this.gate.enter(signal);
+      // taken at once when free, so that the task is posted before the caller
+      // goes on with its own work (a search merges and sends the answer before)
+      const leave = this.gate.enterNow(signal) ?? (await this.gate.enter(signal));
       try {
         reply = await this.pool.run<TaskReply>(task, {
           timeoutMs: this.timeoutMs,

@@ -228,6 +228,7 @@ function itemWire(item: SearchItem): ItemWire {
 
 /** Runs one step; never throws for a failure of the rule or its site. */
 export default async function runEngineTask(task: EngineTask): Promise<TaskReply> {
+  jsEngines.prepareSpare();
   const paged = task.kind === 'search' || task.kind === 'discover';
   const nextUrl: NextUrlMap = new Map(paged ? task.nextUrl : []);
   const entries = () => (paged ? { nextUrl: [...nextUrl] } : {});

@@ -230,8 +230,7 @@ export class SearchRuns {
     // for this bookkeeping, and each worker still has one rule at work.
     const start = (j: number): Promise<Outcome> => {
       const index = j * w.threadCount + w.i;
-      log(String(index));
-      return this.deps
+      const running = this.deps
         .search(w.rules[index]!, w.keyword, 1, SEARCH_PAGE_SIZE, {
           engineId: w.searchId * ENGINE_ID_STRIDE + index,
           signal: w.signal,
@@ -240,6 +239,10 @@ export class SearchRuns {
           (items) => ({ items }),
           () => ({ failed: true as const }),
         );
+      // written once the rule is on its way: a line of output can take a
+      // tenth of a millisecond, which the pool's thread would wait for
+      log(String(index));
+      return running;
     };
     if (w.count === 0 || state.searchId !== w.searchId) return;
     let next: Promise<Outcome> | undefined = start(0);

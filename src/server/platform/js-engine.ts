@@ -327,43 +327,30 @@ class Engine {
 }
 
 /**
- * Memories of closed engines, wiped to zeros, for the next instances of this
- * thread. Each engine still gets an instance of its own, on a memory exactly
- * as a new one is (all zeros, the same size and ceiling); what is saved is
- * the memory itself: a new 16 MiB memory for every engine made V8 run a full
- * garbage collection every three or four engines, for the memory it counts
- * as allocated outside its heap. Only memories that never grew are kept, and
- * only a couple, so nothing of a closed engine stays resident.
+ * Memories of closed engines, for the next instances of this thread, wiped
+ * to zeros as they are taken. Each engine still gets an instance of its own,
+ * on a memory exactly as a new one is (all zeros, the same size and ceiling);
+ * what is saved is the memory itself: a new 16 MiB memory for every engine
+ * made V8 run a full garbage collection every three or four engines, for the
+ * memory it counts as allocated outside its heap. Only memories that never
+ * grew are kept, and only a couple.
  */
 class MemoryStore {
-  /** Kept memories; those not yet wiped are wiped when the thread has a moment, or when taken. */
-  private readonly kept: { memory: WebAssembly.Memory; maximum: number; wiped: boolean }[] = [];
-  private wipeScheduled = false;
+  private readonly kept: { memory: WebAssembly.Memory; maximum: number }[] = [];
 
   take(limits: JSEngineLimits): WebAssembly.Memory {
     const maximum = maximumPages(limits);
     const at = this.kept.findIndex((k) => k.maximum === maximum);
     if (at < 0) return new WebAssembly.Memory({ initial: INITIAL_MEMORY / WASM_PAGE, maximum });
     const [k] = this.kept.splice(at, 1);
-    if (!k!.wiped) wipe(k!.memory);
+    wipe(k!.memory);
     return k!.memory;
   }
 
   /** A closed engine's memory, taken with these limits. */
   give(memory: WebAssembly.Memory, limits: JSEngineLimits): void {
     if (this.kept.length >= 2 || memory.buffer.byteLength !== INITIAL_MEMORY) return;
-    this.kept.push({ memory, maximum: maximumPages(limits), wiped: false });
-    if (this.wipeScheduled) return;
-    this.wipeScheduled = true;
-    // after the step that closed the engine has answered, not inside it
-    setImmediate(() => {
-      this.wipeScheduled = false;
-      for (const k of this.kept) {
-        if (k.wiped) continue;
-        wipe(k.memory);
-        k.wiped = true;
-      }
-    });
+    this.kept.push({ memory, maximum: maximumPages(limits) });
   }
 }
 
@@ -425,6 +412,9 @@ export class JSEngineService {
    * id and runs nothing until it is handed out; it counts in no open count.
    */
   private spare: Promise<Engine> | undefined;
+  private spareScheduled = false;
+  /** Whether an engine was ever opened here: a thread that never runs a script makes no spare. */
+  private used = false;
 
   constructor(limits: Partial<JSEngineLimits> = {}) {
     this.limits = { ...DEFAULT_JS_ENGINE_LIMITS, ...limits };
@@ -466,11 +456,25 @@ export class JSEngineService {
     return engineId;
   }
 
-  /** The spare engine when one is ready to hand out, else a new one; then the next spare opens. */
+  /** The spare engine when one is ready to hand out, else a new one. */
   private newEngine(): Promise<Engine> {
+    this.used = true;
     const ready = this.spare;
     this.spare = undefined;
+    return ready ? ready.catch(() => Engine.create(this.limits)) : Engine.create(this.limits);
+  }
+
+  /**
+   * Has the spare engine made on the next turn of the event loop, once this
+   * thread has used an engine and while it has no spare. A step calls this
+   * as it begins: the engine is then made while the step waits for its site,
+   * not between two steps, where the next step would wait for it.
+   */
+  prepareSpare(): void {
+    if (!this.used || this.spare || this.spareScheduled) return;
+    this.spareScheduled = true;
     setImmediate(() => {
+      this.spareScheduled = false;
       if (this.spare) return;
       const next = Engine.create(this.limits);
       next.catch(() => {
@@ -478,7 +482,6 @@ export class JSEngineService {
       });
       this.spare = next;
     });
-    return ready ? ready.catch(() => Engine.create(this.limits)) : Engine.create(this.limits);
   }
 
   private chooseId(): number {

@@ -113,12 +113,14 @@ export class WorkerPool {
       // kept-alive connections, closed engines and the engine made ahead are
       // looked after between tasks instead of at the start of the next one
       atomics: 'async',
-      // deep pages and scripts recurse: give workers the main thread's stack room
-      // Small young generations and a bounded old one: a step's parsed page is
-      // garbage once it answers, and with V8's defaults eight workers kept
-      // over a gigabyte of it in a heavy search (measured: 1.1 GB peak, with
-      // these 0.6 GB, at the same speed). 1 GB still holds a million-entry list.
-      resourceLimits: { stackSizeMb: 8, maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 1024 },
+      // Deep pages and scripts recurse: workers get the main thread's stack
+      // room. A bounded old generation: a step's parsed page is garbage once it
+      // answers, and with V8's defaults eight workers kept over a gigabyte of
+      // it in a heavy search (1.1 GB peak; 1 GB per worker still holds a
+      // million-entry list). The young generation is not held below 16 MB:
+      // at 4 MB every page lived through several scavenges and was promoted,
+      // and a step took a third longer (measured on a 100-rule search).
+      resourceLimits: { stackSizeMb: 8, maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 1024 },
     });
   }
 

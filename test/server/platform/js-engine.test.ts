@@ -66,13 +66,16 @@ describe('JavaScript engine service', () => {
 
   it('an engine opened after another closed starts clean, whether made ahead or on the spot', async () => {
     const s = service();
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 4; round++) {
       const id = await s.open();
       expect(await s.evaluate(id, 'typeof leaked')).toBe('"undefined"');
       await s.evaluate(id, 'var leaked = 1');
       s.close(id);
-      // give the engine made ahead its turn to open
-      await new Promise((r) => setImmediate(r));
+      // every other round, an engine made ahead (as a step asks when it begins)
+      if (round % 2 === 1) {
+        s.prepareSpare();
+        await new Promise((r) => setImmediate(r));
+      }
     }
     expect(s.openCount).toBe(0);
   });
