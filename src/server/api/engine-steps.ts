@@ -32,6 +32,12 @@ export interface TaskRunner {
     task: unknown,
     opts?: { signal?: AbortSignal; timeoutMs?: number; transferList?: TransferListItem[] },
   ): Promise<T>;
+  /** Tasks one after another on one thread, each answer handed over when ready (the pool's `runEach`). */
+  runEach?<T>(
+    tasks: unknown[],
+    onReply: (index: number, reply: T) => void,
+    opts?: { signal?: AbortSignal; timeoutMs?: number; yieldSignal?: AbortSignal },
+  ): Promise<number>;
 }
 
 /** A step that failed on the rule or its site: its error text. */
@@ -72,6 +78,8 @@ export interface EngineStepsOptions {
 class Gate {
   private inUse = 0;
   private readonly waiting: (() => void)[] = [];
+  /** Holders that give their place up between tasks when someone waits (runs of search steps). */
+  private readonly yielding = new Set<AbortController>();
 
   constructor(private readonly size: number) {}
 
@@ -81,6 +89,21 @@ class Gate {
     if (this.inUse >= this.size) return undefined;
     this.inUse++;
     return () => this.leave();
+  }
+
+  /** Holds a place as `enter` does; the signal asks the holder to leave as soon as another waits. */
+  async enterYielding(signal?: AbortSignal): Promise<{ leave: () => void; yieldSignal: AbortSignal }> {
+    const leave = this.enterNow(signal) ?? (await this.enter(signal));
+    const asked = new AbortController();
+    this.yielding.add(asked);
+    if (this.waiting.length > 0) asked.abort();
+    return {
+      leave: () => {
+        this.yielding.delete(asked);
+        leave();
+      },
+      yieldSignal: asked.signal,
+    };
   }
 
   async enter(signal?: AbortSignal): Promise<() => void> {
@@ -98,6 +121,7 @@ class Gate {
       };
       this.waiting.push(wake);
       signal?.addEventListener('abort', onAbort, { once: true });
+      for (const holder of this.yielding) holder.abort();
     });
     // the slot was handed over by the holder that left
     return () => this.leave();
@@ -183,7 +207,15 @@ export class EngineSteps {
     opts: ListStepOptions = {},
     transferList?: TransferListItem[],
   ): Promise<Extract<TaskValue, { kind: K }>> {
-    const reply = await this.run(task, opts.signal, transferList);
+    return this.valueOf(await this.run(task, opts.signal, transferList), kind, opts);
+  }
+
+  /** A task's answer as its value; a failed step throws its error. */
+  private valueOf<K extends TaskValue['kind']>(
+    reply: TaskReply,
+    kind: K,
+    opts: ListStepOptions = {},
+  ): Extract<TaskValue, { kind: K }> {
     if (reply.nextUrl && opts.nextUrl) {
       for (const [key, entry] of reply.nextUrl) opts.nextUrl.set(key, entry);
     }
@@ -212,6 +244,65 @@ export class EngineSteps {
     const task: EngineTask = { kind: 'search', rule: ruleTaskText(rule), query, page, pageSize, nextUrl };
     if (opts.engineId !== undefined) task.engineId = opts.engineId;
     return this.items(rule, await this.value(task, 'items', opts));
+  }
+
+  /**
+   * The search steps of several rules (page 1, no next-page map), one
+   * after another on one thread: each rule's items, or the error of its
+   * step, go to `onResult` (by the rule's index) as soon as they are in.
+   * The caller's abort stops the run before its next rule; it resolves
+   * then. A rule past its limit, or a thread that ended, fails the run: the
+   * rules answered before it were handed over, the others were not.
+   */
+  async searchEach(
+    rules: readonly Rule[],
+    query: string,
+    pageSize: number,
+    opts: { engineIds: readonly number[]; signal?: AbortSignal },
+    onResult: (index: number, result: SearchItem[] | Error) => void,
+  ): Promise<void> {
+    const tasks = rules.map((rule, i): EngineTask => ({
+      kind: 'search',
+      rule: ruleTaskText(rule),
+      query,
+      page: 1,
+      pageSize,
+      nextUrl: [],
+      engineId: opts.engineIds[i]!,
+    }));
+    const settle = (i: number, reply: TaskReply) => {
+      this.onReply?.(tasks[i]!, reply);
+      let result: SearchItem[] | Error;
+      try {
+        result = this.items(rules[i]!, this.valueOf(reply, 'items'));
+      } catch (e) {
+        result = e instanceof Error ? e : new Error(String(e));
+      }
+      onResult(i, result);
+    };
+    if (!this.pool?.runEach || !this.gate) {
+      for (let i = 0; i < tasks.length && !opts.signal?.aborted; i++) {
+        if (this.pool) settle(i, await this.run(tasks[i]!, opts.signal));
+        else settle(i, await runEngineTask(tasks[i]!));
+      }
+      return;
+    }
+    // one place of the gate for the whole run, given up between two rules
+    // when another step waits for it; the rest of the run queues again
+    let at = 0;
+    while (at < tasks.length && !opts.signal?.aborted) {
+      const from = at;
+      const { leave, yieldSignal } = await this.gate.enterYielding(opts.signal);
+      try {
+        at += await this.pool.runEach<TaskReply>(tasks.slice(from), (i, reply) => settle(from + i, reply), {
+          signal: opts.signal,
+          timeoutMs: this.timeoutMs,
+          yieldSignal,
+        });
+      } finally {
+        leave();
+      }
+    }
   }
 
   async discover(

@@ -8,10 +8,11 @@
 // keyword on the same page supersedes the running search through the search
 // number; closing the page cancels it. Each search copies its rules and worker
 // count when it starts, and after its 300 ms wait starts its workers only if
-// its number is still the page's current one. Steps of a superseded or
-// cancelled search that wait for a thread never start; those already running
-// end within their limit, closing their own engines, and nothing of them
-// reaches the page.
+// its number is still the page's current one. Each worker's rules go to a
+// thread as one run, one rule after another. Steps of a superseded or
+// cancelled search that wait for a thread never start, a run stops before
+// its next rule, and the steps already running end within their limit,
+// closing their own engines; nothing of them reaches the page.
 
 import { setMaxListeners } from 'node:events';
 import { ContentType, type Rule } from '../../common/rule';
@@ -44,6 +45,21 @@ export interface SearchRunDeps {
     pageSize: number,
     opts: { engineId: number; signal: AbortSignal },
   ) => Promise<SearchItem[]>;
+  /**
+   * Runs the search steps of several rules one after another on one thread,
+   * each result (items or the step's error) handed to `onResult` by the
+   * rule's index as soon as it is in; stops before its next rule once the
+   * signal is aborted. Fails when a rule ran past its limit or its thread
+   * ended: the rules answered before it were handed over. Without it, the
+   * rules go one by one through `search`.
+   */
+  searchEach?: (
+    rules: readonly Rule[],
+    keyword: string,
+    pageSize: number,
+    opts: { engineIds: readonly number[]; signal: AbortSignal },
+    onResult: (index: number, result: SearchItem[] | Error) => void,
+  ) => Promise<void>;
   /** All stored rules, in the rule list's order. */
   loadRules: () => Promise<Rule[]>;
   /** The settings: "searchCount" and the four per-type search switches. */
@@ -222,52 +238,83 @@ export class SearchRuns {
       signal: AbortSignal;
     },
   ): Promise<void> {
-    const { state, clientId, pageId } = page;
-    const log = this.deps.log ?? ((t: string) => console.log(t));
-    type Outcome = { items: SearchItem[] } | { failed: true };
-    // The next rule goes out as soon as an answer is in, and the answer is
-    // merged and sent on while that rule runs: the pool's thread never waits
-    // for this bookkeeping, and each worker still has one rule at work.
-    const start = (j: number): Promise<Outcome> => {
-      const index = j * w.threadCount + w.i;
-      const running = this.deps
-        .search(w.rules[index]!, w.keyword, 1, SEARCH_PAGE_SIZE, {
-          engineId: w.searchId * ENGINE_ID_STRIDE + index,
-          signal: w.signal,
-        })
-        .then(
-          (items) => ({ items }),
-          () => ({ failed: true as const }),
+    const { state } = page;
+    const current = () => state.searchId === w.searchId;
+    // The worker's rules go to one thread as a run, each answer merged and
+    // sent while the thread goes on with the next rule; a rule past its
+    // limit (or a thread that ended) counts as failed and the run goes on
+    // after it.
+    let left = Array.from({ length: w.count }, (_, j) => j * w.threadCount + w.i);
+    while (left.length > 0 && current()) {
+      const run = left;
+      let answered = 0;
+      try {
+        await this.searchEach(
+          run.map((index) => w.rules[index]!),
+          w.keyword,
+          SEARCH_PAGE_SIZE,
+          { engineIds: run.map((index) => w.searchId * ENGINE_ID_STRIDE + index), signal: w.signal },
+          (k, result) => {
+            answered = Math.max(answered, k + 1);
+            if (current()) this.settle(page, w, run[k]!, result);
+          },
         );
-      // written once the rule is on its way: a line of output can take a
-      // tenth of a millisecond, which the pool's thread would wait for
-      log(String(index));
-      return running;
-    };
-    if (w.count === 0 || state.searchId !== w.searchId) return;
-    let next: Promise<Outcome> | undefined = start(0);
-    for (let j = 0; next !== undefined; j++) {
-      const outcome = await next;
-      if (state.searchId !== w.searchId) return;
-      next = j + 1 < w.count ? start(j + 1) : undefined;
-      const rule = w.rules[j * w.threadCount + w.i]!;
-      if ('items' in outcome) {
-        const entries = outcome.items.map((item) => this.merge(state, item, w.keyword));
-        state.successCount++;
-        if (entries.length > 0)
-          this.deps.emit(clientId, SearchRunEvent.items, {
-            pageId,
-            searchId: w.searchId,
-            entries,
-          } satisfies SearchItemsPayload);
-        this.deps.emit(clientId, SearchRunEvent.counts, this.counts(pageId, state, w.searchId));
-      } else {
-        // The step closed its own engine; the error itself is not shown.
-        state.failureCount++;
-        log(`${'error   !!!       '.repeat(10)}${rule.name ?? ''}`);
-        this.deps.emit(clientId, SearchRunEvent.counts, this.counts(pageId, state, w.searchId));
+        left = run.slice(answered);
+        // a run that stopped without a reason of its own: nothing more is asked
+        if (answered === 0) return;
+      } catch {
+        if (!current()) return;
+        if (answered < run.length) this.settle(page, w, run[answered]!, new Error('the step ended'));
+        left = run.slice(answered + 1);
       }
     }
+  }
+
+  /** The runs of `searchEach`, or one rule after another through `search`. */
+  private searchEach(...args: Parameters<NonNullable<SearchRunDeps['searchEach']>>): Promise<void> {
+    if (this.deps.searchEach) return this.deps.searchEach(...args);
+    const [rules, keyword, pageSize, { engineIds, signal }, onResult] = args;
+    return (async () => {
+      for (let k = 0; k < rules.length && !signal.aborted; k++) {
+        let result: SearchItem[] | Error;
+        try {
+          result = await this.deps.search(rules[k]!, keyword, 1, pageSize, {
+            engineId: engineIds[k]!,
+            signal,
+          });
+        } catch (e) {
+          result = e instanceof Error ? e : new Error(String(e));
+        }
+        onResult(k, result);
+      }
+    })();
+  }
+
+  /** One rule's answer: merged into the lists and sent, or counted as a failure. */
+  private settle(
+    page: { clientId: string; pageId: string; state: SearchPageState },
+    w: { searchId: number; keyword: string; rules: Rule[] },
+    index: number,
+    result: SearchItem[] | Error,
+  ): void {
+    const { state, clientId, pageId } = page;
+    const log = this.deps.log ?? ((t: string) => console.log(t));
+    log(String(index));
+    if (Array.isArray(result)) {
+      const entries = result.map((item) => this.merge(state, item, w.keyword));
+      state.successCount++;
+      if (entries.length > 0)
+        this.deps.emit(clientId, SearchRunEvent.items, {
+          pageId,
+          searchId: w.searchId,
+          entries,
+        } satisfies SearchItemsPayload);
+    } else {
+      // The step closed its own engine; the error itself is not shown.
+      state.failureCount++;
+      log(`${'error   !!!       '.repeat(10)}${w.rules[index]!.name ?? ''}`);
+    }
+    this.deps.emit(clientId, SearchRunEvent.counts, this.counts(pageId, state, w.searchId));
   }
 
   private merge(

@@ -69,6 +69,8 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
   APIManager.steps = engine.steps;
   const searchRuns = new SearchRuns({
     search: (rule, keyword, page, pageSize, o) => engine.steps.search(rule, keyword, page, pageSize, o),
+    searchEach: (rules, keyword, pageSize, o, onResult) =>
+      engine.steps.searchEach(rules, keyword, pageSize, o, onResult),
     loadRules: () => Global.ruleDao.findAllRules(),
     settings: { get: (key) => Global.profile.get(key) },
     emit: (clientId, type, payload) => void hub.sendTo(clientId, type, payload),

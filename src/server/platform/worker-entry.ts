@@ -1,18 +1,32 @@
 // What each pool worker runs: loads the task module once, then for every task
-// marks for the pool the moment the task begins, just before running it. The
+// marks for the pool the moment the task begins, just before running it (a
+// run of tasks goes through them one by one, marking each, so that a search
+// worker has its next rule at hand instead of waiting for it to be sent). The
 // pool counts a task's time limit from that moment, so neither the wait for a thread nor a
 // new worker's start (loading and compiling the task module can take seconds
 // on a busy machine) is charged to the task.
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
+import type { MessagePort } from 'node:worker_threads';
 import { workerData } from 'piscina';
+import { stopRun, yieldRun } from './run-signals';
 
 export interface EntryTask {
-  task: unknown;
+  /** One task; or, with `tasks`, a run of tasks. */
+  task?: unknown;
+  /** Tasks run one after another, each answer posted on `port` as soon as it is ready. */
+  tasks?: unknown[];
+  port?: MessagePort;
+  /**
+   * Shared with the pool, for a run of tasks: once it holds a value other
+   * than 0 the run ends before its next task (`stopRun` at once, `yieldRun`
+   * after at least one task, so that a run always moves on).
+   */
+  stop?: Int32Array;
   /**
    * Shared with the pool: the worker writes here the moment (ms since the
    * epoch, as performance.timeOrigin + performance.now()) that it is about
-   * to run the task, once the module is loaded.
+   * to run the task (in a run, each task), once the module is loaded.
    */
   begun: Float64Array;
 }
@@ -43,8 +57,20 @@ function loadHandler(): Promise<Handler> {
   return handler;
 }
 
-export default async function runEntry({ task, begun }: EntryTask): Promise<unknown> {
+export default async function runEntry({ task, tasks, port, stop, begun }: EntryTask): Promise<unknown> {
   const run = await loadHandler();
-  begun[0] = performance.timeOrigin + performance.now();
-  return run(task);
+  if (!tasks) {
+    begun[0] = performance.timeOrigin + performance.now();
+    return run(task);
+  }
+  // a run of tasks answers how many it ran; their answers went by the port
+  let done = 0;
+  for (const t of tasks) {
+    const asked = stop ? Atomics.load(stop, 0) : 0;
+    if (asked === stopRun || (asked === yieldRun && done > 0)) break;
+    begun[0] = performance.timeOrigin + performance.now();
+    port!.postMessage(await run(t));
+    done++;
+  }
+  return done;
 }

@@ -7,7 +7,8 @@
 import { Piscina } from 'piscina';
 import { availableParallelism } from 'node:os';
 import { workerModule } from '../paths';
-import type { TransferListItem } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, type TransferListItem } from 'node:worker_threads';
+import { stopRun, yieldRun } from './run-signals';
 import type { EntryTask } from './worker-entry';
 
 const entryModule = workerModule('worker-entry');
@@ -138,6 +139,57 @@ export class WorkerPool {
    * the caller aborts, queued or running.
    */
   async run<T>(task: unknown, opts: RunOptions = {}): Promise<T> {
+    return (await this.dispatch({ task }, opts, 'cancel', opts.transferList)) as T;
+  }
+
+  /**
+   * Runs tasks one after another on one worker, handing each answer to
+   * `onReply` as soon as it is ready; answers how many ran. Each task has
+   * the time limit of its own, from the moment it begins; past it the run
+   * fails with TaskTimeoutError (after the answers before it were handed
+   * over), as it fails when its worker ends. The caller's abort stops the
+   * run before its next task (the task at work ends on its own), and
+   * `yieldSignal` ends it after the task at work, once at least one ran.
+   */
+  async runEach<T>(
+    tasks: unknown[],
+    onReply: (index: number, reply: T) => void,
+    opts: Omit<RunOptions, 'transferList'> & { yieldSignal?: AbortSignal } = {},
+  ): Promise<number> {
+    const stop = new Int32Array(new SharedArrayBuffer(4));
+    const { port1, port2 } = new MessageChannel();
+    let handed = 0;
+    const hand = (reply: T) => {
+      try {
+        onReply(handed++, reply);
+      } catch (e) {
+        console.error(e);
+      }
+    };
+    port1.on('message', hand);
+    const onYield = () => Atomics.compareExchange(stop, 0, 0, yieldRun);
+    if (opts.yieldSignal?.aborted) onYield();
+    else opts.yieldSignal?.addEventListener('abort', onYield, { once: true });
+    try {
+      return (await this.dispatch({ tasks, port: port2, stop }, opts, stop, [port2])) as number;
+    } finally {
+      opts.yieldSignal?.removeEventListener('abort', onYield);
+      // answers posted before the run ended may not have been read yet
+      for (let m = receiveMessageOnPort(port1); m; m = receiveMessageOnPort(port1)) hand(m.message as T);
+      port1.close();
+    }
+  }
+
+  /**
+   * Sends an entry to a worker under the time limit. A caller's abort
+   * cancels the task (`'cancel'`), or only raises the stop flag of a run.
+   */
+  private async dispatch(
+    entry: Omit<EntryTask, 'begun'>,
+    opts: RunOptions,
+    onAbort: 'cancel' | Int32Array,
+    transferList?: TransferListItem[],
+  ): Promise<unknown> {
     const limit = opts.timeoutMs ?? this.timeoutMs;
     const ac = new AbortController();
     let reason: Error | undefined;
@@ -158,17 +210,20 @@ export class WorkerPool {
     };
     timer = setTimeout(check, limit);
     const onCallerAbort = () => {
+      if (onAbort !== 'cancel') {
+        Atomics.store(onAbort, 0, stopRun);
+        return;
+      }
       reason = new TaskCancelledError();
       ac.abort(reason);
     };
     if (opts.signal?.aborted) onCallerAbort();
     else opts.signal?.addEventListener('abort', onCallerAbort, { once: true });
     try {
-      const entry: EntryTask = { task, begun };
-      return (await this.pool.run(entry, {
+      return await this.pool.run({ ...entry, begun } satisfies EntryTask, {
         signal: ac.signal,
-        ...(opts.transferList ? { transferList: opts.transferList } : {}),
-      })) as T;
+        ...(transferList ? { transferList } : {}),
+      });
     } catch (e) {
       if (reason) throw reason;
       throw e;

@@ -65,6 +65,8 @@ beforeAll(async () => {
   const settings = { get: (k: string) => (k === 'searchCount' ? 2 : true) } as SearchSettings;
   const searchRuns = new SearchRuns({
     search: (rule, kw, page, size, opts) => pool.steps.search(rule, kw, page, size, opts),
+    // as the server runs it: each worker's rules as one run on a thread
+    searchEach: (rules, kw, size, opts, onResult) => pool.steps.searchEach(rules, kw, size, opts, onResult),
     loadRules: () => rules.findAllRules(),
     settings,
     emit: (clientId, type, payload) => sent.push({ clientId, type, payload }),

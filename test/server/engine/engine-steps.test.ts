@@ -8,12 +8,25 @@ import type { EngineTask, TaskReply } from '../../../src/server/api/engine-tasks
 import { TaskCancelledError } from '../../../src/server/platform/worker-pool';
 import { ruleOf } from './helpers';
 
-/** A pool that holds every task until the test answers it. */
+/** A pool that holds every task until the test answers it; its runs of tasks ask for them one by one. */
 function heldPool() {
   const held: { task: EngineTask; answer: (r: TaskReply) => void }[] = [];
+  const run = <T>(task: unknown) =>
+    new Promise<T>((resolve) => held.push({ task: task as EngineTask, answer: (r) => resolve(r as T) }));
   const pool: TaskRunner = {
-    run: <T>(task: unknown) =>
-      new Promise<T>((resolve) => held.push({ task: task as EngineTask, answer: (r) => resolve(r as T) })),
+    run,
+    runEach: async <T>(
+      tasks: unknown[],
+      onReply: (index: number, reply: T) => void,
+      opts: { signal?: AbortSignal; yieldSignal?: AbortSignal } = {},
+    ) => {
+      let done = 0;
+      for (const task of tasks) {
+        if (opts.signal?.aborted || (opts.yieldSignal?.aborted && done > 0)) break;
+        onReply(done++, await run<T>(task));
+      }
+      return done;
+    },
   };
   return { pool, held };
 }
@@ -58,6 +71,42 @@ describe('engine steps over a pool', () => {
     held[2]!.answer(items([]));
     expect((await a).map((i) => i.name)).toEqual(['x']);
     await Promise.all([b, d]);
+  });
+
+  it('a run of search steps holds one place, gives it up between two rules to a step that waits, then goes on', async () => {
+    const { pool, held } = heldPool();
+    const steps = new EngineSteps({ pool, concurrency: 1 });
+    const rules = [0, 1, 2].map((k) => ruleOf({ id: `r${k}`, name: `站${k}`, contentType: 1 }));
+    const results: [number, string | (string | null)[]][] = [];
+    const each = steps.searchEach(rules, 'k', 20, { engineIds: [10, 11, 12] }, (i, r) =>
+      results.push([i, r instanceof Error ? r.message : r.map((item) => item.name)]),
+    );
+    const engineIds = () =>
+      held.map(
+        (h) =>
+          (h.task as { engineId?: number; query: string }).engineId ?? (h.task as { query: string }).query,
+      );
+    await tick();
+    held[0]!.answer(items(['a']));
+    await tick();
+    expect(engineIds()).toEqual([10, 11]);
+    const other = steps.search(rule, 'other', 1, 20);
+    await tick();
+    held[1]!.answer({ ok: false, error: 'bad site', openEngines: 0 });
+    await tick();
+    // the waiting step went next; the run's last rule queued behind it
+    expect(engineIds()).toEqual([10, 11, 'other']);
+    held[2]!.answer(items(['o']));
+    expect((await other).map((i) => i.name)).toEqual(['o']);
+    await tick();
+    expect(engineIds()).toEqual([10, 11, 'other', 12]);
+    held[3]!.answer(items(['c']));
+    await each;
+    expect(results).toEqual([
+      [0, ['a']],
+      [1, 'bad site'],
+      [2, ['c']],
+    ]);
   });
 
   it('makes the items here, with ids that never repeat, and takes back the next-page map also from a failed step', async () => {

@@ -214,6 +214,35 @@ describe('merging items', () => {
     expect(sent.at(-1)!.payload).toMatchObject({ successCount: 1, failureCount: 1, rulesCount: 2 });
     expect(logs).toContain(`${'error   !!!       '.repeat(10)}规则1`);
   });
+
+  it("a rule past its limit fails its worker's run: it counts as failed and the run goes on after it", async () => {
+    const logs: string[] = [];
+    const rules = plainRules(5);
+    const runsAsked: number[][] = [];
+    const { runs, sent, endWait } = harness(rules, {
+      settings: settingsOf({ searchCount: 1 }),
+      log: (t) => logs.push(t),
+      searchEach: async (run, _kw, _size, { engineIds }, onResult) => {
+        runsAsked.push(run.map((r) => rules.indexOf(r)));
+        expect(engineIds).toHaveLength(run.length);
+        for (let k = 0; k < run.length; k++) {
+          // the second rule of the first run never ends: the pool fails the run at its limit
+          if (runsAsked.length === 1 && k === 1) throw new Error('timed out');
+          onResult(k, []);
+        }
+      },
+    });
+    const started = runs.start('c', 'p', 'k');
+    await endWait();
+    await started;
+    await runs.state('c', 'p')!.running;
+    expect(runsAsked).toEqual([
+      [0, 1, 2, 3, 4],
+      [2, 3, 4],
+    ]);
+    expect(sent.at(-1)!.payload).toMatchObject({ successCount: 4, failureCount: 1, rulesCount: 5 });
+    expect(logs.filter((t) => t.startsWith('error'))).toEqual([`${'error   !!!       '.repeat(10)}规则1`]);
+  });
 });
 
 describe('supersession and cancellation', () => {

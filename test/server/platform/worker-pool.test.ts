@@ -85,6 +85,82 @@ describe('threads of the pool', () => {
   });
 });
 
+describe('a run of tasks', () => {
+  const wait = (ms: number) => ({ kind: 'wait', value: ms });
+
+  it('runs on one thread, hands each answer over in order, and gives each task a limit of its own', async () => {
+    // three waits of 400 ms under a 700 ms limit: the run takes longer than the limit, no task does
+    const pool = new WorkerPool({ filename, maxThreads: 2, timeoutMs: 700 });
+    try {
+      const got: [number, { thread: number }][] = [];
+      const ran = await pool.runEach<{ thread: number }>(
+        [wait(400), wait(400), wait(400), { kind: 'echo', value: 'x' }],
+        (i, reply) => got.push([i, reply]),
+      );
+      expect(ran).toBe(4);
+      expect(got.map(([i]) => i)).toEqual([0, 1, 2, 3]);
+      expect(got[3]![1]).toMatchObject({ echoed: 'x' });
+      expect(new Set(got.map(([, r]) => r.thread)).size).toBe(1);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('fails at a task past its limit, once the answers before it are handed over', async () => {
+    const pool = new WorkerPool({ filename, maxThreads: 1, timeoutMs: 800 });
+    try {
+      const got: number[] = [];
+      const run = pool.runEach(
+        [{ kind: 'echo', value: 1 }, { kind: 'spin' }, { kind: 'echo', value: 2 }],
+        (i) => got.push(i),
+      );
+      await expect(run).rejects.toBeInstanceOf(TaskTimeoutError);
+      expect(got).toEqual([0]);
+      await expect(pool.run({ kind: 'echo', value: 3 })).resolves.toMatchObject({ echoed: 3 });
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("stops before its next task on the caller's abort, and yields after one task when asked", async () => {
+    const pool = new WorkerPool({ filename, maxThreads: 1, timeoutMs: 5000 });
+    try {
+      const ac = new AbortController();
+      const got: number[] = [];
+      const ran = await pool.runEach(
+        [wait(300), wait(300), { kind: 'echo', value: 'never' }],
+        (i) => {
+          got.push(i);
+          ac.abort();
+        },
+        { signal: ac.signal },
+      );
+      // the abort comes with the first answer, while the second task may have begun already
+      expect(ran).toBeLessThan(3);
+      expect(got).not.toContain(2);
+
+      const asked = new AbortController();
+      asked.abort();
+      const yielded: number[] = [];
+      await expect(
+        pool.runEach(
+          [
+            { kind: 'echo', value: 1 },
+            { kind: 'echo', value: 2 },
+          ],
+          (i) => yielded.push(i),
+          {
+            yieldSignal: asked.signal,
+          },
+        ),
+      ).resolves.toBe(1);
+      expect(yielded).toEqual([0]);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
 describe('node flags of the workers', () => {
   it.each([
     // the built worker inherits the server's flags, which Node refuses when they are handed on
