@@ -113,6 +113,23 @@ export function workerRuleCount(n: number, t: number, i: number): number {
   return n - 1 - i >= 0 ? Math.floor((n - 1 - i) / t) + 1 : 0;
 }
 
+/**
+ * Lines for the console, written together once per turn of the event loop
+ * and in their order: a search logs a line or two per rule, and one write to
+ * a pipe or terminal per line held the thread some 70 µs each time.
+ */
+const consoleLines = (() => {
+  let lines: string[] = [];
+  return (line: string) => {
+    if (lines.push(line) > 1) return;
+    setImmediate(() => {
+      const text = lines.join('\n');
+      lines = [];
+      console.log(text);
+    });
+  };
+})();
+
 const key = (clientId: string, pageId: string) => `${clientId}\u0000${pageId}`;
 const sleepMs = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -298,7 +315,7 @@ export class SearchRuns {
     result: SearchItem[] | Error,
   ): void {
     const { state, clientId, pageId } = page;
-    const log = this.deps.log ?? ((t: string) => console.log(t));
+    const log = this.deps.log ?? consoleLines;
     log(String(index));
     if (Array.isArray(result)) {
       const entries = result.map((item) => this.merge(state, item, w.keyword));

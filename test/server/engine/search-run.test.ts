@@ -215,6 +215,31 @@ describe('merging items', () => {
     expect(logs).toContain(`${'error   !!!       '.repeat(10)}规则1`);
   });
 
+  it('without a log of its own, the lines of a search reach the console together, in order', async () => {
+    const written = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const rules = plainRules(3);
+      const { runs, endWait } = harness(rules, {
+        log: undefined,
+        settings: settingsOf({ searchCount: 1 }),
+        search: async (rule) => {
+          if (rule === rules[1]) throw new Error('坏了');
+          return [];
+        },
+      });
+      const started = runs.start('c', 'p', 'k');
+      await endWait();
+      await started;
+      await runs.state('c', 'p')!.running;
+      await new Promise((r) => setImmediate(r));
+      const lines = written.mock.calls.flatMap((c) => String(c[0]).split('\n'));
+      expect(lines).toEqual(['0', '1', `${'error   !!!       '.repeat(10)}规则1`, '2']);
+      expect(written.mock.calls.length).toBeLessThan(lines.length);
+    } finally {
+      written.mockRestore();
+    }
+  });
+
   it("a rule past its limit fails its worker's run: it counts as failed and the run goes on after it", async () => {
     const logs: string[] = [];
     const rules = plainRules(5);
