@@ -5,9 +5,9 @@
 export const SearchRunEvent = {
   /** the lists were emptied and the workers start: SearchStartPayload */
   start: 'searchRun.start',
-  /** one rule's items, with the lists each one joins: SearchItemsPayload */
+  /** one rule's items, with the lists each one joins and the counts after it: SearchItemsPayload */
   items: 'searchRun.items',
-  /** the counts after a rule answered or failed: SearchCountsPayload */
+  /** the counts after a rule that brought no items answered or failed: SearchCountsPayload */
   counts: 'searchRun.counts',
   /** every rule of the search is done: SearchCountsPayload */
   end: 'searchRun.end',
@@ -20,9 +20,7 @@ export interface SearchStartPayload {
   rulesCount: number;
 }
 
-export interface SearchItemsPayload {
-  pageId: string;
-  searchId: number;
+export interface SearchItemsPayload extends SearchCountsPayload {
   /** Each item in its JSON form; `match`: in the list of names or authors containing the keyword; `exact`: equal to it. */
   entries: { item: unknown; match: boolean; exact: boolean }[];
 }

@@ -320,12 +320,14 @@ export class SearchRuns {
     if (Array.isArray(result)) {
       const entries = result.map((item) => this.merge(state, item, w.keyword));
       state.successCount++;
-      if (entries.length > 0)
+      // the items carry the counts after them: one message for the answer
+      if (entries.length > 0) {
         this.deps.emit(clientId, SearchRunEvent.items, {
-          pageId,
-          searchId: w.searchId,
+          ...this.counts(pageId, state, w.searchId),
           entries,
         } satisfies SearchItemsPayload);
+        return;
+      }
     } else {
       // The step closed its own engine; the error itself is not shown.
       state.failureCount++;

@@ -51,8 +51,13 @@ export interface SearchRunEntry {
 export type SearchRunEvent =
   /** after its pause the run has begun: the page empties its lists */
   | { kind: 'start'; searchId: number; keyword: string; rulesCount: number }
-  /** one rule's items, in the rule's order */
-  | { kind: 'items'; searchId: number; entries: SearchRunEntry[] }
+  /** one rule's items, in the rule's order, with the counts after that rule when the server sent them */
+  | {
+      kind: 'items';
+      searchId: number;
+      entries: SearchRunEntry[];
+      counts?: { successCount: number; failureCount: number; rulesCount: number };
+    }
   /** the counts after a rule answered or failed */
   | { kind: 'counts'; searchId: number; successCount: number; failureCount: number; rulesCount: number }
   /** every rule is done */
@@ -295,17 +300,18 @@ export class SearchProvider extends ChangeNotifier {
     }
     if (e.searchId !== this.runId) return;
     if (e.kind === 'items') {
-      // the redraw comes with the counts that follow every answer
       for (const { item, match, exact } of e.entries) {
         this.searchListNone.push(item);
         if (match) this.searchListNormal.push(item);
         if (match && exact) this.searchListAccurate.push(item);
       }
-      return;
+      // the redraw comes with the counts after the answer, here or in the next event
+      if (!e.counts) return;
     }
-    this.successCount = e.successCount;
-    this.failureCount = e.failureCount;
-    this.rulesCount = e.rulesCount;
+    const counts = e.kind === 'items' ? e.counts! : e;
+    this.successCount = counts.successCount;
+    this.failureCount = counts.failureCount;
+    this.rulesCount = counts.rulesCount;
     if (e.kind === 'end') this.running = false;
     this.notifyListeners();
   }

@@ -49,6 +49,7 @@ export function searchRunEventOf(type: string, p: RunPayload): SearchRunEvent | 
           match: x.match === true,
           exact: x.exact === true,
         })),
+        ...(p.successCount === undefined ? {} : { counts }),
       };
     case searchRunEventTypes.counts:
       return { kind: 'counts', ...counts };

@@ -196,8 +196,11 @@ describe('a search', () => {
     t.emit(items(1, [item('斗破苍穹', '天蚕土豆'), true, false], [item('凡人'), false, false]));
     t.emit(counts(1, 1, 0));
     t.emit(counts(1, 1, 1));
-    t.emit(items(1, [item('斗破'), true, true]));
-    t.emit(counts(1, 2, 1));
+    // as the server sends an answer with items: the counts after it come along
+    t.emit({
+      ...items(1, [item('斗破'), true, true]),
+      counts: { successCount: 2, failureCount: 1, rulesCount: 3 },
+    });
     expect(redraws).toBe(3);
     const names = (l: readonly SearchItem[]) => l.map((i) => i.name);
     expect(names(p.searchListNone)).toEqual(['斗破苍穹', '凡人', '斗破']);
