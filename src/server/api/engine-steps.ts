@@ -74,12 +74,17 @@ export interface EngineStepsOptions {
   onReply?: (task: EngineTask, reply: TaskReply) => void;
 }
 
+/** Rules a run of search steps goes through before it lets another run waiting for its thread in. */
+const RUN_TURN = 4;
+
 /** Lets in at most `size` holders at once, first come first served. */
 class Gate {
   private inUse = 0;
   private readonly waiting: (() => void)[] = [];
-  /** Holders that give their place up between tasks when someone waits (runs of search steps). */
+  /** Holders that give their place up between tasks when asked (runs of search steps). */
   private readonly yielding = new Set<AbortController>();
+  /** Single steps among the waiting (the rest are runs). */
+  private waitingSteps = 0;
 
   constructor(private readonly size: number) {}
 
@@ -91,37 +96,54 @@ class Gate {
     return () => this.leave();
   }
 
-  /** Holds a place as `enter` does; the signal asks the holder to leave as soon as another waits. */
-  async enterYielding(signal?: AbortSignal): Promise<{ leave: () => void; yieldSignal: AbortSignal }> {
-    const leave = this.enterNow(signal) ?? (await this.enter(signal));
+  /**
+   * Holds a place for a run of tasks. Its signal asks the holder to leave
+   * between two tasks as soon as a single step waits; other runs that wait
+   * ask nothing, and `turnTaken` asks it once the holder has had its turn
+   * while others wait.
+   */
+  async enterYielding(
+    signal?: AbortSignal,
+  ): Promise<{ leave: () => void; yieldSignal: AbortSignal; turnTaken: () => void }> {
+    const leave = this.enterNow(signal) ?? (await this.enter(signal, true));
     const asked = new AbortController();
     this.yielding.add(asked);
-    if (this.waiting.length > 0) asked.abort();
+    if (this.waitingSteps > 0) asked.abort();
     return {
       leave: () => {
         this.yielding.delete(asked);
         leave();
       },
       yieldSignal: asked.signal,
+      turnTaken: () => {
+        if (this.waiting.length > 0) asked.abort();
+      },
     };
   }
 
-  async enter(signal?: AbortSignal): Promise<() => void> {
+  /** `patient`: a run of tasks, which asks no holder to give its place up. */
+  async enter(signal?: AbortSignal, patient = false): Promise<() => void> {
     const now = this.enterNow(signal);
     if (now) return now;
+    if (!patient) this.waitingSteps++;
     await new Promise<void>((resolve, reject) => {
-      const wake = () => {
+      const done = () => {
+        if (!patient) this.waitingSteps--;
         signal?.removeEventListener('abort', onAbort);
+      };
+      const wake = () => {
+        done();
         resolve();
       };
       const onAbort = () => {
         const at = this.waiting.indexOf(wake);
         if (at >= 0) this.waiting.splice(at, 1);
+        done();
         reject(new TaskCancelledError());
       };
       this.waiting.push(wake);
       signal?.addEventListener('abort', onAbort, { once: true });
-      for (const holder of this.yielding) holder.abort();
+      if (!patient) for (const holder of this.yielding) holder.abort();
     });
     // the slot was handed over by the holder that left
     return () => this.leave();
@@ -287,14 +309,19 @@ export class EngineSteps {
       }
       return;
     }
-    // one place of the gate for the whole run, given up between two rules
-    // when another step waits for it; the rest of the run queues again
+    // One place of the gate for the run, given up between two rules when a
+    // single step waits for it, or after a turn of some rules when other
+    // runs wait (more search workers than threads); the rest queues again.
     let at = 0;
     while (at < tasks.length && !opts.signal?.aborted) {
       const from = at;
-      const { leave, yieldSignal } = await this.gate.enterYielding(opts.signal);
+      const { leave, yieldSignal, turnTaken } = await this.gate.enterYielding(opts.signal);
+      const onReply = (i: number, reply: TaskReply) => {
+        settle(from + i, reply);
+        if (i + 1 >= RUN_TURN) turnTaken();
+      };
       try {
-        at += await this.pool.runEach<TaskReply>(tasks.slice(from), (i, reply) => settle(from + i, reply), {
+        at += await this.pool.runEach<TaskReply>(tasks.slice(from), onReply, {
           signal: opts.signal,
           timeoutMs: this.timeoutMs,
           yieldSignal,

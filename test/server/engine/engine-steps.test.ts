@@ -109,6 +109,23 @@ describe('engine steps over a pool', () => {
     ]);
   });
 
+  it('runs waiting for a thread take turns of four rules', async () => {
+    const { pool, held } = heldPool();
+    const steps = new EngineSteps({ pool, concurrency: 1 });
+    const rules = (n: number) => Array.from({ length: n }, (_, k) => ruleOf({ id: `r${k}`, name: `站${k}` }));
+    const ids = (first: number, n: number) => Array.from({ length: n }, (_, k) => first + k);
+    const a = steps.searchEach(rules(6), 'a', 20, { engineIds: ids(100, 6) }, () => {});
+    const b = steps.searchEach(rules(2), 'b', 20, { engineIds: ids(200, 2) }, () => {});
+    for (let k = 0; k < 8; k++) {
+      await tick();
+      held[k]!.answer(items([]));
+    }
+    await Promise.all([a, b]);
+    expect(held.map((h) => (h.task as { engineId: number }).engineId)).toEqual([
+      100, 101, 102, 103, 200, 201, 104, 105,
+    ]);
+  });
+
   it('makes the items here, with ids that never repeat, and takes back the next-page map also from a failed step', async () => {
     const { pool, held } = heldPool();
     const steps = new EngineSteps({ pool, concurrency: 1 });
