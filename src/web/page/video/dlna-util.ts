@@ -33,9 +33,15 @@ export class DLNAUtil extends ChangeNotifier {
     return DLNAUtil._instance;
   }
 
+  /** States pushed by the server so far: a later one is newer than any answer on its way meanwhile. */
+  private pushed = 0;
+
   private constructor() {
     super();
-    onServerEvent<DlnaState>(ServerEventType.dlna, (s) => this.set(s));
+    onServerEvent<DlnaState>(ServerEventType.dlna, (s) => {
+      this.pushed++;
+      this.set(s);
+    });
     // the diagnostic lines (found, gone, the renderer's position) go to the console, as on the server
     onServerEvent<{ line: string }>(ServerEventType.dlnaLog, (p) => console.log(p.line));
     void this.refresh();
@@ -46,18 +52,29 @@ export class DLNAUtil extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * An answer's state, unless the server pushed one while the request was on
+   * its way: a renderer found at once is pushed before the search's own
+   * answer arrives, and that answer, read earlier, would hide it.
+   */
+  private answered(state: DlnaState, pushedBefore: number): void {
+    if (this.pushed === pushedBefore) this.set(state);
+  }
+
   async refresh(): Promise<void> {
+    const before = this.pushed;
     try {
       const { lanMedia, ...state } = await api.get<DlnaState & { lanMedia?: boolean }>('/api/dlna');
       this.lanMedia = lanMedia === true;
-      this.set(state);
+      this.answered(state, before);
     } catch (e) {
       console.error(e);
     }
   }
 
   async pressSearch(): Promise<void> {
-    this.set(await api.post<DlnaState>('/api/dlna/search'));
+    const before = this.pushed;
+    this.answered(await api.post<DlnaState>('/api/dlna/search'), before);
   }
 
   /** The cast's outcome: nothing on success, else the text the dialog shows. */
