@@ -53,7 +53,16 @@ function harness(rules: Rule[], deps: Partial<SearchRunDeps> = {}) {
     await vi.waitFor(() => expect(waits.length).toBeGreaterThan(0));
     waits.shift()!();
   };
-  return { runs, sent, endWait };
+  /** A search on page c/p through its wait to its end; answers what its start answered and the page's state. */
+  const searchToEnd = async (keyword = 'k', opts?: { threadCount?: number }) => {
+    const started = runs.start('c', 'p', keyword, opts);
+    await endWait();
+    const result = await started;
+    const state = runs.state('c', 'p')!;
+    await state.running;
+    return { ...result, state };
+  };
+  return { runs, sent, endWait, searchToEnd };
 }
 
 const plainRules = (n: number, contentType = 1) =>
@@ -90,7 +99,7 @@ describe('workers and rules', () => {
   ])('%i rules, %i workers: each worker takes its rules one after another', async (n, t, perWorker) => {
     const calls: { index: number; engineId: number }[] = [];
     const rules = plainRules(n);
-    const { runs, sent, endWait } = harness(rules, {
+    const { sent, searchToEnd } = harness(rules, {
       settings: settingsOf({ searchCount: t }),
       search: async (rule, _kw, page, pageSize, { engineId }) => {
         expect([page, pageSize]).toEqual([1, 20]);
@@ -98,10 +107,7 @@ describe('workers and rules', () => {
         return [];
       },
     });
-    const started = runs.start('c', 'p', 'k');
-    await endWait();
-    const { searchId } = await started;
-    await runs.state('c', 'p')!.running;
+    const { searchId } = await searchToEnd();
     // worker i starts with rule i; each further rule waits for its worker's previous one
     expect(calls.slice(0, Math.min(n, t)).map((c) => c.index)).toEqual(
       perWorker.flatMap((w) => w.slice(0, 1)),
@@ -120,7 +126,7 @@ describe('workers and rules', () => {
     const all = rules;
     const values: Record<string, unknown> = { searchCount: 2 };
     const seen: string[] = [];
-    const { runs, sent, endWait } = harness([], {
+    const { sent, searchToEnd } = harness([], {
       loadRules: async () => rules,
       settings: { get: (k: string) => values[k] ?? true } as SearchSettings,
       search: async (rule) => {
@@ -131,10 +137,7 @@ describe('workers and rules', () => {
         return [];
       },
     });
-    const started = runs.start('c', 'p', 'k');
-    await endWait();
-    await started;
-    await runs.state('c', 'p')!.running;
+    await searchToEnd();
     expect(seen.sort()).toEqual(all.map((r) => r.id).sort());
     expect(sent.at(-1)!.payload).toMatchObject({ successCount: 5, failureCount: 0, rulesCount: 5 });
   });
@@ -150,17 +153,14 @@ describe('workers and rules', () => {
     ];
     const order = async (settings: SearchSettings) => {
       const seen: string[] = [];
-      const { runs, endWait } = harness(rules, {
+      const { searchToEnd } = harness(rules, {
         settings,
         search: async (rule) => {
           seen.push(rule.id!);
           return [];
         },
       });
-      const started = runs.start('c', 'p', 'k', { threadCount: 1 });
-      await endWait();
-      await started;
-      await runs.state('c', 'p')!.running;
+      await searchToEnd('k', { threadCount: 1 });
       return seen;
     };
     expect(await order(settingsOf())).toEqual(['n', 'm', 'a', 'v']);
@@ -180,14 +180,10 @@ describe('merging items', () => {
     ['abc', 'd', '', [true, true, false]],
   ])('name %j, author %j, keyword %j: in all, match, exact = %j', async (name, author, keyword, lists) => {
     const rule = plainRules(1)[0]!;
-    const { runs, sent, endWait } = harness([rule], {
+    const { sent, searchToEnd } = harness([rule], {
       search: async () => [new SearchItem({ api: api(rule), name, author })],
     });
-    const started = runs.start('c', 'p', keyword);
-    await endWait();
-    await started;
-    const state = runs.state('c', 'p')!;
-    await state.running;
+    const { state } = await searchToEnd(keyword);
     expect([state.allResults, state.matchResults, state.exactResults].map((l) => l.length === 1)).toEqual(
       lists,
     );
@@ -200,17 +196,14 @@ describe('merging items', () => {
   it('a failing rule counts as a failure and prints its banner; an empty answer counts as a success', async () => {
     const logs: string[] = [];
     const rules = plainRules(2);
-    const { runs, sent, endWait } = harness(rules, {
+    const { sent, searchToEnd } = harness(rules, {
       log: (t) => logs.push(t),
       search: async (rule) => {
         if (rule === rules[1]) throw new Error('坏了');
         return [];
       },
     });
-    const started = runs.start('c', 'p', 'k');
-    await endWait();
-    await started;
-    await runs.state('c', 'p')!.running;
+    await searchToEnd();
     expect(sent.at(-1)!.payload).toMatchObject({ successCount: 1, failureCount: 1, rulesCount: 2 });
     expect(logs).toContain(`${'error   !!!       '.repeat(10)}规则1`);
   });
@@ -219,7 +212,7 @@ describe('merging items', () => {
     const written = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
       const rules = plainRules(3);
-      const { runs, endWait } = harness(rules, {
+      const { searchToEnd } = harness(rules, {
         log: undefined,
         settings: settingsOf({ searchCount: 1 }),
         search: async (rule) => {
@@ -227,10 +220,7 @@ describe('merging items', () => {
           return [];
         },
       });
-      const started = runs.start('c', 'p', 'k');
-      await endWait();
-      await started;
-      await runs.state('c', 'p')!.running;
+      await searchToEnd();
       await new Promise((r) => setImmediate(r));
       const lines = written.mock.calls.flatMap((c) => String(c[0]).split('\n'));
       expect(lines).toEqual(['0', '1', `${'error   !!!       '.repeat(10)}规则1`, '2']);
@@ -244,7 +234,7 @@ describe('merging items', () => {
     const logs: string[] = [];
     const rules = plainRules(5);
     const runsAsked: number[][] = [];
-    const { runs, sent, endWait } = harness(rules, {
+    const { sent, searchToEnd } = harness(rules, {
       settings: settingsOf({ searchCount: 1 }),
       log: (t) => logs.push(t),
       searchEach: async (run, _kw, _size, { engineIds }, onResult) => {
@@ -257,10 +247,7 @@ describe('merging items', () => {
         }
       },
     });
-    const started = runs.start('c', 'p', 'k');
-    await endWait();
-    await started;
-    await runs.state('c', 'p')!.running;
+    await searchToEnd();
     expect(runsAsked).toEqual([
       [0, 1, 2, 3, 4],
       [2, 3, 4],
