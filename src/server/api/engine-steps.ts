@@ -293,7 +293,6 @@ export class EngineSteps {
       engineId: opts.engineIds[i]!,
     }));
     const settle = (i: number, reply: TaskReply) => {
-      this.onReply?.(tasks[i]!, reply);
       let result: SearchItem[] | Error;
       try {
         result = this.items(rules[i]!, this.valueOf(reply, 'items'));
@@ -304,8 +303,7 @@ export class EngineSteps {
     };
     if (!this.pool?.runEach || !this.gate) {
       for (let i = 0; i < tasks.length && !opts.signal?.aborted; i++) {
-        if (this.pool) settle(i, await this.run(tasks[i]!, opts.signal));
-        else settle(i, await runEngineTask(tasks[i]!));
+        settle(i, await this.run(tasks[i]!, opts.signal));
       }
       return;
     }
@@ -317,6 +315,7 @@ export class EngineSteps {
       const from = at;
       const { leave, yieldSignal, turnTaken } = await this.gate.enterYielding(opts.signal);
       const onReply = (i: number, reply: TaskReply) => {
+        this.onReply?.(tasks[from + i]!, reply);
         settle(from + i, reply);
         if (i + 1 >= RUN_TURN) turnTaken();
       };

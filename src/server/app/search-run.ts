@@ -272,7 +272,7 @@ export class SearchRuns {
           SEARCH_PAGE_SIZE,
           { engineIds: run.map((index) => w.searchId * ENGINE_ID_STRIDE + index), signal: w.signal },
           (k, result) => {
-            answered = Math.max(answered, k + 1);
+            answered = k + 1;
             if (current()) this.settle(page, w, run[k]!, result);
           },
         );
