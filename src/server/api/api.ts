@@ -175,6 +175,26 @@ function needsEngine(rule: Rule, expressions: readonly (string | null)[]): boole
 
 const SCRIPT_PREFIX = /@js:/i;
 
+function searchFields(r: Rule): ListFields {
+  return {
+    nextUrl: r.searchNextUrl,
+    list: r.searchList,
+    tags: r.searchTags,
+    cover: r.searchCover,
+    name: r.searchName,
+    author: r.searchAuthor,
+    chapter: r.searchChapter,
+    description: r.searchDescription,
+    result: r.searchResult,
+  };
+}
+
+/** How many JavaScript engines the first page of a rule's search opens: one for a URL script, one for its fields. */
+export function searchEngineCount(rule: Rule): number {
+  const urlScript = trimSpace(rule.searchUrl ?? '').startsWith('@js:') ? 1 : 0;
+  return urlScript + (needsEngine(rule, Object.values(searchFields(rule))) ? 1 : 0);
+}
+
 /** The JavaScript engine of one step, opened with the rule's script context when the step needs one. */
 class StepEngine {
   id: number | undefined;
@@ -244,8 +264,7 @@ export class APIFromRUle implements API {
   // ---- search and discover ---------------------------------------------------
 
   search(query: string, page: number, pageSize: number): Promise<SearchItem[]> {
-    const r = this.rule;
-    const searchUrl = r.searchUrl ?? '';
+    const searchUrl = this.rule.searchUrl ?? '';
     return this.listStep(
       {
         start: searchUrl,
@@ -254,17 +273,7 @@ export class APIFromRUle implements API {
         skipRequest: (address) => searchUrl === 'null' || address === 'null',
         keyword: query,
         engineId: this.engineId,
-        fields: {
-          nextUrl: r.searchNextUrl,
-          list: r.searchList,
-          tags: r.searchTags,
-          cover: r.searchCover,
-          name: r.searchName,
-          author: r.searchAuthor,
-          chapter: r.searchChapter,
-          description: r.searchDescription,
-          result: r.searchResult,
-        },
+        fields: searchFields(this.rule),
       },
       page,
       pageSize,

@@ -18,10 +18,16 @@ import {
   defaultThreadCount,
 } from '../platform/worker-pool';
 import type { ChapterResult, ContentResult, DiscoverMenu, NextUrlMap } from './api';
-import { ContentStepError } from './api';
+import { ContentStepError, searchEngineCount } from './api';
 import { DiscoverMap, DiscoverPair } from './discover';
 import type { DebugStep } from './debug-steps';
-import runEngineTask, { type EngineTask, type TaskReply, type TaskValue, ruleTaskText } from './engine-tasks';
+import runEngineTask, {
+  type EngineTask,
+  type PrepareTask,
+  type TaskReply,
+  type TaskValue,
+  ruleTaskText,
+} from './engine-tasks';
 
 /** The worker module that runs engine tasks. */
 export const engineTasksModule = workerModule('engine-tasks');
@@ -167,12 +173,14 @@ function originOf(rule: Rule) {
 export class EngineSteps {
   private readonly pool: TaskRunner | undefined;
   private readonly gate: Gate | undefined;
+  private readonly concurrency: number;
   private readonly timeoutMs: number;
   private readonly onReply: EngineStepsOptions['onReply'];
 
   constructor(opts: EngineStepsOptions = {}) {
     this.pool = opts.pool;
-    this.gate = opts.pool ? new Gate(opts.concurrency ?? defaultThreadCount()) : undefined;
+    this.concurrency = opts.pool ? (opts.concurrency ?? defaultThreadCount()) : 1;
+    this.gate = opts.pool ? new Gate(this.concurrency) : undefined;
     this.timeoutMs = opts.timeoutMs ?? defaultTaskTimeoutMs;
     this.onReply = opts.onReply;
   }
@@ -328,6 +336,34 @@ export class EngineSteps {
       } finally {
         leave();
       }
+    }
+  }
+
+  /**
+   * A search of these rules by this many workers starts soon: the threads
+   * that will take its runs make ahead the engines the runs open there,
+   * while the search waits to start. Threads free now are asked (the pool
+   * hands the runs to the first free threads, as it hands these), with
+   * threads started up to the runs' number; nothing waits for it, and a
+   * thread that cannot be asked now makes its engines when its steps open them.
+   */
+  prepareSearch(rules: readonly Rule[], workers: number): void {
+    let engines = 0;
+    for (const rule of rules) engines += searchEngineCount(rule);
+    if (engines === 0) return;
+    const threads = Math.max(1, Math.min(Math.floor(workers), this.concurrency));
+    const task: PrepareTask = { kind: 'prepare', engines: Math.ceil(engines / threads) };
+    if (!this.pool || !this.gate) {
+      void runEngineTask(task);
+      return;
+    }
+    for (let i = 0; i < threads; i++) {
+      const leave = this.gate.enterNow();
+      if (!leave) return;
+      this.pool.run<TaskReply>(task, { timeoutMs: this.timeoutMs }).then(leave, (e: unknown) => {
+        leave();
+        console.error(e);
+      });
     }
   }
 

@@ -107,13 +107,24 @@ export interface DebugTask extends TaskBase {
 
 export type EngineTask = SearchTask | DiscoverTask | DiscoverMenuTask | ChapterTask | ContentTask | DebugTask;
 
+/**
+ * Not a step: steps coming to the thread that takes this task will open
+ * about this many JavaScript engines (a search about to start), which it
+ * makes while it has nothing else to do.
+ */
+export interface PrepareTask {
+  kind: 'prepare';
+  engines: number;
+}
+
 export type TaskValue =
   | { kind: 'items'; items: ItemWire[] }
   | { kind: 'menu'; groups: MenuGroupWire[]; error?: string }
   | { kind: 'chapters'; chapters: ChapterWire[]; incomplete: boolean; error?: string }
   | { kind: 'lines'; lines: string[]; incomplete: boolean; notice?: string; error?: string }
   | { kind: 'json'; text: string }
-  | { kind: 'debug' };
+  | { kind: 'debug' }
+  | { kind: 'prepared' };
 
 /**
  * The answer of a task. A step that fails answers its error as text (the
@@ -227,8 +238,12 @@ function itemWire(item: SearchItem): ItemWire {
 }
 
 /** Runs one step; never throws for a failure of the rule or its site. */
-export default async function runEngineTask(task: EngineTask): Promise<TaskReply> {
-  jsEngines.prepareSpare();
+export default async function runEngineTask(task: EngineTask | PrepareTask): Promise<TaskReply> {
+  if (task.kind === 'prepare') {
+    jsEngines.expect(task.engines);
+    return { ok: true, value: { kind: 'prepared' }, openEngines: jsEngines.openCount };
+  }
+  jsEngines.stepBegan();
   const paged = task.kind === 'search' || task.kind === 'discover';
   const nextUrl: NextUrlMap = new Map(paged ? task.nextUrl : []);
   const entries = () => (paged ? { nextUrl: [...nextUrl] } : {});
@@ -238,5 +253,7 @@ export default async function runEngineTask(task: EngineTask): Promise<TaskReply
   } catch (e) {
     const notice = e instanceof ContentStepError ? { notice: e.notice } : {};
     return { ok: false, error: errorText(e), ...notice, ...entries(), openEngines: jsEngines.openCount };
+  } finally {
+    jsEngines.stepEnded();
   }
 }

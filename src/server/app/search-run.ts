@@ -60,6 +60,11 @@ export interface SearchRunDeps {
     opts: { engineIds: readonly number[]; signal: AbortSignal },
     onResult: (index: number, result: SearchItem[] | Error) => void,
   ) => Promise<void>;
+  /**
+   * The search of these rules by this many workers starts after its wait:
+   * the threads make ahead what its steps will need. Not waited for.
+   */
+  prepare?: (rules: readonly Rule[], workers: number) => void;
   /** All stored rules, in the rule list's order. */
   loadRules: () => Promise<Rule[]>;
   /** The settings: "searchCount" and the four per-type search switches. */
@@ -181,6 +186,11 @@ export class SearchRuns {
     // every worker's waiting step listens to the search's one signal
     setMaxListeners(threadCount * 2 + 10, abort.signal);
     const rules = await this.loadSearchRules();
+    try {
+      this.deps.prepare?.(rules, threadCount);
+    } catch (e) {
+      console.error(e);
+    }
     await (this.deps.sleep ?? sleepMs)(SEARCH_START_DELAY_MS);
     if (state.searchId !== searchId) return { searchId, rulesCount: rules.length };
 

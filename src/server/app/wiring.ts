@@ -71,6 +71,7 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
     search: (rule, keyword, page, pageSize, o) => engine.steps.search(rule, keyword, page, pageSize, o),
     searchEach: (rules, keyword, pageSize, o, onResult) =>
       engine.steps.searchEach(rules, keyword, pageSize, o, onResult),
+    prepare: (rules, workers) => engine.steps.prepareSearch(rules, workers),
     loadRules: () => Global.ruleDao.findAllRules(),
     settings: { get: (key) => Global.profile.get(key) },
     emit: (clientId, type, payload) => void hub.sendTo(clientId, type, payload),

@@ -333,7 +333,7 @@ class Engine {
  * what is saved is the memory itself: a new 16 MiB memory for every engine
  * made V8 run a full garbage collection every three or four engines, for the
  * memory it counts as allocated outside its heap. Only memories that never
- * grew are kept, and only a couple.
+ * grew are kept, and no more than the engines a thread makes ahead.
  */
 class MemoryStore {
   private readonly kept: { memory: WebAssembly.Memory; maximum: number }[] = [];
@@ -349,7 +349,7 @@ class MemoryStore {
 
   /** A closed engine's memory, taken with these limits. */
   give(memory: WebAssembly.Memory, limits: JSEngineLimits): void {
-    if (this.kept.length >= 2 || memory.buffer.byteLength !== INITIAL_MEMORY) return;
+    if (this.kept.length >= STOCK_MAX || memory.buffer.byteLength !== INITIAL_MEMORY) return;
     this.kept.push({ memory, maximum: maximumPages(limits) });
   }
 }
@@ -397,6 +397,15 @@ function setUp(ctx: QuickJSContext): [QuickJSHandle, QuickJSHandle] {
 type Slot = { engine: Engine } | { opening: Promise<Engine>; closed: boolean };
 
 /**
+ * The most engines a thread keeps made ahead. A search of a hundred rules on
+ * one thread opens a third as many where a third of its rules have scripts;
+ * 32 engines hold some 14 MiB.
+ */
+export const STOCK_MAX = 32;
+/** How long a thread runs no step before it goes on making the engines it was asked for. */
+const QUIET_MS = 10;
+
+/**
  * The JavaScript engines of this thread, by integer id. A caller opens an
  * engine under an id of its own (a non-negative integer) or lets the service
  * choose one; chosen ids are negative, so they never meet a given id, and never
@@ -407,14 +416,20 @@ export class JSEngineService {
   private lastChosen = 0;
   private readonly limits: JSEngineLimits;
   /**
-   * An engine opened ahead, so that the next step that needs one does not
-   * wait the few milliseconds of a new WebAssembly instance. It belongs to no
-   * id and runs nothing until it is handed out; it counts in no open count.
+   * Engines made ahead, so that a step that needs one does not wait the
+   * millisecond or so of a new WebAssembly instance and context. They belong
+   * to no id and run nothing until handed out; they count in no open count.
    */
-  private spare: Promise<Engine> | undefined;
+  private readonly stock: Promise<Engine>[] = [];
   private spareScheduled = false;
-  /** Whether an engine was ever opened here: a thread that never runs a script makes no spare. */
+  /** Whether an engine was ever asked for here: a thread that never runs a script makes no spare. */
   private used = false;
+  /** Steps running now. */
+  private running = 0;
+  /** How many engines to have made ahead while the thread is quiet; each one opened takes one off. */
+  private wanted = 0;
+  private quiet: NodeJS.Timeout | undefined;
+  private filling = false;
 
   constructor(limits: Partial<JSEngineLimits> = {}) {
     this.limits = { ...DEFAULT_JS_ENGINE_LIMITS, ...limits };
@@ -423,6 +438,11 @@ export class JSEngineService {
   /** Engines open now, those still opening included. */
   get openCount(): number {
     return this.slots.size;
+  }
+
+  /** Engines made ahead and not handed out yet (those still being made included). */
+  get stockCount(): number {
+    return this.stock.length;
   }
 
   isOpen(id: number): boolean {
@@ -456,32 +476,76 @@ export class JSEngineService {
     return engineId;
   }
 
-  /** The spare engine when one is ready to hand out, else a new one. */
+  /** An engine made ahead when there is one, else a new one. */
   private newEngine(): Promise<Engine> {
     this.used = true;
-    const ready = this.spare;
-    this.spare = undefined;
+    // an engine asked for is one fewer to make
+    if (this.wanted > 0) this.wanted--;
+    const ready = this.stock.shift();
     return ready ? ready.catch(() => Engine.create(this.limits)) : Engine.create(this.limits);
   }
 
+  /** One more engine made ahead; one that could not be made leaves the stock. */
+  private makeAhead(): Promise<Engine> {
+    const next = Engine.create(this.limits);
+    next.catch(() => {
+      const at = this.stock.indexOf(next);
+      if (at >= 0) this.stock.splice(at, 1);
+    });
+    this.stock.push(next);
+    return next;
+  }
+
   /**
-   * Has the spare engine made on the next turn of the event loop, once this
-   * thread has used an engine and while it has no spare. A step calls this
-   * as it begins: the engine is then made while the step waits for its site,
-   * not between two steps, where the next step would wait for it.
+   * A step begins on this thread. Once the thread has used an engine and has
+   * none made ahead, one is made on the next turn of the event loop, while
+   * the step waits for its site, not between two steps, where the next step
+   * would wait for it.
    */
-  prepareSpare(): void {
-    if (!this.used || this.spare || this.spareScheduled) return;
+  stepBegan(): void {
+    this.running++;
+    clearTimeout(this.quiet);
+    this.quiet = undefined;
+    if (!this.used || this.stock.length > 0 || this.spareScheduled) return;
     this.spareScheduled = true;
     setImmediate(() => {
       this.spareScheduled = false;
-      if (this.spare) return;
-      const next = Engine.create(this.limits);
-      next.catch(() => {
-        if (this.spare === next) this.spare = undefined;
-      });
-      this.spare = next;
+      if (this.stock.length === 0) this.makeAhead();
     });
+  }
+
+  /** A step ended; once none has run for a moment, the engines asked for are made. */
+  stepEnded(): void {
+    this.running = Math.max(0, this.running - 1);
+    if (this.running > 0 || this.quiet || this.stock.length >= this.wanted) return;
+    this.quiet = setTimeout(() => {
+      this.quiet = undefined;
+      this.fill();
+    }, QUIET_MS);
+    this.quiet.unref();
+  }
+
+  /**
+   * Steps coming to this thread will open about this many engines (a search
+   * about to start): they are made while no step runs, one per turn of the
+   * event loop, up to `STOCK_MAX` made ahead. Engines made already count; none
+   * is dropped.
+   */
+  expect(engines: number): void {
+    if (!(engines > 0)) return;
+    this.used = true;
+    this.wanted = Math.min(STOCK_MAX, Math.floor(engines));
+    setImmediate(() => this.fill());
+  }
+
+  private fill(): void {
+    if (this.filling || this.running > 0 || this.stock.length >= this.wanted) return;
+    this.filling = true;
+    const next = () => {
+      this.filling = false;
+      setImmediate(() => this.fill());
+    };
+    this.makeAhead().then(next, next);
   }
 
   private chooseId(): number {

@@ -167,6 +167,43 @@ describe('engine steps over a pool', () => {
     expect(e).toMatchObject({ message: 'boom', notice: '解析失败: boom' });
   });
 
+  it('asks the free threads a search will run on to make its engines ahead, as many as its scripts open there', async () => {
+    const scripted = (k: number, fields: Record<string, string>) =>
+      ruleOf({ id: `s${k}`, name: `站${k}`, searchUrl: '/s?q={{key}}', searchList: 'li', ...fields });
+    const rules = [
+      scripted(0, { searchName: 'a@text@js:result' }),
+      // a URL script and a field script: two engines
+      scripted(1, { searchUrl: ' @js:"/s?q=" + keyword', searchDescription: 'p@js:result' }),
+      scripted(2, { searchName: 'a@text' }),
+      scripted(3, { searchName: 'a@text', loadJs: 'var x = 1' }),
+      scripted(4, { searchName: 'a@text' }),
+    ];
+    const prepared = (concurrency: number, workers: number, busy = 0) => {
+      const { pool, held } = heldPool();
+      const steps = new EngineSteps({ pool, concurrency });
+      for (let b = 0; b < busy; b++) void steps.search(rule, `busy${b}`, 1, 20);
+      steps.prepareSearch(rules, workers);
+      return held.slice(busy).map((h) => h.task as unknown as { kind: string; engines: number });
+    };
+    // four engines on two threads; on one thread; three workers on two threads
+    expect(prepared(4, 2)).toEqual([
+      { kind: 'prepare', engines: 2 },
+      { kind: 'prepare', engines: 2 },
+    ]);
+    expect(prepared(4, 1)).toEqual([{ kind: 'prepare', engines: 4 }]);
+    expect(prepared(2, 3)).toEqual([
+      { kind: 'prepare', engines: 2 },
+      { kind: 'prepare', engines: 2 },
+    ]);
+    // a thread taken by a step is not asked, and nothing waits for one
+    expect(prepared(2, 2, 1)).toEqual([{ kind: 'prepare', engines: 2 }]);
+    expect(prepared(2, 2, 2)).toEqual([]);
+    // rules without scripts: nothing to make
+    const { pool, held } = heldPool();
+    new EngineSteps({ pool, concurrency: 2 }).prepareSearch([rules[2]!, rules[4]!], 2);
+    expect(held).toEqual([]);
+  });
+
   it('carries the rule with its cookies to the task', async () => {
     const { pool, held } = heldPool();
     const steps = new EngineSteps({ pool, concurrency: 1 });

@@ -121,6 +121,37 @@ describe('workers and rules', () => {
     });
   });
 
+  it('has its threads prepared with its rules and worker count before its wait; a failed preparation stops nothing', async () => {
+    const rules = [...plainRules(3), ruleOf({ id: 'off', contentType: 1, enableSearch: false })];
+    const asked: [string[], number, boolean][] = [];
+    let waited = false;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { runs, sent, endWait } = harness(rules, {
+      settings: settingsOf({ searchCount: 4 }),
+      prepare: (list, workers) => {
+        asked.push([list.map((r) => r.id!), workers, waited]);
+        if (asked.length === 2) throw new Error('no thread');
+      },
+    });
+    for (const threadCount of [undefined, 2]) {
+      const started = runs.start('c', 'p', 'k', { threadCount });
+      await endWait();
+      waited = true;
+      await started;
+      await runs.state('c', 'p')!.running;
+      waited = false;
+    }
+    expect(asked).toEqual([
+      [['r0', 'r1', 'r2'], 4, false],
+      [['r0', 'r1', 'r2'], 2, false],
+    ]);
+    expect(sent.filter((e) => e.type === SearchRunEvent.end).map((e) => e.payload.successCount)).toEqual([
+      3, 3,
+    ]);
+    expect(logged).toHaveBeenCalledWith(new Error('no thread'));
+    logged.mockRestore();
+  });
+
   it('keeps the rules and worker count it started with when both change while it runs', async () => {
     let rules = plainRules(5);
     const all = rules;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { JSEngineError, JSEngineService, wipe } from '../../../src/server/platform/js-engine';
+import { JSEngineError, JSEngineService, STOCK_MAX, wipe } from '../../../src/server/platform/js-engine';
 
 const services: JSEngineService[] = [];
 function service(limits?: ConstructorParameters<typeof JSEngineService>[0]): JSEngineService {
@@ -73,11 +73,45 @@ describe('JavaScript engine service', () => {
       s.close(id);
       // every other round, an engine made ahead (as a step asks when it begins)
       if (round % 2 === 1) {
-        s.prepareSpare();
+        s.stepBegan();
         await new Promise((r) => setImmediate(r));
+        s.stepEnded();
       }
     }
     expect(s.openCount).toBe(0);
+  });
+
+  it('makes the engines a coming search asks for while no step runs, and hands them out clean', async () => {
+    const s = service();
+    const until = async (done: () => boolean) => {
+      while (!done()) await new Promise((r) => setTimeout(r, 5));
+    };
+    s.stepBegan();
+    s.expect(3);
+    await new Promise((r) => setTimeout(r, 50));
+    // nothing is made behind a running step
+    expect(s.stockCount).toBe(0);
+    s.stepEnded();
+    await until(() => s.stockCount === 3);
+    const ids: number[] = [];
+    for (let k = 0; k < 3; k++) {
+      const id = await s.open();
+      ids.push(id);
+      expect(await s.evaluate(id, 'typeof mark')).toBe('"undefined"');
+      await s.evaluate(id, 'var mark = 1');
+      expect(s.stockCount).toBe(2 - k);
+    }
+    for (const id of ids) s.close(id);
+    // the engines asked for were used: a quiet thread makes no more than
+    // the one a step makes as it begins
+    s.stepBegan();
+    s.stepEnded();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.stockCount).toBe(1);
+    s.expect(1000);
+    await until(() => s.stockCount === STOCK_MAX);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.stockCount).toBe(STOCK_MAX);
   });
 
   it('hands the next engine a memory of zeros, however the closed one left it', () => {
