@@ -8,7 +8,8 @@
 // keyword on the same page supersedes the running search through the search
 // number; closing the page cancels it. Each search copies its rules and worker
 // count when it starts, and after its 300 ms wait starts its workers only if
-// its number is still the page's current one. Each worker's rules go to a
+// its number is still the page's current one; during the wait, the threads
+// make ahead the script engines its rules will open. Each worker's rules go to a
 // thread as one run, one rule after another. Steps of a superseded or
 // cancelled search that wait for a thread never start, a run stops before
 // its next rule, and the steps already running end within their limit,
