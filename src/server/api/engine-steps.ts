@@ -340,18 +340,19 @@ export class EngineSteps {
   }
 
   /**
-   * A search of these rules by this many workers starts soon: the threads
-   * that will take its runs make ahead the engines the runs open there,
-   * while the search waits to start. Threads free now are asked (the pool
-   * hands the runs to the first free threads, as it hands these), with
-   * threads started up to the runs' number; nothing waits for it, and a
-   * thread that cannot be asked now makes its engines when its steps open them.
+   * A search of these rules by this many workers starts soon: while it
+   * waits to start, the threads that will take its runs start (after an
+   * idle spell the pool has none) and make ahead the engines the runs open
+   * there. Threads free now are asked (the pool hands the runs to the
+   * first free threads, as it hands these), up to the number of runs;
+   * nothing waits for it, and a thread that cannot be asked now makes its
+   * engines when its steps open them.
    */
   prepareSearch(rules: readonly Rule[], workers: number): void {
+    const threads = Math.min(rules.length, Math.floor(workers), this.concurrency);
+    if (threads < 1) return;
     let engines = 0;
     for (const rule of rules) engines += searchEngineCount(rule);
-    if (engines === 0) return;
-    const threads = Math.max(1, Math.min(Math.floor(workers), this.concurrency));
     const task: PrepareTask = { kind: 'prepare', engines: Math.ceil(engines / threads) };
     if (!this.pool || !this.gate) {
       void runEngineTask(task);

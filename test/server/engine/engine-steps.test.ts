@@ -167,7 +167,7 @@ describe('engine steps over a pool', () => {
     expect(e).toMatchObject({ message: 'boom', notice: '解析失败: boom' });
   });
 
-  it('asks the free threads a search will run on to make its engines ahead, as many as its scripts open there', async () => {
+  it('asks the free threads a search will run on to start and make its engines ahead, as many as its scripts open there', async () => {
     const scripted = (k: number, fields: Record<string, string>) =>
       ruleOf({ id: `s${k}`, name: `站${k}`, searchUrl: '/s?q={{key}}', searchList: 'li', ...fields });
     const rules = [
@@ -198,10 +198,18 @@ describe('engine steps over a pool', () => {
     // a thread taken by a step is not asked, and nothing waits for one
     expect(prepared(2, 2, 1)).toEqual([{ kind: 'prepare', engines: 2 }]);
     expect(prepared(2, 2, 2)).toEqual([]);
-    // rules without scripts: nothing to make
-    const { pool, held } = heldPool();
-    new EngineSteps({ pool, concurrency: 2 }).prepareSearch([rules[2]!, rules[4]!], 2);
-    expect(held).toEqual([]);
+    // rules without scripts: the threads start all the same, one per run
+    const plain = [rules[2]!, rules[4]!];
+    const asked = (list: typeof rules, workers: number) => {
+      const { pool, held } = heldPool();
+      new EngineSteps({ pool, concurrency: 4 }).prepareSearch(list, workers);
+      return held.map((h) => h.task);
+    };
+    expect(asked(plain, 3)).toEqual([
+      { kind: 'prepare', engines: 0 },
+      { kind: 'prepare', engines: 0 },
+    ]);
+    expect(asked([], 3)).toEqual([]);
   });
 
   it('carries the rule with its cookies to the task', async () => {
