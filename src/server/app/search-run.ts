@@ -186,13 +186,16 @@ export class SearchRuns {
     );
     // every worker's waiting step listens to the search's one signal
     setMaxListeners(threadCount * 2 + 10, abort.signal);
+    // the wait counts from the request: the rules load and the threads
+    // prepare within it, not before it
+    const waited = (this.deps.sleep ?? sleepMs)(SEARCH_START_DELAY_MS);
     const rules = await this.loadSearchRules();
     try {
       this.deps.prepare?.(rules, threadCount);
     } catch (e) {
       console.error(e);
     }
-    await (this.deps.sleep ?? sleepMs)(SEARCH_START_DELAY_MS);
+    await waited;
     if (state.searchId !== searchId) return { searchId, rulesCount: rules.length };
 
     state.clear();

@@ -152,6 +152,27 @@ describe('workers and rules', () => {
     logged.mockRestore();
   });
 
+  it('counts its wait from the request: the rules load within it, and it starts once both are done', async () => {
+    let loaded: (rules: Rule[]) => void = () => {};
+    const order: string[] = [];
+    const { runs, sent, endWait } = harness([], {
+      loadRules: () => new Promise<Rule[]>((resolve) => (loaded = resolve)),
+      prepare: () => order.push('prepared'),
+    });
+    const started = runs.start('c', 'p', 'k');
+    // the wait is under way while the rules are still loading, and ends first
+    await endWait();
+    order.push('waited');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent).toEqual([]);
+    loaded(plainRules(2));
+    const { rulesCount } = await started;
+    await runs.state('c', 'p')!.running;
+    expect(rulesCount).toBe(2);
+    expect(order).toEqual(['waited', 'prepared']);
+    expect(sent.map((e) => e.type)).toContain(SearchRunEvent.end);
+  });
+
   it('keeps the rules and worker count it started with when both change while it runs', async () => {
     let rules = plainRules(5);
     const all = rules;
