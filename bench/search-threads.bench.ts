@@ -4,7 +4,10 @@
 // the same seven fields with parse5 and css-select), at N = 1, 2, 4, 8 and
 // one per core, interleaved and repeated 9 times: min / median / max of the
 // ratio (figures move from run to run on a shared machine; nine steady the median).
-// The search's 300 ms start delay is left out. Target: ≤ 1.3 at every N.
+// A search is timed from its start event (sent as its 300 ms start delay
+// ends and its workers begin) to its end event: a late timer on a busy
+// machine is no part of it. In brackets, the median from the request,
+// less the 300 ms. Target: ≤ 1.3 at every N.
 import { build } from 'esbuild';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -60,11 +63,16 @@ async function run(): Promise<string> {
   try {
     await server.call('PUT', '/api/rules', rules);
     let ended: () => void = () => {};
-    const ws = await server.socket('bench', (type) => type === 'searchRun.end' && ended());
+    let startedAt = 0;
+    const ws = await server.socket('bench', (type) => {
+      if (type === 'searchRun.start') startedAt = performance.now();
+      else if (type === 'searchRun.end') ended();
+    });
     let page = 0;
+    const fromRequest = new Map<number, number[]>();
     const projectSearch = async (n: number) => {
       const done = new Promise<void>((r) => (ended = r));
-      const started = performance.now();
+      const requested = performance.now();
       await server.call('POST', '/api/search-run/start', {
         clientId: 'bench',
         pageId: `p${++page}`,
@@ -72,7 +80,10 @@ async function run(): Promise<string> {
         threadCount: n,
       });
       await done;
-      return performance.now() - started - START_DELAY_MS;
+      const end = performance.now();
+      if (!fromRequest.has(n)) fromRequest.set(n, []);
+      fromRequest.get(n)!.push(end - requested - START_DELAY_MS);
+      return end - startedAt;
     };
     const ns = [...new Set([1, 2, 4, 8, availableParallelism()])].sort((a, b) => a - b);
     // once each to warm both sides (the pool's threads start on demand)
@@ -80,6 +91,7 @@ async function run(): Promise<string> {
       await projectSearch(n);
       await handSearch(urls, n);
     }
+    fromRequest.clear();
     const ratios = new Map<number, number[]>(ns.map((n) => [n, []]));
     const times = new Map<number, { project: number[]; hand: number[] }>(
       ns.map((n) => [n, { project: [], hand: [] }]),
@@ -102,7 +114,8 @@ async function run(): Promise<string> {
         const t = times.get(n)!;
         return (
           `N=${n}: ${q[0]!.toFixed(2)} / ${med(q).toFixed(2)} / ${q.at(-1)!.toFixed(2)} ` +
-          `(${med(t.project).toFixed(0)} vs ${med(t.hand).toFixed(0)} ms)`
+          `(${med(t.project).toFixed(0)} vs ${med(t.hand).toFixed(0)} ms; ` +
+          `from the request ${med(fromRequest.get(n)!).toFixed(0)} ms)`
         );
       })
       .join('; ');
