@@ -185,6 +185,11 @@ export class EngineSteps {
     this.onReply = opts.onReply;
   }
 
+  /** How many steps run at once: the pool's threads, or one in this thread. */
+  get threads(): number {
+    return this.concurrency;
+  }
+
   /** Steps on a worker pool of its own with the given thread count; `close` ends the pool. */
   static withPool(
     opts: { threads?: number; timeoutMs?: number; onReply?: EngineStepsOptions['onReply'] } = {},

@@ -66,6 +66,12 @@ export interface SearchRunDeps {
    * the threads make ahead what its steps will need. Not waited for.
    */
   prepare?: (rules: readonly Rule[], workers: number) => void;
+  /**
+   * How many steps can run at once (the engine's threads). A search runs no
+   * more workers than this: each worker's run holds a thread, and workers
+   * past the threads only took turns with the others.
+   */
+  threads?: number;
   /** All stored rules, in the rule list's order. */
   loadRules: () => Promise<Rule[]>;
   /** The settings: "searchCount" and the four per-type search switches. */
@@ -182,7 +188,10 @@ export class SearchRuns {
 
     const threadCount = Math.max(
       1,
-      Math.floor(opts.threadCount ?? this.deps.settings.get('searchCount') ?? DEFAULT_THREAD_COUNT),
+      Math.min(
+        Math.floor(opts.threadCount ?? this.deps.settings.get('searchCount') ?? DEFAULT_THREAD_COUNT),
+        this.deps.threads ?? Infinity,
+      ),
     );
     // every worker's waiting step listens to the search's one signal
     setMaxListeners(threadCount * 2 + 10, abort.signal);

@@ -72,6 +72,7 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
     searchEach: (rules, keyword, pageSize, o, onResult) =>
       engine.steps.searchEach(rules, keyword, pageSize, o, onResult),
     prepare: (rules, workers) => engine.steps.prepareSearch(rules, workers),
+    threads: engine.steps.threads,
     loadRules: () => Global.ruleDao.findAllRules(),
     settings: { get: (key) => Global.profile.get(key) },
     emit: (clientId, type, payload) => void hub.sendTo(clientId, type, payload),

@@ -152,6 +152,38 @@ describe('workers and rules', () => {
     logged.mockRestore();
   });
 
+  it('runs no more workers than steps can run at once', async () => {
+    const rules = plainRules(7);
+    const running = { now: 0, most: 0 };
+    const asked: number[] = [];
+    const first: number[] = [];
+    const { searchToEnd } = harness(rules, {
+      settings: settingsOf({ searchCount: 10 }),
+      threads: 3,
+      prepare: (_list, workers) => asked.push(workers),
+      searchEach: async (list, _kw, _size, _o, onResult) => {
+        first.push(rules.indexOf(list[0]!));
+        running.most = Math.max(running.most, ++running.now);
+        await new Promise((r) => setTimeout(r, 5));
+        list.forEach((_r, i) => onResult(i, []));
+        running.now--;
+      },
+    });
+    const { state } = await searchToEnd();
+    expect(asked).toEqual([3]);
+    expect(first).toEqual([0, 1, 2]);
+    expect(running.most).toBe(3);
+    expect(state.successCount).toBe(7);
+    // a worker count below the threads is kept
+    const few = harness(rules, {
+      settings: settingsOf({ searchCount: 2 }),
+      threads: 3,
+      prepare: (_l, w) => asked.push(w),
+    });
+    await few.searchToEnd();
+    expect(asked).toEqual([3, 2]);
+  });
+
   it('counts its wait from the request: the rules load within it, and it starts once both are done', async () => {
     let loaded: (rules: Rule[]) => void = () => {};
     const order: string[] = [];
