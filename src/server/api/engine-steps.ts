@@ -322,7 +322,7 @@ export class EngineSteps {
     }
     // One place of the gate for the run, given up between two rules when a
     // single step waits for it, or after a turn of some rules when other
-    // runs wait (more search workers than threads); the rest queues again.
+    // runs wait (searches of several pages at once); the rest queues again.
     let at = 0;
     while (at < tasks.length && !opts.signal?.aborted) {
       const from = at;
