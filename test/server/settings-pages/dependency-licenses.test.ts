@@ -44,3 +44,45 @@ describe('the licence list of the dependencies', () => {
     ]);
   });
 });
+
+// The project is under the MIT licence; every package it runs on must allow
+// that, so a dependency under a copyleft or unknown licence stops here.
+describe('the licences the application runs on', () => {
+  const permissive = new Set([
+    'MIT',
+    'ISC',
+    'BSD-2-Clause',
+    'BSD-3-Clause',
+    'Apache-2.0',
+    '0BSD',
+    'BlueOak-1.0.0',
+    'CC0-1.0',
+    'Unlicense',
+  ]);
+  /** An SPDX expression of ORs and ANDs (no nesting beyond one pair of brackets) allows MIT use. */
+  const allows = (expression: string): boolean =>
+    expression
+      .replace(/[()]/g, '')
+      .split(/\s+OR\s+/)
+      .some((choice) => choice.split(/\s+AND\s+/).every((id) => permissive.has(id.trim())));
+
+  it.each<[string, boolean]>([
+    ['MIT', true],
+    ['(MIT OR WTFPL)', true],
+    ['(BSD-2-Clause OR MIT OR Apache-2.0)', true],
+    ['MIT AND GPL-3.0', false],
+    ['GPL-3.0-only', false],
+    ['UNKNOWN', false],
+  ])('reads %s as allowing MIT use: %s', (expression, allowed) => {
+    expect(allows(expression)).toBe(allowed);
+  });
+
+  it('are all compatible with the project licence', () => {
+    const projectRoot = join(import.meta.dirname, '..', '..', '..');
+    const list = collectDependencyLicenses(projectRoot);
+    expect(list.length).toBeGreaterThan(0);
+    expect(list.filter((d) => !allows(d.license)).map((d) => `${d.name}@${d.version}: ${d.license}`)).toEqual(
+      [],
+    );
+  });
+});

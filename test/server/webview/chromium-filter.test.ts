@@ -5,22 +5,13 @@ import { fileURLToPath } from 'node:url';
 import type { EngineValue } from '../../../src/server/api/analyzer';
 import { AnalyzerManager } from '../../../src/server/api/analyzer-manager';
 import { LocalWebviewChannel, WebviewWorkerService, _TovraWebview } from '../../../src/server/api/webview';
-import { ChromiumHost, findChromium } from '../../../src/server/platform/chromium-host';
+import { ChromiumHost } from '../../../src/server/platform/chromium-host';
 import { WorkerPool } from '../../../src/server/platform/worker-pool';
 import { type FixtureServer, startFixtureServer } from '../../fixtures/server';
 
-function chromiumFound(): boolean {
-  try {
-    findChromium();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const workerFile = fileURLToPath(new URL('./filter-worker.ts', import.meta.url));
 
-describe.skipIf(!chromiumFound())('webview filter in the system Chromium', () => {
+describe('webview filter in the system Chromium', () => {
   let site: FixtureServer;
   let host: ChromiumHost;
   let service: WebviewWorkerService;

@@ -1,6 +1,7 @@
 // The loader host without a real browser: places, refusals and the context
 // each loader gets, over a stand-in for playwright's browser.
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -186,5 +187,35 @@ describe('ChromiumHost', () => {
     expect(fake.contexts.map((c) => c.closed)).toEqual([true]);
     expect(await host.stats()).toMatchObject({ loaders: 0, contexts: 0 });
     await host.close();
+  });
+});
+
+describe('the check before npm test', () => {
+  const script = join(import.meta.dirname, '..', '..', '..', 'scripts', 'check-chromium.ts');
+  const dir = mkdtempSync(join(tmpdir(), 'ryx-chromium-'));
+  const exe = join(dir, 'chromium');
+  writeFileSync(exe, '#!/bin/sh\n');
+  chmodSync(exe, 0o755);
+  const plain = join(dir, 'notes.txt');
+  writeFileSync(plain, 'not a program');
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const run = (env: NodeJS.ProcessEnv) =>
+    spawnSync(process.execPath, ['--import', 'tsx', script], { env, encoding: 'utf8' });
+
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ['nothing on PATH', { PATH: '/nonexistent' }, 'no chromium, chromium-browser or google-chrome on PATH'],
+    ['RYX_CHROMIUM names no program', { PATH: dir, RYX_CHROMIUM: plain }, `RYX_CHROMIUM names ${plain}`],
+  ])('stops with one line when %s', (_case, env, missing) => {
+    const { status, stderr } = run(env);
+    expect(status).toBe(1);
+    const lines = stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(missing);
+    expect(lines[0]).toContain('apt-get install chromium');
+    expect(lines[0]).toContain('RYX_CHROMIUM');
+  });
+
+  it('lets the run go on when a Chromium is found', () => {
+    expect(run({ PATH: dir }).status).toBe(0);
   });
 });
