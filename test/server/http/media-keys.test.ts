@@ -71,8 +71,11 @@ describe('cast keys', () => {
     const open = (g: { key: string }) => keys.castMedia({ cast: g.key }) !== undefined;
     const refused = keys.beginCast(text, origin);
     expect([open(first), open(refused)]).toEqual([true, true]);
+    // another press while that one is being told: both refused, the first plays on
+    const again = keys.beginCast(text, origin);
     keys.castRefused(refused);
-    expect([open(first), open(refused)]).toEqual([true, false]);
+    keys.castRefused(again);
+    expect([open(first), open(refused), open(again)]).toEqual([true, false, false]);
     const next = keys.beginCast(text, origin);
     keys.castTaken(next);
     expect([open(first), open(next)]).toEqual([false, true]);

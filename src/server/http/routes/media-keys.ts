@@ -40,6 +40,9 @@ export interface KeyedMedia {
   cast?: CastGrant;
 }
 
+/** casts being started at once: a few presses of the cast button */
+const maxPending = 4;
+
 const newKey = () => randomBytes(16).toString('base64url');
 
 function sameText(a: string, b: string): boolean {
@@ -51,8 +54,10 @@ function sameText(a: string, b: string): boolean {
 export class MediaKeys {
   private readonly texts = new Map<string, { text: string; until: number }>();
   private readonly keyOfText = new Map<string, string>();
-  /** the current cast, and one being started (both open until the new one is in place) */
-  private casts: CastGrant[] = [];
+  /** the cast the renderer plays */
+  private current: CastGrant | undefined;
+  /** casts being started: open while the renderer is told to play them */
+  private pending: CastGrant[] = [];
   private readonly maxTexts: number;
   private readonly textLifetime: number;
   private readonly castLifetime: number;
@@ -110,29 +115,32 @@ export class MediaKeys {
       until: this.now() + this.castLifetime,
       secret: randomBytes(32),
     };
-    this.casts = [...this.live().slice(-1), grant];
+    this.pending = [...this.pending.slice(1 - maxPending), grant];
     return grant;
   }
 
-  /** The renderer took the cast: every other cast's key stops opening anything. */
+  /** The renderer took the cast: the one before stops opening anything. */
   castTaken(grant: CastGrant): void {
-    this.casts = this.casts.filter((c) => c === grant);
+    this.current = grant;
+    this.pending = this.pending.filter((c) => c !== grant);
   }
 
   /** The renderer refused the cast: its key stops, the cast before stays. */
   castRefused(grant: CastGrant): void {
-    this.casts = this.casts.filter((c) => c !== grant);
+    this.pending = this.pending.filter((c) => c !== grant);
   }
 
   /** The cast stopped, or something else took the renderer: no cast key opens anything. */
   endCasts(): void {
-    this.casts = [];
+    this.current = undefined;
+    this.pending = [];
   }
 
   private live(): CastGrant[] {
     const now = this.now();
-    this.casts = this.casts.filter((c) => c.until > now);
-    return this.casts;
+    if (this.current && this.current.until <= now) this.current = undefined;
+    this.pending = this.pending.filter((c) => c.until > now);
+    return this.current ? [this.current, ...this.pending] : this.pending;
   }
 
   /** The signature of an address rewritten from a cast's playlist. */
