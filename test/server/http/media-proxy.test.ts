@@ -87,11 +87,13 @@ describe('media route', () => {
   });
 
   it.each([
-    ['more addresses than a stream has', '#EXTM3U\n' + 'a\n'.repeat(30), { maxAddresses: 20 }, /地址太多/],
-    ['a rewritten form past its size', '#EXTM3U\n' + 'a\n'.repeat(30), { maxOutput: 1000 }, /太大/],
-  ])('refuses a playlist with %s', async (_n, text, limits, message) => {
+    ['more addresses than a stream has', { playlistLimits: { maxAddresses: 20 } }, /地址太多/],
+    ['a rewritten form past its size', { playlistLimits: { maxOutput: 1000 } }, /改写后的播放列表太大/],
+    ['more bytes than are read', { maxPlaylistBytes: 50 }, /播放列表太大（超过/],
+  ])('refuses a playlist with %s', async (_n, limits, message) => {
+    const text = '#EXTM3U\n' + 'a\n'.repeat(30);
     const small = Fastify();
-    await small.register(mediaProxyRoutes, { selfPort, playlistLimits: limits });
+    await small.register(mediaProxyRoutes, { selfPort, ...limits });
     site.route('/capped.m3u8', (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
       res.end(text);
