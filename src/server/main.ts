@@ -14,6 +14,7 @@ import { flushStores } from './app/startup-steps';
 import { Global } from './app/global';
 import { prepareDataRoot, removeLeftoverTemps } from './app/data-root';
 import { castRequestAllowed } from './http/routes/media-proxy';
+import { MediaKeys } from './http/routes/media-keys';
 import { lanOriginOf } from './platform/dlna/lan-origin';
 
 export async function startServer(config: ServerConfig, opts: { quiet?: boolean } = {}) {
@@ -25,10 +26,12 @@ export async function startServer(config: ServerConfig, opts: { quiet?: boolean 
   let port = config.port;
   const guard = new AccessGuard(token, config.host, () => port);
   const hub = new EventHub();
+  // the header texts and cast keys that the media route's addresses carry
+  const mediaKeys = new MediaKeys();
   const parts = createServerParts(config.dataRoot, hub, {
     port: () => port,
     webdavServer: config.webdavServer,
-    castMedia: { origin: () => lanOriginOf(config.host, port), secret: token },
+    castMedia: { origin: () => lanOriginOf(config.host, port), keys: mediaKeys },
   });
   const startup = new StartupController(parts.makeSteps, {
     log: (m) => console.log(m),
@@ -40,7 +43,7 @@ export async function startServer(config: ServerConfig, opts: { quiet?: boolean 
     startup,
     webRoot: join(projectRoot, 'dist', 'web'),
     routes: parts.routes,
-    tokenFree: castRequestAllowed(token),
+    tokenFree: castRequestAllowed(mediaKeys),
   });
   await app.listen({ port: config.port, host: config.host });
   port = (app.server.address() as AddressInfo).port;

@@ -13,6 +13,7 @@ import { FavoritesRefresh } from './favorites-refresh';
 import { storeRoutes } from '../http/routes/store-routes';
 import { imageProxyRoutes } from '../http/routes/image-proxy';
 import { mediaProxyRoutes } from '../http/routes/media-proxy';
+import type { MediaKeys } from '../http/routes/media-keys';
 import { dlnaRoutes } from '../http/routes/dlna-routes';
 import { engineRoutes } from '../http/routes/engine-routes';
 import { importRoutes } from '../http/routes/import-routes';
@@ -43,8 +44,8 @@ export interface PartsOptions {
   port: () => number | undefined;
   /** the --webdav-server start option */
   webdavServer?: string;
-  /** where a renderer on the network reaches the media route, and the secret of its cast keys */
-  castMedia?: { origin: () => string | undefined; secret: string };
+  /** where a renderer on the network reaches the media route, and the keys its addresses carry */
+  castMedia?: { origin: () => string | undefined; keys: MediaKeys };
 }
 
 export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOptions): ServerParts {
@@ -114,7 +115,7 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
         findRuleById: (id) => Global.ruleDao.findRuleById(id),
       }),
     (app) => void loginRoutes(app, { hub, findRuleById: (id) => Global.ruleDao.findRuleById(id) }),
-    (app) => mediaProxyRoutes(app, { selfPort: opts.port }),
+    (app) => mediaProxyRoutes(app, { selfPort: opts.port, keys: opts.castMedia?.keys }),
     (app) => dlnaRoutes(app, { hub, castMedia: opts.castMedia }),
     (app) => documentRoutes(app, { dataRoot }),
     (app) => cacheRoutes(app, { dataRoot }),

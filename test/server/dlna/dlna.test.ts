@@ -8,6 +8,8 @@ import {
   soapHeaders,
 } from '../../../src/server/platform/dlna/upnp';
 import { startFixtureRenderer } from '../../fixtures/upnp-renderer';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const av = 'urn:schemas-upnp-org:service:AVTransport:1';
 const envelope = (inner: string) =>
@@ -310,40 +312,87 @@ describe('the casting routes', () => {
 });
 
 describe('media with request headers on a server that listens on the network', () => {
-  it('is cast as the media route on the network address, with a key that opens that media only', async () => {
-    const { default: Fastify } = await import('fastify');
+  it('is cast as the media route with an opaque key that the renderer plays a playlist with, until the next cast or stop', async () => {
+    const { castRequestAllowed, mediaProxyRoutes } =
+      await import('../../../src/server/http/routes/media-proxy');
+    const { MediaKeys } = await import('../../../src/server/http/routes/media-keys');
     const { dlnaRoutes } = await import('../../../src/server/http/routes/dlna-routes');
-    const { castKeyValid } = await import('../../../src/server/http/routes/media-proxy');
-    const { serializerCompiler, validatorCompiler } = await import('fastify-type-provider-zod');
-    const renderer = await startFixtureRenderer();
-    const app = Fastify();
-    app.setValidatorCompiler(validatorCompiler);
-    app.setSerializerCompiler(serializerCompiler);
-    await app.register(dlnaRoutes, {
-      dlna: { target: renderer.ssdp, announcements: false, pollMs: 20, castDelayMs: 0 },
-      castMedia: { origin: () => 'http://192.168.1.5:7788', secret: 'cd'.repeat(24) },
-    });
-    open.push(renderer, app);
-    expect((await app.inject({ method: 'GET', url: '/api/dlna' })).json().lanMedia).toBe(true);
-    await app.inject({ method: 'POST', url: '/api/dlna/search' });
-    await vi.waitFor(async () =>
-      expect((await app.inject({ method: 'GET', url: '/api/dlna' })).json().devices).toHaveLength(1),
+    const { guardedServer } = await import('../http/guarded-server');
+    const { startFixtureServer } = await import('../../fixtures/server');
+    const { registerVideoMedia } = await import('../../fixtures/video-media');
+    const site = await startFixtureServer();
+    registerVideoMedia(site);
+    const renderer = await startFixtureRenderer({ fetchMedia: true });
+    open.push(site, renderer);
+    const token = 'cd'.repeat(24);
+    const keys = new MediaKeys();
+    let port = 0;
+    const app = await guardedServer(
+      token,
+      () => port,
+      [
+        (a) => mediaProxyRoutes(a, { selfPort: () => port, keys }),
+        (a) =>
+          dlnaRoutes(a, {
+            dlna: { target: renderer.ssdp, announcements: false, pollMs: 20, castDelayMs: 0 },
+            castMedia: { origin: () => `http://127.0.0.1:${port}`, keys },
+          }),
+      ],
+      { tokenFree: castRequestAllowed(keys) },
     );
-    const text = 'http://site.test/a.m3u8@headers{"Referer":"http://site.test/"}';
-    const r = await app.inject({
-      method: 'POST',
-      url: '/api/dlna/cast',
-      payload: { deviceId: renderer.uuid, url: text },
-    });
-    expect(r.json()).toEqual({ ok: true });
-    const sent = new URL(renderer.uri);
-    expect(`${sent.origin}${sent.pathname}`).toBe('http://192.168.1.5:7788/api/media');
-    expect(sent.searchParams.get('url')).toBe(text);
-    const query = Object.fromEntries(sent.searchParams);
-    expect(castKeyValid('cd'.repeat(24), query)).toBe(true);
-    expect(castKeyValid('cd'.repeat(24), { ...query, url: 'http://site.test/other.m3u8' })).toBe(false);
-    expect(castKeyValid('ef'.repeat(24), query)).toBe(false);
-    expect(castKeyValid('cd'.repeat(24), { url: text })).toBe(false);
+    open.push(app);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+    const api = (method: 'GET' | 'POST', url: string, payload?: object) =>
+      app.inject({ method, url, payload, headers: { host: `127.0.0.1:${port}`, 'x-ryx-token': token } });
+    expect((await api('GET', '/api/dlna')).json().lanMedia).toBe(true);
+    await api('POST', '/api/dlna/search');
+    await vi.waitFor(async () => expect((await api('GET', '/api/dlna')).json().devices).toHaveLength(1));
+
+    const hls = `${site.origin}/media/guarded/index.m3u8`;
+    const text = `${hls}@headers{"Referer":"${site.origin}/video/","Cookie":"sid=secret-cookie"}`;
+    const cast = async () => {
+      renderer.fetched.length = 0;
+      expect((await api('POST', '/api/dlna/cast', { deviceId: renderer.uuid, url: text })).json()).toEqual({
+        ok: true,
+      });
+      return renderer.uri;
+    };
+    const first = await cast();
+    // the address carries the cast's key and nothing of the media text
+    const sent = new URL(first);
+    expect(`${sent.origin}${sent.pathname}`).toBe(`http://127.0.0.1:${port}/api/media`);
+    expect([...sent.searchParams.keys()]).toEqual(['cast']);
+    expect(sent.searchParams.get('cast')).toMatch(/^[\w-]{22}$/);
+
+    // the renderer, without the token, gets the playlist and every segment through the key
+    const names = ['index.m3u8', 'init.mp4', 'seg0.m4s', 'seg1.m4s', 'seg2.m4s', 'seg3.m4s'];
+    await vi.waitFor(() => expect(renderer.fetched).toHaveLength(names.length), { timeout: 5000 });
+    expect(renderer.fetched.map((f) => f.status)).toEqual(names.map(() => 200));
+    const hlsDir = join(__dirname, '..', '..', 'fixtures', 'sites', 'media', 'hls');
+    for (const [i, name] of names.entries())
+      if (name !== 'index.m3u8')
+        expect(renderer.fetched[i]!.body.equals(readFileSync(join(hlsDir, name)))).toBe(true);
+    const playlist = renderer.fetched[0]!.body.toString('utf8');
+    expect(playlist).not.toMatch(/secret-cookie|Referer|headers|%40headers/);
+    const seg = site.requests.filter((q) => q.url === '/media/guarded/seg3.m4s').at(-1)!.headers;
+    expect([seg.referer, seg.cookie]).toEqual([`${site.origin}/video/`, 'sid=secret-cookie']);
+    // a rewritten address opens only the address it was signed for
+    const segAddress = new URL(renderer.fetched[2]!.url);
+    segAddress.searchParams.set('url', `${site.origin}/media/clip1.mp4`);
+    expect((await fetch(segAddress)).status).toBe(401);
+
+    // a new cast: the first key stops, with the addresses of its playlist; the new one opens
+    const firstSeg = renderer.fetched[2]!.url;
+    const second = await cast();
+    expect(second).not.toBe(first);
+    await vi.waitFor(() => expect(renderer.fetched).toHaveLength(names.length), { timeout: 5000 });
+    expect(renderer.fetched.map((f) => f.status)).toEqual(names.map(() => 200));
+    const secondSeg = renderer.fetched[2]!.url;
+    expect([(await fetch(first)).status, (await fetch(firstSeg)).status]).toEqual([401, 401]);
+    // stop: nothing opens any more
+    await api('POST', '/api/dlna/control', { action: 'stop' });
+    expect([(await fetch(second)).status, (await fetch(secondSeg)).status]).toEqual([401, 401]);
   });
 
   it.each([

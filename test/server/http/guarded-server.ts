@@ -9,7 +9,7 @@ import { StartupController } from '../../../src/server/app/global-init';
 
 export async function guardedServer(
   token: string,
-  port: number,
+  port: number | (() => number),
   routes: ServerOptions['routes'],
   more: Partial<ServerOptions> = {},
 ): Promise<FastifyInstance> {
@@ -17,7 +17,7 @@ export async function guardedServer(
   const startup = new StartupController(() => idle as never, { log: () => {}, sleep: async () => {} });
   await startup.start();
   return buildServer({
-    guard: new AccessGuard(token, '127.0.0.1', () => port),
+    guard: new AccessGuard(token, '127.0.0.1', typeof port === 'function' ? port : () => port),
     hub: new EventHub(),
     startup,
     routes,

@@ -57,13 +57,17 @@ describe('media route', () => {
     expect(whole.rawPayload.equals(clipMp4)).toBe(true);
   });
 
-  it('rewrites the addresses of a playlist to itself, with the same headers, and the segments come that way', async () => {
-    const suffix = `@headers{"Referer":"${site.origin}/video/"}`;
+  it('rewrites the addresses of a playlist to itself with the key of its headers, and the segments come that way', async () => {
+    const suffix = `@headers{"Referer":"${site.origin}/video/","Cookie":"sid=secret-cookie"}`;
     const r = await get(`${site.origin}/media/guarded/index.m3u8${suffix}`);
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    // the header text is on the server, not in the playlist
+    expect(r.body).not.toMatch(/secret-cookie|Referer|headers/);
+    const key = /&h=([\w-]+)/.exec(r.body)![1]!;
+    expect(key).toMatch(/^[\w-]{22}$/);
     const through = (name: string) =>
-      `/api/media?url=${encodeURIComponent(`${site.origin}/media/guarded/${name}${suffix}`)}`;
+      `/api/media?url=${encodeURIComponent(`${site.origin}/media/guarded/${name}`)}&h=${key}`;
     const lines = r.body.split('\n');
     expect(lines).toContain(`#EXT-X-MAP:URI="${through('init.mp4')}"`);
     expect(lines.filter((l) => l.startsWith('/api/media'))).toEqual(
@@ -72,9 +76,41 @@ describe('media route', () => {
     const seg = await app.inject({ method: 'GET', url: through('seg2.m4s') });
     expect(seg.statusCode).toBe(200);
     expect(seg.rawPayload.equals(readFileSync(join(hlsDir, 'seg2.m4s')))).toBe(true);
-    expect(site.requests.filter((q) => q.url === '/media/guarded/seg2.m4s').at(-1)!.headers.referer).toBe(
-      `${site.origin}/video/`,
-    );
+    const sent = site.requests.filter((q) => q.url === '/media/guarded/seg2.m4s').at(-1)!.headers;
+    expect([sent.referer, sent.cookie]).toEqual([`${site.origin}/video/`, 'sid=secret-cookie']);
+    // the same headers again: the same key while it lives
+    expect((await get(`${site.origin}/media/guarded/index.m3u8${suffix}`)).body).toContain(`&h=${key}`);
+    // a key this server never gave opens nothing
+    const forged = await app.inject({ method: 'GET', url: through('seg2.m4s').replace(key, 'A'.repeat(22)) });
+    expect(forged.statusCode).toBe(410);
+    expect(forged.json().error).toMatch(/过期/);
+  });
+
+  it.each([
+    ['more addresses than a stream has', { playlistLimits: { maxAddresses: 20 } }, /地址太多/],
+    ['a rewritten form past its size', { playlistLimits: { maxOutput: 1000 } }, /改写后的播放列表太大/],
+    ['more bytes than are read', { maxPlaylistBytes: 50 }, /播放列表太大（超过/],
+  ])('refuses a playlist with %s', async (_n, limits, message) => {
+    const text = '#EXTM3U\n' + 'a\n'.repeat(30);
+    const small = Fastify();
+    await small.register(mediaProxyRoutes, { selfPort, ...limits });
+    site.route('/capped.m3u8', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(text);
+    });
+    try {
+      const r = await small.inject({
+        url: `/api/media?url=${encodeURIComponent(`${site.origin}/capped.m3u8`)}`,
+      });
+      expect([r.statusCode, r.json().error]).toEqual([502, expect.stringMatching(message)]);
+      // under the bounds it is rewritten
+      const ok = rewritePlaylist(text, new URL(`${site.origin}/capped.m3u8`), undefined, {
+        maxAddresses: 30,
+      });
+      expect(ok.split('\n').filter((l) => l.startsWith('/api/media'))).toHaveLength(30);
+    } finally {
+      await small.close();
+    }
   });
 
   it.each([
@@ -113,40 +149,43 @@ describe('media route', () => {
 });
 
 describe('media route inside the server', () => {
-  it('opens a cast key’s one media without the token, and nothing else', async () => {
-    const { castKey, castRequestAllowed } = await import('../../../src/server/http/routes/media-proxy');
+  it('opens an open cast’s one media without the token, and nothing else', async () => {
+    const { castRequestAllowed } = await import('../../../src/server/http/routes/media-proxy');
+    const { MediaKeys } = await import('../../../src/server/http/routes/media-keys');
     const token = 'ab'.repeat(24);
+    const keys = new MediaKeys();
     const server = await guardedServer(
       token,
       selfPort,
       [
         async (a) => {
-          await a.register(mediaProxyRoutes, { selfPort });
+          await a.register(mediaProxyRoutes, { selfPort, keys });
         },
       ],
-      { tokenFree: castRequestAllowed(token) },
+      { tokenFree: castRequestAllowed(keys) },
     );
     const host = `127.0.0.1:${selfPort}`;
-    const text = `${site.origin}/media/clip1.mp4`;
-    const at = (cast: string, url = text) =>
-      server.inject({
-        url: `/api/media?url=${encodeURIComponent(url)}&cast=${cast}`,
-        headers: { host, range: 'bytes=0-9' },
-      });
+    const grant = keys.beginCast(`${site.origin}/media/clip1.mp4@headers{"Referer":"x"}`, `http://${host}`);
+    const at = (query: string, path = '/api/media') =>
+      server.inject({ url: `${path}?${query}`, headers: { host, range: 'bytes=0-9' } });
+    const other = encodeURIComponent(`${site.origin}/media/clip2.mp4`);
     try {
-      const ok = await at(castKey(token, text));
+      const ok = await at(`cast=${grant.key}`);
       expect(ok.statusCode).toBe(206);
       expect(ok.rawPayload.equals(clipMp4.subarray(0, 10))).toBe(true);
-      expect((await at(castKey(token, text), `${site.origin}/media/clip2.mp4`)).statusCode).toBe(401);
-      expect((await at('0'.repeat(64))).statusCode).toBe(401);
-      expect(
-        (
-          await server.inject({
-            url: `/api/settings?cast=${castKey(token, text)}&url=${encodeURIComponent(text)}`,
-            headers: { host },
-          })
-        ).statusCode,
-      ).toBe(401);
+      for (const query of [
+        // another media under the cast's key, unsigned or signed for another address
+        `cast=${grant.key}&url=${other}`,
+        `cast=${grant.key}&url=${other}&s=${keys.sign(grant, `${site.origin}/media/clip1.mp4`)}`,
+        `cast=${'A'.repeat(22)}`,
+        `cast=${grant.key.slice(1)}`,
+        `url=${other}`,
+      ])
+        expect((await at(query)).statusCode, query).toBe(401);
+      expect((await at(`cast=${grant.key}`, '/api/settings')).statusCode).toBe(401);
+      expect((await at(`cast=${grant.key}`, '/%61pi/settings')).statusCode).toBe(401);
+      keys.endCasts();
+      expect((await at(`cast=${grant.key}`)).statusCode).toBe(401);
     } finally {
       await server.close();
     }

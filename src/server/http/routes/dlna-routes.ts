@@ -8,6 +8,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { splitCoverText } from '../../../common/cover-text';
 import { castMediaAddress } from './media-proxy';
+import type { CastGrant, MediaKeys } from './media-keys';
 import { ServerEventType } from '../../../common/api';
 import { DLNAUtil, type DlnaUtilOptions } from '../../platform/dlna/dlna-util';
 import type { EventHub } from '../events';
@@ -19,8 +20,12 @@ export interface DlnaRoutesOptions {
   util?: DLNAUtil;
   /** for the one made here */
   dlna?: DlnaUtilOptions;
-  /** where a renderer on the network reaches the media route (none while the server listens only on this machine) */
-  castMedia?: { origin: () => string | undefined; secret: string };
+  /**
+   * where a renderer on the network reaches the media route (none while the
+   * server listens only on this machine), and the keys that open a cast's
+   * media to it
+   */
+  castMedia?: { origin: () => string | undefined; keys: MediaKeys };
 }
 
 /**
@@ -43,13 +48,13 @@ const controlBody = z.object({ action: z.enum(['play', 'pause', 'stop']) }).stri
  * The address a renderer can fetch itself: the site's own; for one with a
  * request-header suffix (the renderer sends its own requests, without
  * them) the media route's on the server's network address when it listens
- * on one, else the site's own without the headers. An address that is not
- * http or https is refused.
+ * on one, with the key of a new cast (never the headers), else the site's
+ * own without the headers. An address that is not http or https is refused.
  */
 export function castableAddress(
   text: string,
   castMedia?: DlnaRoutesOptions['castMedia'],
-): string | undefined {
+): { url: string; grant?: CastGrant } | undefined {
   const { url, headerText } = splitCoverText(text.trim());
   let u: URL;
   try {
@@ -59,7 +64,9 @@ export function castableAddress(
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return undefined;
   const origin = headerText !== undefined ? castMedia?.origin() : undefined;
-  return origin ? castMediaAddress(origin, castMedia!.secret, text.trim()) : u.href;
+  if (!origin) return { url: u.href };
+  const grant = castMedia!.keys.beginCast(text.trim(), origin);
+  return { url: castMediaAddress(grant), grant };
 }
 
 export async function dlnaRoutes(fastify: FastifyInstance, opts: DlnaRoutesOptions): Promise<void> {
@@ -86,13 +93,28 @@ export async function dlnaRoutes(fastify: FastifyInstance, opts: DlnaRoutesOptio
   });
 
   app.post('/api/dlna/cast', { schema: { body: castBody } }, async ({ body }) => {
-    const url = castableAddress(body.url, opts.castMedia);
-    if (!url) return { ok: false, error: '只能投屏 http 或 https 地址' };
-    return util.cast(body.deviceId, url);
+    const target = castableAddress(body.url, opts.castMedia);
+    if (!target) return { ok: false, error: '只能投屏 http 或 https 地址' };
+    const keys = opts.castMedia?.keys;
+    let result: Awaited<ReturnType<DLNAUtil['cast']>>;
+    try {
+      result = await util.cast(body.deviceId, target.url);
+    } catch (e) {
+      if (target.grant) keys?.castRefused(target.grant);
+      throw e;
+    }
+    // the cast's key opens its media from now on, and the one before stops;
+    // a refused cast leaves the one before as it was
+    if (result.ok) {
+      if (target.grant) keys?.castTaken(target.grant);
+      else keys?.endCasts();
+    } else if (target.grant) keys?.castRefused(target.grant);
+    return result;
   });
 
   app.post('/api/dlna/control', { schema: { body: controlBody } }, async ({ body }) => {
     await util.control(body.action);
+    if (body.action === 'stop') opts.castMedia?.keys.endCasts();
     return { ok: true };
   });
 }

@@ -3,16 +3,20 @@
 // itself, because the site wants a Referer or a Cookie, or refuses its media
 // to other origins. The reply is streamed as it arrives; a Range request is
 // passed on, so the player can seek. An HLS playlist is read whole and every
-// address inside it is rewritten to this route (with the same headers), so
-// its segments, keys and variant playlists come the same way.
+// address inside it is rewritten to this route, so its segments, keys and
+// variant playlists come the same way; the rewritten addresses carry the
+// short key of the header text (&h=), never the headers themselves.
+// A renderer that plays a cast fetches GET /api/media?cast=<key> without the
+// access token; the addresses rewritten from that playlist carry the cast's
+// key and a signature of their own.
 //
 // The address comes from a site rule and is treated as hostile, with the
 // image proxy's guards: only http and https, never this server itself, each
 // redirect checked again, only the headers a download needs, and a reply the
 // browser may play but never run as a page.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHmac, timingSafeEqual } from 'node:crypto';
-import { headersMarker, parseCoverHeaders, splitCoverText } from '../../../common/cover-text';
+import { parseCoverHeaders, splitCoverText } from '../../../common/cover-text';
+import { MediaKeys, type CastGrant } from './media-keys';
 import {
   contentTypeOf,
   discard,
@@ -31,6 +35,10 @@ export interface MediaProxyOptions extends SiteGuardOptions {
   timeoutMs?: number;
   /** size limit of a playlist, which is read whole (2 MiB) */
   maxPlaylistBytes?: number;
+  /** bounds of a rewritten playlist */
+  playlistLimits?: PlaylistLimits;
+  /** the header texts and cast keys that addresses of this route name (one made here when absent) */
+  keys?: MediaKeys;
 }
 
 const defaultHeaders: Record<string, string> = { accept: '*/*', 'user-agent': siteUserAgent };
@@ -48,8 +56,13 @@ const playlistTypes = new Set([
 const mediaType = /^(video|audio)\/[a-z0-9][a-z0-9.+-]*$|^application\/(octet-stream|mp4|ogg|dash\+xml)$/;
 
 /** A rule's media text: the address and the request headers after its "@headers". */
-export function parseMediaText(text: string): { url: URL; headers: [string, string][]; headerText?: string } {
-  const { url, headerText } = splitCoverText(text.trim());
+export function parseMediaText(
+  text: string,
+  keyedHeaderText?: string,
+): { url: URL; headers: [string, string][]; headerText?: string } {
+  // an address named with the key of its header text is taken as it is, "@headers" and all
+  const { url, headerText } =
+    keyedHeaderText === undefined ? splitCoverText(text.trim()) : { url: text, headerText: keyedHeaderText };
   let parsed: URL;
   try {
     parsed = new URL(url.trim());
@@ -67,51 +80,56 @@ export function parseMediaText(text: string): { url: URL; headers: [string, stri
   return { url: parsed, headers, headerText };
 }
 
-/**
- * A renderer on the network fetches a cast's media itself, without the
- * access token. It gets this route's address for that one media text with a
- * key made from it and the server's secret, so the address opens this one
- * media and nothing else of the API.
- */
-export function castKey(secret: string, text: string): string {
-  return createHmac('sha256', secret).update(`cast\n${text}`).digest('hex');
+/** Lets a request of the media route through without the token when it carries a key of an open cast. */
+export function castRequestAllowed(keys: MediaKeys): (req: FastifyRequest) => boolean {
+  return (req) => req.routeOptions.url === mediaRoutePath && keys.castMedia(req.query) !== undefined;
 }
 
-/** Whether a request's query carries a media text and its right cast key. */
-export function castKeyValid(secret: string, query: unknown): boolean {
-  const q = (query ?? {}) as Record<string, unknown>;
-  if (typeof q.url !== 'string' || typeof q.cast !== 'string') return false;
-  const want = Buffer.from(castKey(secret, q.url));
-  const given = Buffer.from(q.cast);
-  return want.length === given.length && timingSafeEqual(want, given);
+/** The address a renderer is sent for a cast that needs this route: on `origin`, with the cast's key only. */
+export function castMediaAddress(grant: CastGrant): string {
+  return `${grant.origin}${mediaRoutePath}?cast=${grant.key}`;
 }
 
-/** Lets a request of the media route through without the token when it carries its cast key. */
-export function castRequestAllowed(secret: string): (req: FastifyRequest) => boolean {
-  return (req) => req.routeOptions.url === mediaRoutePath && castKeyValid(secret, req.query);
+/** This route's address for a media address, with the key of its header text. */
+export function mediaRouteAddress(url: string, headerKey?: string): string {
+  const address = `${mediaRoutePath}?url=${encodeURIComponent(url)}`;
+  return headerKey === undefined ? address : `${address}&h=${headerKey}`;
 }
 
-/** The address a renderer is sent for a media text that needs this route: on `origin`, with its cast key. */
-export function castMediaAddress(origin: string, secret: string, text: string): string {
-  return `${origin}${mediaRoutePath}?url=${encodeURIComponent(text)}&cast=${castKey(secret, text)}`;
-}
-
-/** This route's address for a media address with the same header suffix. */
-export function mediaRouteAddress(url: string, headerText?: string): string {
-  const text = headerText === undefined ? url : `${url}${headersMarker}${headerText}`;
-  return `${mediaRoutePath}?url=${encodeURIComponent(text)}`;
+/** The address of one rewritten from a cast's playlist: absolute, with the cast's key and its signature. */
+function castSegmentAddress(keys: MediaKeys, grant: CastGrant, url: string): string {
+  return `${grant.origin}${mediaRoutePath}?url=${encodeURIComponent(url)}&cast=${grant.key}&s=${keys.sign(grant, url)}`;
 }
 
 const looksLikePlaylist = (type: string, url: URL) =>
   playlistTypes.has(type) || /\.m3u8?$/i.test(url.pathname);
 
+export interface PlaylistLimits {
+  /** addresses rewritten in one playlist (100 000) */
+  maxAddresses?: number;
+  /** characters of the rewritten playlist (24 MiB) */
+  maxOutput?: number;
+}
+
+const mib = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10} MiB`;
+
 /**
  * The playlist with every address in it (the lines that are not tags, and the
  * URI="..." attributes of tags) made absolute against `base` and sent
- * through this route.
+ * through this route, as `through` writes it. A playlist with more
+ * addresses, or whose rewritten form would be larger, than a real stream has
+ * is refused: short lines grow many times over when rewritten.
  */
-export function rewritePlaylist(text: string, base: URL, headerText?: string): string {
-  const through = (ref: string): string => {
+export function rewritePlaylist(
+  text: string,
+  base: URL,
+  through: (abs: string) => string = (abs) => mediaRouteAddress(abs),
+  limits: PlaylistLimits = {},
+): string {
+  const maxAddresses = limits.maxAddresses ?? 100_000;
+  const maxOutput = limits.maxOutput ?? 24 * 1024 * 1024;
+  let addresses = 0;
+  const rewrite = (ref: string): string => {
     let abs: URL;
     try {
       abs = new URL(ref, base);
@@ -119,30 +137,74 @@ export function rewritePlaylist(text: string, base: URL, headerText?: string): s
       return ref;
     }
     if (abs.protocol !== 'http:' && abs.protocol !== 'https:') return ref;
-    return mediaRouteAddress(abs.href, headerText);
+    if (++addresses > maxAddresses)
+      throw new ProxyError(502, `播放列表中的地址太多（超过 ${maxAddresses} 个），不予播放`);
+    return through(abs.href);
   };
-  return text
-    .split(/\r?\n/)
-    .map((line) => {
-      const t = line.trim();
-      if (t === '') return line;
-      if (t.startsWith('#'))
-        return line.replace(/URI="([^"]*)"/g, (_m, ref: string) => `URI="${through(ref)}"`);
-      return through(t);
-    })
-    .join('\n');
+  const out: string[] = [];
+  let size = 0;
+  for (let at = 0; at <= text.length;) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    const line = text.slice(at, end > at && text[end - 1] === '\r' ? end - 1 : end);
+    at = end + 1;
+    const t = line.trim();
+    let piece = line;
+    if (t.startsWith('#'))
+      piece = line.replace(/URI="([^"]*)"/g, (_m, ref: string) => `URI="${rewrite(ref)}"`);
+    else if (t !== '') piece = rewrite(t);
+    size += piece.length + 1;
+    if (size > maxOutput)
+      throw new ProxyError(502, `改写后的播放列表太大（超过 ${mib(maxOutput)}），不予播放`);
+    out.push(piece);
+  }
+  return out.join('\n');
 }
 
 export async function mediaProxyRoutes(app: FastifyInstance, opts: MediaProxyOptions = {}): Promise<void> {
   const timeoutMs = opts.timeoutMs ?? 30_000;
   const playlistCap = opts.maxPlaylistBytes ?? 2 * 1024 * 1024;
+  const keys = opts.keys ?? new MediaKeys();
   const { agent, selfPorts, checkTarget, fetchFollowing } = siteGuard(opts);
   app.addHook('onClose', async () => agent.close());
 
-  async function serve(req: FastifyRequest, reply: FastifyReply) {
-    const text = (req.query as Record<string, unknown>).url;
+  /** The media a request names, and how the addresses of its playlist are to be written. */
+  function mediaOf(query: Record<string, unknown>): {
+    media: ReturnType<typeof parseMediaText>;
+    through: (abs: string) => string;
+  } {
+    if (query.cast !== undefined) {
+      const named = keys.castMedia(query);
+      if (!named?.cast) throw new ProxyError(403, '投屏已结束或地址无效');
+      const grant = named.cast;
+      return {
+        media: parseMediaText(named.url, named.headerText),
+        through: (abs) => castSegmentAddress(keys, grant, abs),
+      };
+    }
+    const text = query.url;
     if (typeof text !== 'string' || text === '') throw new ProxyError(400, 'url names no media');
-    const media = parseMediaText(text);
+    let media: ReturnType<typeof parseMediaText>;
+    if (query.h !== undefined) {
+      const headerText = typeof query.h === 'string' ? keys.headerText(query.h) : undefined;
+      if (headerText === undefined) throw new ProxyError(410, '播放地址已过期，请重新打开');
+      media = parseMediaText(text, headerText);
+    } else media = parseMediaText(text);
+    // registered when a playlist is rewritten, not for each piece of a video
+    const headerText = media.headerText;
+    let headerKey: string | undefined;
+    return {
+      media,
+      through: (abs) =>
+        mediaRouteAddress(
+          abs,
+          headerText === undefined ? undefined : (headerKey ??= keys.headerKey(headerText)),
+        ),
+    };
+  }
+
+  async function serve(req: FastifyRequest, reply: FastifyReply) {
+    const { media, through } = mediaOf((req.query ?? {}) as Record<string, unknown>);
     const ports = selfPorts(req.socket?.localPort);
     checkTarget(media.url, ports);
     const headers = ruleHeaders(media.headers, defaultHeaders);
@@ -175,7 +237,7 @@ export async function mediaProxyRoutes(app: FastifyInstance, opts: MediaProxyOpt
         size += chunk.length;
         if (size > playlistCap) {
           discard(res.body);
-          throw new ProxyError(502, `the playlist is larger than ${playlistCap} bytes`);
+          throw new ProxyError(502, `播放列表太大（超过 ${mib(playlistCap)}），不予播放`);
         }
         chunks.push(chunk);
       }
@@ -185,10 +247,10 @@ export async function mediaProxyRoutes(app: FastifyInstance, opts: MediaProxyOpt
           .replace(/^\uFEFF/, '')
           .trimStart()
           .startsWith('#EXTM3U')
-      )
-        return reply
-          .header('content-type', 'application/vnd.apple.mpegurl')
-          .send(rewritePlaylist(body, res.url, media.headerText));
+      ) {
+        const rewritten = rewritePlaylist(body, res.url, through, opts.playlistLimits);
+        return reply.header('content-type', 'application/vnd.apple.mpegurl').send(rewritten);
+      }
       return reply.header('content-type', 'application/octet-stream').send(Buffer.concat(chunks));
     }
 
@@ -207,7 +269,7 @@ export async function mediaProxyRoutes(app: FastifyInstance, opts: MediaProxyOpt
       return await serve(req, reply);
     } catch (e) {
       const { status, message } = proxyFailure(e, 'the site took too long');
-      return reply.status(status).send({ error: message });
+      return reply.status(status).type('application/json; charset=utf-8').send({ error: message });
     }
   });
 }
