@@ -2,9 +2,10 @@
 // and a reason in words the backup page shows, nothing stored changes, and
 // the main thread's event loop keeps turning while the zip is unpacked.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { archiveLimits } from '../../../src/server/app/backup/backup-archive';
 import { countArrayElements } from '../../../src/server/app/backup/backup-unpack';
 import { useTempFolders } from '../database/temp-folder';
-import { favorite, openBench, rule, type Bench } from './backup-helpers';
+import { favorite, makeZip, openBench, rule, type Bench } from './backup-helpers';
 import { hostileZips } from './hostile-zips';
 
 const tempFolder = useTempFolders();
@@ -70,6 +71,28 @@ describe('a hostile backup zip', { timeout: 60_000 }, () => {
       expect(stall).toBeLessThan(1000);
     },
   );
+});
+
+describe('unpacking', () => {
+  it('is stopped past its time limit, and the archive refused', async () => {
+    const keywords = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => `关键词${i}`.repeat(4)));
+    const limit = archiveLimits.timeoutMs;
+    archiveLimits.timeoutMs = 1;
+    const restoring = b.backup.restore(makeZip({ 'searchHistory.json': keywords }), false);
+    await expect(restoring.finally(() => (archiveLimits.timeoutMs = limit))).rejects.toMatchObject({
+      statusCode: 413,
+      message: '解压备份文件超时，已停止',
+    });
+    expect(b.g.keywords.searchHistory).toEqual(['斗破']);
+  });
+
+  it("leaves the caller's bytes as they were, also a view into a larger buffer", async () => {
+    const whole = Buffer.concat([Buffer.alloc(8192, 0x20), makeZip({ 'searchHistory.json': '["新"]' })]);
+    const copy = Buffer.from(whole);
+    await b.backup.restore(whole.subarray(8192), false);
+    expect(b.g.keywords.searchHistory).toEqual(['新']);
+    expect(whole.equals(copy)).toBe(true);
+  });
 });
 
 describe('counting the elements of a JSON array text', () => {

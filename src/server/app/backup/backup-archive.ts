@@ -123,8 +123,9 @@ export async function readBackupZip(
   if (!hasZipSignature(bytes)) throw new ArchiveError('不是zip文件');
   if (bytes.length > archiveLimits.maxArchiveBytes) throw tooLargeArchive(bytes.length);
   const { timeoutMs, ...limits } = archiveLimits;
-  // the worker gets a copy of its own: the caller's bytes may be a view into a larger buffer
-  const copy = bytes.slice();
+  // the worker gets a copy of its own: the caller's bytes may be a view into a
+  // larger buffer (a Buffer's slice is one), which must not be handed over
+  const copy = new Uint8Array(bytes);
   const task: UnpackTask = { bytes: copy, wanted: [...wanted], limits };
   let answer: UnpackAnswer;
   try {
