@@ -1,6 +1,7 @@
 // Builds the server into dist/server/: the entry (main.js), the worker
-// entry and the engine's task module, each one ES module bundle of the
-// project's own code that imports the installed packages as they are. Run
+// entry, the engine's task module and the backup unpacker's, each one ES
+// module bundle of the project's own code that imports the installed
+// packages as they are. Run
 // by `npm start` when a source is newer than the build; the server then runs
 // as plain JavaScript, without the TypeScript loader.
 import { build } from 'esbuild';
@@ -15,6 +16,7 @@ const entries = {
   main: 'src/server/main.ts',
   'worker-entry': 'src/server/platform/worker-entry.ts',
   'engine-tasks': 'src/server/api/engine-tasks.ts',
+  'unpack-worker': 'src/server/app/backup/unpack-worker.ts',
 };
 
 function newest(dir) {

@@ -162,28 +162,57 @@ describe('backup and restore', () => {
       join(folder, 'friend.zip'),
       zipSync({
         'rules.json': strToU8(
-          JSON.stringify([
-            { id: 'f-1', name: '朋友一' },
-            { id: 'f-2', name: '朋友二' },
-          ]),
+          JSON.stringify([{ id: 'f-1', name: '朋友一' }, 7, { id: 'f-2', name: '朋友二' }]),
         ),
         'searchHistory.json': strToU8('["不会恢复"]'),
       }),
     );
-    await row(local, '仅恢复规则').click();
-    const chooser = page.waitForEvent('filechooser');
-    await page
-      .getByRole('menu')
-      .getByRole('menuitem', { name: /^选择文件夹 / })
-      .click();
-    await (await chooser).setFiles(folder);
-    await page
-      .getByRole('menu')
-      .getByRole('menuitem', { name: '选择文件夹 ' + basename(folder) })
-      .waitFor();
-    await page.getByRole('menu').getByRole('menuitem', { name: 'friend.zip' }).click();
-    await toast(page, '规则导入2条').waitFor({ timeout: 20_000 });
+    writeFileSync(
+      join(folder, 'numbers.zip'),
+      zipSync({
+        'rules.json': strToU8(JSON.stringify([{ id: 'f-3', name: '朋友三' }])),
+        'searchHistory.json': strToU8('[1,2]'),
+      }),
+    );
+    const restorePicked = async (title: string, file: string) => {
+      await row(local, title).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page
+        .getByRole('menu')
+        .getByRole('menuitem', { name: /^选择文件夹 / })
+        .click();
+      await (await chooser).setFiles(folder);
+      await page
+        .getByRole('menu')
+        .getByRole('menuitem', { name: '选择文件夹 ' + basename(folder) })
+        .waitFor();
+      await page.getByRole('menu').getByRole('menuitem', { name: file }).click();
+    };
+    // the element that is no rule is skipped, and the toast counts it
+    await restorePicked('仅恢复规则', 'friend.zip');
+    await toast(page, '规则导入2条，跳过1条').waitFor({ timeout: 20_000 });
     expect(await apiCall(env.app, 'GET', '/api/keywords')).toEqual({ keywords: [] });
+    // keywords that are no texts: the whole zip is refused and said why, its rule is not stored
+    await restorePicked('恢复', 'numbers.zip');
+    const refused = toast(page, '恢复失败 e:searchHistory.json 的第1项不是文本');
+    await refused.waitFor({ timeout: 20_000 });
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    // faded in, with every element around it, so the screenshot shows it whole
+    await expect
+      .poll(() =>
+        refused.evaluate((el) => {
+          let least = 1;
+          for (let e: Element | null = el; e; e = e.parentElement)
+            least = Math.min(least, Number(getComputedStyle(e).opacity));
+          return least;
+        }),
+      )
+      .toBe(1);
+    await screenshot(page, 'backup-restore-refused-desktop');
+    expect(await apiCall(env.app, 'GET', '/api/keywords')).toEqual({ keywords: [] });
+    const ids = (await apiCall<{ id: string }[]>(env.app, 'GET', '/api/rules/list')).map((r) => r.id);
+    expect(ids).toContain('f-2');
+    expect(ids).not.toContain('f-3');
     rmSync(folder, { recursive: true, force: true });
 
     const download = page.waitForEvent('download');

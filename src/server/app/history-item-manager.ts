@@ -20,6 +20,16 @@ export interface HistoryChange {
 const decodeEntry = (text: string): SearchItem =>
   SearchItem.fromJson(expectObject(parseJson(text), 'a history entry'));
 
+/** The entries of a history backup text, every one read; undefined for null, a non-array or an empty array. */
+export function readBackupHistory(text: string): SearchItem[] | undefined {
+  const value = parseJson(text);
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  return value.map((element, i) => {
+    if (typeof element !== 'string') throw new TypeError(`history entry ${i + 1} is not a text`);
+    return decodeEntry(element);
+  });
+}
+
 export class HistoryItemManager {
   private _historyItem: SearchItem[] = [];
   private readonly listeners = new Listeners<HistoryChange>();
@@ -86,16 +96,13 @@ export class HistoryItemManager {
 
   /**
    * Replace the history with a backup's entries (a JSON array of entry
-   * texts). False, changing nothing, for null, a non-array or an empty
-   * array; every entry is read before anything changes.
+   * texts, or the entries `readBackupHistory` read from one). False,
+   * changing nothing, for null, a non-array or an empty array; every entry
+   * is read before anything changes.
    */
-  async restore(text: string): Promise<boolean> {
-    const value = parseJson(text);
-    if (!Array.isArray(value) || value.length === 0) return false;
-    const entries = value.map((element, i) => {
-      if (typeof element !== 'string') throw new TypeError(`history entry ${i + 1} is not a text`);
-      return decodeEntry(element);
-    });
+  async restore(backup: string | SearchItem[]): Promise<boolean> {
+    const entries = typeof backup === 'string' ? readBackupHistory(backup) : backup;
+    if (!entries || entries.length === 0) return false;
     // Deleting goes by id: an entry whose id an earlier entry of another work
     // holds (backups of older versions have them) gets a new one.
     const byId = new Map<number, SearchItem>();

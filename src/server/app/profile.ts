@@ -361,12 +361,21 @@ export class Profile {
    */
   async restore(text: string): Promise<boolean> {
     if (text === '') return false;
-    const value = parseJson(text);
-    if (!isMap(value)) throw new TypeError('the settings text is not a JSON object');
-    const next = readSettings(value, this.values, this.defaults);
+    const { value, next } = this.readRestore(text);
     this.values = next;
     for (const k of heldCredentials(value)) this.unknownCredentials.delete(k);
     return this.saveProfile(true);
+  }
+
+  /** Read a backed-up settings text as `restore` does, changing nothing: fails where `restore` would. */
+  checkRestore(text: string): void {
+    if (text !== '') this.readRestore(text);
+  }
+
+  private readRestore(text: string): { value: JsonMap; next: Settings } {
+    const value = parseJson(text);
+    if (!isMap(value)) throw new TypeError('the settings text is not a JSON object');
+    return { value, next: readSettings(value, this.values, this.defaults) };
   }
 
   private notifyListeners(): void {

@@ -87,6 +87,22 @@ function backupChapters(value: JsonValue | undefined): ChapterItem[] {
   return list.map((c) => ChapterItem.fromJson(expectObject(c, 'a chapter')));
 }
 
+/** A favorite of a backup with its chapter list, read but not added yet. */
+export interface BackupFavorite {
+  item: SearchItem;
+  chapters: ChapterItem[];
+}
+
+/** The favorites of a backup text, every one read; fails for a text that is not such a list. */
+export function readBackupFavorites(text: string): BackupFavorite[] {
+  const value = parseJson(text);
+  if (!Array.isArray(value)) throw new TypeError('the favorites backup is not a JSON array');
+  return value.map((element, i) => {
+    const json = expectObject(element, `favorite ${i + 1}`);
+    return { item: SearchItem.fromJson(json), chapters: backupChapters(json.get('chapters')) };
+  });
+}
+
 export class SearchItemManager {
   private _searchItem: SearchItem[] = [];
   /** The first stored favorite of each work, by its rule id and address. */
@@ -382,17 +398,13 @@ export class SearchItemManager {
   }
 
   /**
-   * Add the favorites of a backup text that are not favorites yet. The whole
+   * Add the favorites of a backup text (or of its favorites as
+   * `readBackupFavorites` read them) that are not favorites yet. The whole
    * text is read first, so a broken one changes nothing; then the new
    * favorites and their chapter lists are written, the list once.
    */
-  async restore(text: string): Promise<boolean> {
-    const value = parseJson(text);
-    if (!Array.isArray(value)) throw new TypeError('the favorites backup is not a JSON array');
-    const read = value.map((element, i) => {
-      const json = expectObject(element, `favorite ${i + 1}`);
-      return { item: SearchItem.fromJson(json), chapters: backupChapters(json.get('chapters')) };
-    });
+  async restore(backup: string | BackupFavorite[]): Promise<boolean> {
+    const read = typeof backup === 'string' ? readBackupFavorites(backup) : backup;
     const writes: Promise<boolean>[] = [];
     for (const { item, chapters } of read) {
       if (this.isFavorite(item.originTag, item.url)) continue;

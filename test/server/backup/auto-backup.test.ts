@@ -221,38 +221,30 @@ describe('restore', () => {
       'only the rules with the flag',
       { 'rules.json': '[{"id":"r1","name":"一"}]', 'searchHistory.json': '["k"]' },
       true,
-      1,
-      [],
+      ['r1'],
+      '规则导入1条',
     ],
     [
       'a rules entry holding an object: no rule, no toast',
       { 'rules.json': '{"id":"r1"}' },
       false,
-      undefined,
       [],
-    ],
-    [
-      'the count of rules actually stored',
-      { 'rules.json': '[{"id":"r1"},7,{"id":"r3"}]' },
-      false,
-      1,
-      ['rules.json'],
-    ],
-    ['an empty profile entry changes nothing', { 'profile.json': '' }, false, undefined, []],
-    [
-      'an unreadable entry ends that entry only',
-      { 'searchItem.json': 'not json', 'searchHistory.json': '["k"]' },
-      false,
       undefined,
-      ['searchItem.json'],
     ],
-  ])('%s', async (_what, entries, onlyRules, rules, errors) => {
+    [
+      'every readable rule is stored; those that are no rule are skipped, and the toast counts both',
+      { 'rules.json': '[{"id":"r1"},7,{"id":"r3"}]', 'searchHistory.json': '["k"]' },
+      false,
+      ['r1', 'r3'],
+      '规则导入2条，跳过1条',
+    ],
+    ['an empty profile entry changes nothing', { 'profile.json': '' }, false, [], undefined],
+  ])('%s', async (_what, entries, onlyRules, ids, toast) => {
     const result = await restoreOf(entries, onlyRules);
-    expect(result.rules).toBe(rules);
-    expect(result.errors.map((e) => e.split(':')[0])).toEqual(errors);
-    expect(b.toasts.filter((t) => t.startsWith('规则导入'))).toEqual(
-      rules === undefined ? [] : [`规则导入${rules}条`],
-    );
+    expect(result.errors).toEqual([]);
+    expect(result.rules).toBe(toast === undefined ? undefined : ids.length);
+    expect(b.toasts).toEqual(toast === undefined ? [] : [toast]);
+    expect((await b.g.ruleDao.findAllRules()).map((r) => r.id).sort()).toEqual(ids);
     const keywords = b.g.keywords.searchHistory;
     expect(keywords).toEqual(!onlyRules && 'searchHistory.json' in entries ? ['k'] : []);
   });
@@ -270,21 +262,23 @@ describe('restore', () => {
     expect(b.toasts.at(-1)).toMatch(new RegExp(`^恢复失败 e:.*${message}`));
   });
 
-  it('refuses an archive of too many entries and an oversize entry (the rest is restored)', async () => {
+  it('refuses an archive of too many entries, and one with an oversize entry as a whole', async () => {
     const many = Object.fromEntries(
       Array.from({ length: archiveLimits.maxEntries + 1 }, (_, i) => [`f${i}`, '']),
     );
-    await expect(b.backup.restore(makeZip({ 'rules.json': '[]', ...many }), false)).rejects.toThrow(
-      '条目超过',
-    );
-    const cap = archiveLimits.maxEntryBytes;
-    archiveLimits.maxEntryBytes = 1000;
+    await expect(b.backup.restore(makeZip({ 'rules.json': '[]', ...many }), false)).rejects.toMatchObject({
+      statusCode: 413,
+      message: expect.stringContaining('条目超过'),
+    });
+    const caps = archiveLimits.entryBytes;
+    archiveLimits.entryBytes = { ...caps, 'historyItem.json': 1000 };
     const big = '["' + 'x'.repeat(1000) + '"]';
-    const result = await restoreOf({ 'historyItem.json': big, 'searchHistory.json': '["k"]' }).finally(
-      () => (archiveLimits.maxEntryBytes = cap),
-    );
-    expect(result.errors).toEqual([`historyItem.json 过大（${big.length}字节）`]);
-    expect(b.g.keywords.searchHistory).toEqual(['k']);
+    const restoring = restoreOf({ 'historyItem.json': big, 'searchHistory.json': '["k"]' });
+    await expect(restoring.finally(() => (archiveLimits.entryBytes = caps))).rejects.toMatchObject({
+      statusCode: 413,
+      message: `historyItem.json 过大（${big.length}字节，上限1000字节）`,
+    });
+    expect(b.g.keywords.searchHistory).toEqual([]);
   });
 
   describe('credentials', () => {

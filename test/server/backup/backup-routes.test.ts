@@ -8,7 +8,8 @@ import type { Handles } from '../../../src/server/app/global';
 import { backupRoutes } from '../../../src/server/http/routes/backup-routes';
 import { closeStores, openStores } from '../app/route-harness';
 import { useTempFolders } from '../database/temp-folder';
-import { makeZip } from './backup-helpers';
+import { archiveLimits } from '../../../src/server/app/backup/backup-archive';
+import { deflated, makeZip, rawZip, zerosJson } from './backup-helpers';
 
 const tempFolder = useTempFolders();
 let g: Handles;
@@ -21,6 +22,10 @@ beforeEach(async () => {
   app = Fastify();
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
+  // as the server answers a failure: its status and { error: message }
+  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) =>
+    reply.status(err.statusCode ?? 500).send({ error: err.message }),
+  );
   await app.register(async (scope) =>
     backupRoutes(scope, {
       installation: {
@@ -61,6 +66,50 @@ describe('backup routes', () => {
     expect(res.json()).toMatchObject({ rules: 1, restored: ['rules.json'] });
     expect(toasts).toEqual(['规则导入1条']);
     expect(g.keywords.searchHistory).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a zip whose entry inflates past its cap',
+      () => rawZip([deflated('searchHistory.json', zerosJson(3_000_000))]),
+      413,
+      /^searchHistory\.json 过大/,
+    ],
+    [
+      'a zip whose keywords are numbers',
+      () => makeZip({ 'searchHistory.json': '[1,2]' }),
+      400,
+      /第1项不是文本/,
+    ],
+    [
+      'an upload past the size limit',
+      () => new Uint8Array(archiveLimits.maxArchiveBytes + 1),
+      413,
+      /^备份文件过大/,
+    ],
+  ])('refuses %s with its status and reason, and toasts it', async (_what, zip, status, reason) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/backup/restore-upload',
+      headers: { 'content-type': 'application/zip' },
+      payload: Buffer.from(zip()),
+    });
+    expect(res.statusCode).toBe(status);
+    const error = (res.json() as { error: string }).error;
+    expect(error).toMatch(reason);
+    expect(toasts).toEqual([`恢复失败 e:${error}`]);
+    expect(g.keywords.searchHistory).toEqual([]);
+  });
+
+  it('answers an upload of another type as before', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/backup/restore-upload',
+      headers: { 'content-type': 'text/plain' },
+      payload: 'PK',
+    });
+    expect(res.statusCode).toBe(415);
+    expect(toasts).toEqual([]);
   });
 
   it('downloads a backup by name, and nothing outside the backup folder', async () => {

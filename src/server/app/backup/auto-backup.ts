@@ -10,7 +10,7 @@
 // versions do), and takes the WebDAV server, account and password as one
 // group, so a restored address never meets the wrong password.
 import { existsSync } from 'node:fs';
-import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { parseJson, writeJson, type JsonMap, type JsonValue } from '../../../common/json';
 import { Rule, expectObject } from '../../../common/rule';
@@ -19,14 +19,18 @@ import { backupRules } from '../../../common/rule-backup';
 import type { RuleStore } from '../../../common/rule-store';
 import { CacheUtil, isSafeKey } from '../cache-util';
 import type { Handles } from '../global';
+import { readBackupHistory } from '../history-item-manager';
 import { profilePrefKey } from '../profile';
+import { readBackupFavorites } from '../search-item-manager';
 import { Client, type ClientOptions } from '../../platform/webdav/client';
 import {
   ArchiveError,
+  archiveLimits,
   encodeZip,
   getArchiveFile,
   hasZipSignature,
   readBackupZip,
+  tooLargeArchive,
   type ArchiveFile,
   type BackupEntryName,
 } from './backup-archive';
@@ -88,26 +92,40 @@ function stackOf(e: unknown): string {
   return e instanceof Error ? (e.stack ?? '') : '';
 }
 
-/** What a restore did: how many rules it stored, which entries it restored, what went wrong. */
+/** What a restore did: how many rules it stored (and skipped), which entries it restored, what went wrong. */
 export interface RestoreResult {
   rules?: number;
+  /** elements of the rules entry that are no readable rule */
+  skippedRules?: number;
   restored: BackupEntryName[];
   errors: string[];
 }
 
-/**
- * Store the rules of a backup one after another, in order; the first that
- * cannot be read or stored ends the run, and the rules before it stay.
- * Answers how many were stored.
- */
-export async function restoreRuleList(
-  store: Pick<RuleStore, 'findRuleById' | 'insertOrUpdateRule'>,
-  list: readonly JsonValue[],
-): Promise<{ stored: number; error?: string }> {
-  let stored = 0;
+/** The rules of a backup's list that can be read; an element that is no rule is skipped and counted. */
+export function readRuleList(list: readonly JsonValue[]): { rules: Rule[]; skipped: number } {
+  const rules: Rule[] = [];
+  let skipped = 0;
   for (let i = 0; i < list.length; i++) {
     try {
-      const rule = Rule.fromJson(expectObject(list[i], `rule ${i + 1} of the backup`));
+      rules.push(Rule.fromJson(expectObject(list[i], `rule ${i + 1} of the backup`)));
+    } catch {
+      skipped++;
+    }
+  }
+  return { rules, skipped };
+}
+
+/**
+ * Store rules one after another, in order; the first that cannot be stored
+ * ends the run, and the rules before it stay. Answers how many were stored.
+ */
+async function storeRules(
+  store: Pick<RuleStore, 'findRuleById' | 'insertOrUpdateRule'>,
+  rules: readonly Rule[],
+): Promise<{ stored: number; error?: string }> {
+  let stored = 0;
+  for (const rule of rules) {
+    try {
       await store.insertOrUpdateRule(await keepStoredCookies(store, rule));
       stored++;
     } catch (e) {
@@ -115,6 +133,30 @@ export async function restoreRuleList(
     }
   }
   return { stored };
+}
+
+/**
+ * Store the readable rules of a backup's list (elements that are no rule
+ * are skipped); a rule that cannot be stored ends the run. Answers how many
+ * were stored and skipped.
+ */
+export async function restoreRuleList(
+  store: Pick<RuleStore, 'findRuleById' | 'insertOrUpdateRule'>,
+  list: readonly JsonValue[],
+): Promise<{ stored: number; skipped: number; error?: string }> {
+  const { rules, skipped } = readRuleList(list);
+  return { ...(await storeRules(store, rules)), skipped };
+}
+
+/** The toast of a rule import: how many were stored and, when some were, how many skipped. */
+export function ruleImportToast(stored: number, skipped = 0): string {
+  return skipped > 0 ? `规则导入${stored}条，跳过${skipped}条` : `规则导入${stored}条`;
+}
+
+/** One entry of an archive, read and checked: `apply` hands it to its store. */
+interface PreparedEntry {
+  name: BackupEntryName;
+  apply: (result: RestoreResult) => Promise<boolean>;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -262,23 +304,31 @@ export class AutoBackup {
 
   /**
    * Give each known entry of a backup zip to its store, in archive order;
-   * with `onlyRules` just the rules. A broken entry ends that entry only.
-   * Toasts what was done; fails for bytes that are no backup at all.
+   * with `onlyRules` just the rules. Every entry is unpacked and read first:
+   * an archive with any entry that is broken, too large or of the wrong
+   * shape is refused as a whole (an ArchiveError), and nothing stored
+   * changes. Toasts what was done, or why the archive was refused.
    */
   async restore(bytes: Uint8Array, onlyRules: boolean): Promise<RestoreResult> {
     return this.withProgress('restore', async () => {
-      let archive;
+      const prepared: PreparedEntry[] = [];
       try {
-        archive = readBackupZip(bytes, onlyRules ? ['rules.json'] : undefined);
+        const archive = await readBackupZip(bytes, onlyRules ? ['rules.json'] : undefined);
+        for (const [name, content] of archive.entries) {
+          // a large entry is parsed in one go: the others' requests get their turn between entries
+          await new Promise((r) => setImmediate(r));
+          const entry = this.prepareEntry(name, utf8.decode(content));
+          if (entry) prepared.push(entry);
+        }
       } catch (e) {
         this.log(`restore 错误 e:${errorText(e)}`);
         this.deps.toast(`恢复失败 e:${errorText(e)}`, errorToastMs);
         throw e;
       }
-      const result: RestoreResult = { restored: [], errors: archive.refused.map(([, why]) => why) };
-      for (const [name, content] of archive.entries) {
+      const result: RestoreResult = { restored: [], errors: [] };
+      for (const { name, apply } of prepared) {
         try {
-          if (await this.restoreEntry(name, utf8.decode(content), result)) result.restored.push(name);
+          if (await apply(result)) result.restored.push(name);
         } catch (e) {
           this.log(`restore ${name} 错误 e:${errorText(e)}, st: ${stackOf(e)}`);
           result.errors.push(`${name}: ${errorText(e)}`);
@@ -289,27 +339,49 @@ export class AutoBackup {
     });
   }
 
-  private async restoreEntry(name: BackupEntryName, text: string, result: RestoreResult): Promise<boolean> {
+  /**
+   * Read an entry as its store will take it, changing nothing: fails (an
+   * ArchiveError) for content the store would refuse; undefined for an
+   * entry that has nothing to restore.
+   */
+  private prepareEntry(name: BackupEntryName, text: string): PreparedEntry | undefined {
     const g = this.g;
-    switch (name) {
-      case 'rules.json': {
-        const value = parseJson(text);
-        if (!Array.isArray(value)) return false;
-        const { stored, error } = await restoreRuleList(g.ruleDao, value);
-        result.rules = stored;
-        this.deps.toast(`规则导入${stored}条`);
-        if (error !== undefined) throw new Error(error);
-        return true;
+    const entry = (apply: PreparedEntry['apply']): PreparedEntry => ({ name, apply });
+    try {
+      switch (name) {
+        case 'rules.json': {
+          const value = parseJson(text);
+          if (!Array.isArray(value)) return undefined;
+          const { rules, skipped } = readRuleList(value);
+          return entry(async (result) => {
+            const { stored, error } = await storeRules(g.ruleDao, rules);
+            result.rules = stored;
+            if (skipped > 0) result.skippedRules = skipped;
+            this.deps.toast(ruleImportToast(stored, skipped));
+            if (error !== undefined) throw new Error(error);
+            return true;
+          });
+        }
+        case 'searchItem.json': {
+          const favorites = readBackupFavorites(text);
+          return entry(() => g.searchItems.restore(favorites));
+        }
+        case 'profile.json': {
+          if (text === '') return undefined;
+          const settings = this.restorableProfile(text);
+          g.profile.checkRestore(settings);
+          return entry(() => g.profile.restore(settings));
+        }
+        case 'historyItem.json': {
+          const history = text === '' ? undefined : readBackupHistory(text);
+          return history && entry(() => g.historyItems.restore(history));
+        }
+        case 'searchHistory.json':
+          if (text === '' || parseJson(text) === null) return undefined;
+          return entry(() => g.keywords.restore(text));
       }
-      case 'searchItem.json':
-        return g.searchItems.restore(text);
-      case 'profile.json':
-        if (text === '') return false;
-        return g.profile.restore(this.restorableProfile(text));
-      case 'historyItem.json':
-        return text !== '' && g.historyItems.restore(text);
-      case 'searchHistory.json':
-        return text !== '' && g.keywords.restore(text);
+    } catch (e) {
+      throw new ArchiveError(`${name} 无法读取：${errorText(e)}`);
     }
   }
 
@@ -345,6 +417,10 @@ export class AutoBackup {
     if (!file) throw new ArchiveError(`备份文件夹中没有 ${name}`);
     let bytes: Uint8Array;
     try {
+      // a file larger than any backup is not read into memory at all
+      const info = await stat(file);
+      if (!info.isFile()) throw new ArchiveError(`${name} 不是文件`);
+      if (info.size > archiveLimits.maxArchiveBytes) throw tooLargeArchive(info.size);
       bytes = new Uint8Array(await readFile(file));
     } catch (e) {
       // a sub-folder or an unreadable file

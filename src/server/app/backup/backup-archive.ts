@@ -1,21 +1,17 @@
 // The backup zip: its five entries, how each is made, and how a zip that
-// comes back is read. Reading trusts nothing in the archive: it must be a
-// zip at all, it may hold only so many entries, only the known entries are
-// inflated (into memory, never onto the disk by their names) and none may
-// be larger than the cap.
-import { unzipSync, zipSync, type UnzipFileInfo, type Zippable } from 'fflate';
+// comes back is read. Reading trusts nothing in the archive: it is unpacked
+// and checked in a worker thread (backup-unpack.ts), within caps on the
+// number of entries, on each entry's size and shape and on the whole
+// archive's size, and a zip that fails any check is refused as a whole.
+import { zipSync, type Zippable } from 'fflate';
 import { writeJson } from '../../../common/json';
 import type { Prefs } from '../../database/prefs-store';
+import { workerModule } from '../../paths';
+import { TaskTimeoutError, WorkerPool } from '../../platform/worker-pool';
+import type { BackupEntryName, RefusalStatus, UnpackAnswer, UnpackLimits, UnpackTask } from './backup-unpack';
+import { backupEntryNames } from './backup-unpack';
 
-/** The entries of a backup, in the order they are written. */
-export const backupEntryNames = [
-  'rules.json',
-  'searchItem.json',
-  'profile.json',
-  'historyItem.json',
-  'searchHistory.json',
-] as const;
-export type BackupEntryName = (typeof backupEntryNames)[number];
+export { backupEntryNames, type BackupEntryName } from './backup-unpack';
 
 /** 0: the given text; 1: the text stored under the key; 2: the list of texts stored under the key, as a JSON array (null when none). */
 export type ArchiveKind = 0 | 1 | 2;
@@ -28,11 +24,32 @@ export interface ArchiveFile {
 }
 
 const MiB = 1024 * 1024;
-export const archiveLimits = {
-  /** more entries than this and the archive is refused */
+/**
+ * What a backup may hold. A real backup of 5,000 favorites and 1,000 rules
+ * is about 5 MB; the caps leave room many times over, and hold a hostile
+ * archive far below what would strain the server.
+ */
+export const archiveLimits: UnpackLimits & { maxArchiveBytes: number; timeoutMs: number } = {
+  /** a zip file larger than this is not read at all */
+  maxArchiveBytes: 64 * MiB,
   maxEntries: 256,
-  /** an entry that inflates to more than this is refused */
-  maxEntryBytes: 64 * MiB,
+  maxTotalBytes: 64 * MiB,
+  entryBytes: {
+    'rules.json': 32 * MiB,
+    'searchItem.json': 48 * MiB,
+    'profile.json': 1 * MiB,
+    'historyItem.json': 16 * MiB,
+    'searchHistory.json': 2 * MiB,
+  },
+  entryCount: {
+    'rules.json': 20_000,
+    'searchItem.json': 50_000,
+    'profile.json': 0,
+    'historyItem.json': 50_000,
+    'searchHistory.json': 20_000,
+  },
+  /** an unpack that runs longer than this is stopped */
+  timeoutMs: 30_000,
 };
 
 /** One entry: the key with ".json", holding the UTF-8 bytes of the text that the kind names. */
@@ -65,63 +82,65 @@ export function hasZipSignature(bytes: Uint8Array): boolean {
   );
 }
 
-export class ArchiveError extends Error {}
+/** A backup zip that is refused; the status says whether it is broken (400) or too large (413). */
+export class ArchiveError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: RefusalStatus = 400,
+  ) {
+    super(message);
+  }
+}
 
 export interface ReadArchive {
-  /** the wanted entries that were read, in archive order */
+  /** the wanted entries, in archive order */
   entries: [BackupEntryName, Uint8Array][];
-  /** wanted entries that were refused, with why */
-  refused: [BackupEntryName, string][];
+}
+
+let unpacker: WorkerPool | undefined;
+
+/** The one thread that unpacks: archives wait for each other, so only one is held unpacked at a time. */
+function unpackPool(): WorkerPool {
+  unpacker ??= new WorkerPool({
+    filename: workerModule('unpack-worker'),
+    maxThreads: 1,
+    // the thread ends soon after its work: a restore is rare
+    idleTimeoutMs: 1000,
+  });
+  return unpacker;
 }
 
 /**
- * Read the wanted entries of a backup zip. Fails for bytes that are no zip,
- * for too many entries, and for a zip that holds none of the backup's
- * entries at all (a zip of something else).
+ * Read the wanted entries of a backup zip. Fails with an ArchiveError for
+ * bytes that are no zip, for a zip that holds none of the backup's entries
+ * (a zip of something else), and for a zip or an entry that is broken, too
+ * large or not of its shape.
  */
-export function readBackupZip(
+export async function readBackupZip(
   bytes: Uint8Array,
   wanted: readonly BackupEntryName[] = backupEntryNames,
-): ReadArchive {
+): Promise<ReadArchive> {
   if (!hasZipSignature(bytes)) throw new ArchiveError('不是zip文件');
-  const refused: [BackupEntryName, string][] = [];
-  const order: string[] = [];
-  let count = 0;
-  let known = 0;
-  let files: Record<string, Uint8Array>;
+  if (bytes.length > archiveLimits.maxArchiveBytes) throw tooLargeArchive(bytes.length);
+  const { timeoutMs, ...limits } = archiveLimits;
+  // the worker gets a copy of its own: the caller's bytes may be a view into a
+  // larger buffer (a Buffer's slice is one), which must not be handed over
+  const copy = new Uint8Array(bytes);
+  const task: UnpackTask = { bytes: copy, wanted: [...wanted], limits };
+  let answer: UnpackAnswer;
   try {
-    files = unzipSync(bytes, {
-      filter: (f: UnzipFileInfo) => {
-        if (++count > archiveLimits.maxEntries) {
-          throw new ArchiveError(`zip文件的条目超过${archiveLimits.maxEntries}个`);
-        }
-        const name = f.name as BackupEntryName;
-        if (!backupEntryNames.includes(name)) return false;
-        known++;
-        if (!wanted.includes(name)) return false;
-        if (f.originalSize > archiveLimits.maxEntryBytes) {
-          refused.push([name, `${name} 过大（${f.originalSize}字节）`]);
-          return false;
-        }
-        if (f.compression !== 0 && f.compression !== 8) {
-          refused.push([name, `${name} 的压缩方式不受支持`]);
-          return false;
-        }
-        order.push(name);
-        return true;
-      },
-    });
+    answer = await unpackPool().run<UnpackAnswer>(task, { timeoutMs, transferList: [copy.buffer] });
   } catch (e) {
-    if (e instanceof ArchiveError) throw e;
-    throw new ArchiveError(`zip文件已损坏：${(e as Error).message}`);
+    if (e instanceof TaskTimeoutError) throw new ArchiveError('解压备份文件超时，已停止', 413);
+    if ((e as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY')
+      throw new ArchiveError('备份文件的内容过多，无法读取', 413);
+    throw e;
   }
-  if (known === 0) throw new ArchiveError('不是本应用的备份文件');
-  const seen = new Set<string>();
-  const entries: [BackupEntryName, Uint8Array][] = [];
-  for (const name of order) {
-    if (seen.has(name) || !files[name]) continue;
-    seen.add(name);
-    entries.push([name as BackupEntryName, files[name]!]);
-  }
-  return { entries, refused };
+  if ('refused' in answer) throw new ArchiveError(answer.refused.reason, answer.refused.status);
+  return answer;
+}
+
+/** The refusal of a zip file larger than any backup may be. */
+export function tooLargeArchive(size: number): ArchiveError {
+  return new ArchiveError(`备份文件过大（${size}字节，上限${archiveLimits.maxArchiveBytes}字节）`, 413);
 }

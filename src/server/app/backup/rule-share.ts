@@ -211,8 +211,7 @@ export class RuleShare {
   async preview(listing: string, index: number): Promise<SharedRulePreview> {
     return this.backup.withProgress('restoreShareRule', async () => {
       const bytes = await this.download(this.listedName(listing, index));
-      const { entries, refused } = readBackupZip(bytes, ['rules.json']);
-      if (refused.length > 0) throw new Error(refused[0]![1]);
+      const { entries } = await readBackupZip(bytes, ['rules.json']);
       const rulesEntry = entries.find(([n]) => n === 'rules.json');
       const value = rulesEntry
         ? parseJson(new TextDecoder('utf-8', { fatal: true }).decode(rulesEntry[1]))

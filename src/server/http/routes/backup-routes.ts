@@ -8,7 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { ServerEventType } from '../../../common/api';
-import { AutoBackup, type BackupDeps } from '../../app/backup/auto-backup';
+import { AutoBackup, errorToastMs, type BackupDeps } from '../../app/backup/auto-backup';
+import { archiveLimits, tooLargeArchive } from '../../app/backup/backup-archive';
 import type { Installation } from '../../app/backup/installation';
 import { RuleShare } from '../../app/backup/rule-share';
 import { Global } from '../../app/global';
@@ -22,8 +23,7 @@ export interface BackupRoutesOptions {
   deps?: Partial<BackupDeps>;
 }
 
-const MiB = 1024 * 1024;
-const maxUpload = 64 * MiB;
+const maxUpload = archiveLimits.maxArchiveBytes;
 
 const runBody = z.object({ auto: z.boolean().optional() }).strict();
 const nameBody = z.object({ name: z.string().min(1).max(1000), onlyRules: z.boolean() }).strict();
@@ -73,11 +73,24 @@ export async function backupRoutes(fastify: FastifyInstance, opts: BackupRoutesO
     return backup.restoreLocal(body.name, body.onlyRules);
   });
 
-  app.post('/api/backup/restore-upload', { schema: { querystring: onlyRulesQuery } }, async (req) => {
-    const body = req.body;
-    if (!Buffer.isBuffer(body)) throw new HttpError(415, 'send the zip as application/zip');
-    return backup.restore(new Uint8Array(body), req.query.onlyRules === '1');
-  });
+  app.post(
+    '/api/backup/restore-upload',
+    {
+      schema: { querystring: onlyRulesQuery },
+      // an upload past the size limit is told as the restore tells its other refusals
+      errorHandler: (err, req, reply) => {
+        if ((err as { code?: string }).code !== 'FST_ERR_CTP_BODY_TOO_LARGE') throw err;
+        const refusal = tooLargeArchive(Number(req.headers['content-length']) || maxUpload + 1);
+        deps.toast(`恢复失败 e:${refusal.message}`, errorToastMs);
+        return reply.status(refusal.statusCode).send({ error: refusal.message });
+      },
+    },
+    async (req) => {
+      const body = req.body;
+      if (!Buffer.isBuffer(body)) throw new HttpError(415, 'send the zip as application/zip');
+      return backup.restore(new Uint8Array(body), req.query.onlyRules === '1');
+    },
+  );
 
   app.get('/api/backup/file/:name', { schema: { params: fileParams } }, async ({ params }, reply) => {
     const file = await backup.localFile(params.name);
