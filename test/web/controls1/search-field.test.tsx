@@ -203,7 +203,7 @@ describe('copying without the async clipboard', () => {
     Object.defineProperty(document, 'execCommand', {
       configurable: true,
       value: () => {
-        selected = document.querySelector('textarea')?.value ?? '';
+        selected = document.getSelection()?.toString() ?? '';
         return answer;
       },
     });
@@ -211,6 +211,7 @@ describe('copying without the async clipboard', () => {
     if (answer) await expect(copy).resolves.toBeUndefined();
     else await expect(copy).rejects.toThrow();
     expect(selected).toBe('http://img.test/1.jpg');
-    expect(document.querySelector('textarea')).toBeNull();
+    // nothing of the copy is left in the page
+    expect(document.body.textContent).toBe('');
   });
 });
