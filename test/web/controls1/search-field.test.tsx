@@ -157,6 +157,21 @@ describe('right-click edit menu', () => {
     expect(clipboard).toBe('cd');
   });
 
+  it('a cut whose text could not reach the clipboard keeps the text in the field', async () => {
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: () => Promise.reject(new Error('not allowed')) },
+    });
+    Object.defineProperty(document, 'execCommand', { configurable: true, value: () => false });
+    const controller = new TextEditingController('abcdef');
+    render(<SearchTextField controller={controller} hintText="搜索" />);
+    act(() => (controller.selection = { start: 2, end: 4 }));
+    openMenuOn(screen.getByPlaceholderText('搜索'));
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: '剪切' })));
+    expect(controller.text).toBe('abcdef');
+    delete (document as { execCommand?: unknown }).execCommand;
+  });
+
   it('pastes the clipboard at the remembered caret', async () => {
     clipboard = 'XY';
     const controller = new TextEditingController('abcd');
