@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { parseArgs, type ServerConfig } from './config';
-import { AccessGuard, loadOrCreateToken } from './http/auth';
+import { AccessGuard, extraHostNames, loadOrCreateToken } from './http/auth';
 import { EventHub } from './http/events';
 import { buildServer } from './http/server';
 import { StartupController } from './app/global-init';
@@ -16,6 +16,7 @@ import { prepareDataRoot, removeLeftoverTemps } from './app/data-root';
 import { castRequestAllowed } from './http/routes/media-proxy';
 import { MediaKeys } from './http/routes/media-keys';
 import { lanOriginOf } from './platform/dlna/lan-origin';
+import { lanLinks, lanNotice } from './http/lan-addresses';
 
 export async function startServer(config: ServerConfig, opts: { quiet?: boolean } = {}) {
   const startedAt = Date.now();
@@ -24,7 +25,7 @@ export async function startServer(config: ServerConfig, opts: { quiet?: boolean 
   void removeLeftoverTemps(config.dataRoot, startedAt).catch(() => {});
   const token = await loadOrCreateToken(join(config.dataRoot, 'ryx', 'database', 'access-token'));
   let port = config.port;
-  const guard = new AccessGuard(token, config.host, () => port);
+  const guard = new AccessGuard(token, config.host, () => port, extraHostNames());
   const hub = new EventHub();
   // the header texts and cast keys that the media route's addresses carry
   const mediaKeys = new MediaKeys();
@@ -49,7 +50,14 @@ export async function startServer(config: ServerConfig, opts: { quiet?: boolean 
   port = (app.server.address() as AddressInfo).port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/?token=${token}`;
-  if (!opts.quiet) console.log(`览集 is listening: open ${address}`);
+  // the links a phone on the network opens follow the line for this machine,
+  // which stays first and as it was: scripts that start the server read it
+  const otherDevices = lanLinks(config.host, port, token);
+  if (!opts.quiet) {
+    console.log(`览集 is listening: open ${address}`);
+    const notice = lanNotice(otherDevices);
+    if (notice) console.log(notice);
+  }
   void startup.start();
   const close = async () => {
     // the changes still waiting for their write go to the file first, which
@@ -62,7 +70,7 @@ export async function startServer(config: ServerConfig, opts: { quiet?: boolean 
     await closing;
     await parts.close();
   };
-  return { app, port, token, address, startup, hub, close };
+  return { app, port, token, address, otherDevices, startup, hub, close };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

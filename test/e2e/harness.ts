@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { findChromium, launchChromium } from '../../src/server/platform/chromium-host';
+import { CHROMIUM_FLAGS, findChromium, launchChromium } from '../../src/server/platform/chromium-host';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const screensDir = join(projectRoot, 'test-output', 'screens');
@@ -33,6 +33,8 @@ export interface StartOptions {
    * way (a start-up that fails is left as it is).
    */
   firstStart?: boolean;
+  /** further environment of the server's process */
+  env?: Record<string, string>;
 }
 
 /** Start the server as a user would (`src/server/main.ts` with flags). */
@@ -50,7 +52,11 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       dataRoot,
       ...(opts.args ?? []),
     ],
-    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, RYX_PLAYGROUND: '1' } },
+    {
+      cwd: projectRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, RYX_PLAYGROUND: '1', ...opts.env },
+    },
   );
   const output: string[] = [];
   const address = await new Promise<string>((resolve, reject) => {
@@ -99,9 +105,16 @@ async function acknowledgeWhenReady(app: RunningApp): Promise<void> {
   }
 }
 
-/** The system's Chromium, as the server's webview host starts it. */
-export async function launchBrowser(): Promise<Browser> {
-  return launchChromium(findChromium());
+/** The system's Chromium, as the server's webview host starts it; `args` are further command-line flags. */
+export async function launchBrowser(args: readonly string[] = []): Promise<Browser> {
+  if (args.length === 0) return launchChromium(findChromium());
+  const { chromium } = await import('playwright-core');
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...CHROMIUM_FLAGS, ...args],
+  });
 }
 
 export const phone = { width: 390, height: 844 };

@@ -27,6 +27,8 @@ export interface ServerProcessOptions {
   built?: boolean;
   /** Node flags for the server's process, as a user may give them */
   nodeArgs?: string[];
+  /** further options of the server, after its port and data folder */
+  args?: string[];
 }
 
 /** Start the server on a free port over the data folder and wait until its start-up is done. */
@@ -47,7 +49,7 @@ export async function startServerProcess(
   }
   const child = spawn(
     process.execPath,
-    [...(options.nodeArgs ?? []), ...entry, '--port', '0', '--data', dataRoot],
+    [...(options.nodeArgs ?? []), ...entry, '--port', '0', '--data', dataRoot, ...(options.args ?? [])],
     {
       cwd: projectRoot,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -46,6 +46,24 @@ export function allowedHostNames(bindHost: string): Set<string> {
   return names;
 }
 
+const dnsLabel = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+const dnsName = new RegExp(`^${dnsLabel}(?:\\.${dnsLabel})*$`);
+
+/**
+ * Further names the server answers to, from RYX_HOST_NAMES (comma-separated):
+ * a name that the network's DNS or a hosts file gives this machine, or the
+ * one a browser test maps to it. None by default: a name listed here is
+ * trusted as the machine's own, so it must be one the user controls (a
+ * rebinding page could otherwise drive the server under it). Only plain DNS
+ * names count.
+ */
+export function extraHostNames(text: string | undefined = process.env.RYX_HOST_NAMES): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((n) => n.trim().toLowerCase())
+    .filter((n) => n.length <= 253 && dnsName.test(n));
+}
+
 export class AccessGuard {
   private readonly names: Set<string>;
 
@@ -53,8 +71,10 @@ export class AccessGuard {
     readonly token: string,
     bindHost: string,
     private readonly port: () => number,
+    extraNames: readonly string[] = [],
   ) {
     this.names = allowedHostNames(bindHost);
+    for (const n of extraNames) this.names.add(n.toLowerCase());
   }
 
   /** Host header is one of our names with our port. */

@@ -1,5 +1,8 @@
 // Sharing a text: the system share sheet where the browser has one, else the
-// clipboard, else a dialog that shows the text to copy by hand.
+// clipboard, else a dialog that shows the text to copy by hand. A page
+// without a secure context gets neither the sheet nor the async clipboard; the
+// older copy command often still works there, and where nothing did, a toast
+// says why beside the dialog.
 import { useEffect, useState } from 'react';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -8,6 +11,8 @@ import DialogActions from '@mui/material/DialogActions';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { showToast } from './toast';
+import { writeClipboard } from '../ui/clipboard';
+import { withheldText } from './secure-context';
 
 export const shareTitle = '览集 ryx';
 export const chooserTitle = '选择分享的应用';
@@ -26,12 +31,12 @@ export async function shareText(text: string): Promise<boolean> {
     }
   }
   try {
-    if (!navigator.clipboard) throw new Error('no clipboard');
-    await navigator.clipboard.writeText(text);
+    await writeClipboard(text);
     showToast('已复制到剪贴板');
     return true;
   } catch {
     openDialog?.(text);
+    showToast(withheldText('分享'));
     return true;
   }
 }

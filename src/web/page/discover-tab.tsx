@@ -25,6 +25,7 @@ import { EditSourceProvider, MenuEditSource } from '../model/source-provider';
 import { useNotifier } from '../model/use-notifier';
 import { outlineIcons } from '../ui/app-icons';
 import { writeClipboard } from '../ui/clipboard';
+import { copyFailedText } from '../app/secure-context';
 import { EmptyListMsgView, KeyboardDismissBehaviorView } from '../ui/list-state-views';
 import { SearchTextField } from '../ui/search-text-field';
 import { TextEditingController } from '../ui/text-controller';
@@ -179,7 +180,7 @@ export function DiscoverTab() {
           Utils.toast(`已复制 ${rule.name ?? ''}`);
         } catch (e) {
           console.error(e);
-          Utils.toast('复制失败');
+          Utils.toast(copyFailedText());
         }
         return;
       case MenuDiscoverSource.share:

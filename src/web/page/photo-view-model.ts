@@ -7,6 +7,7 @@ import { getFileNameAndExt } from '../../common/format';
 import { imageExtensionOf } from '../../common/image-types';
 import { imageProxyPath, imageSourceOf } from '../ui/image-source';
 import { ChangeNotifier } from '../model/change-notifier';
+import { copyFailedText } from '../app/secure-context';
 
 /** One image of the viewer: an address and the request headers to fetch it with. */
 export interface PhotoItem {
@@ -199,7 +200,7 @@ export class PhotoViewState extends ChangeNotifier {
       this.platform.toast('已复制图片地址');
     } catch (e) {
       console.error('copy image address:', e);
-      this.platform.toast('复制失败');
+      this.platform.toast(copyFailedText());
     }
     this.closeSheet();
   }

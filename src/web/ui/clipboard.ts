@@ -9,20 +9,42 @@ export async function writeClipboard(text: string): Promise<void> {
   } catch {
     /* fall back below */
   }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.position = 'fixed';
-  area.style.opacity = '0';
-  document.body.appendChild(area);
-  area.select();
-  let copied = false;
+  if (!copyByCommand(text)) throw new Error('the browser refused to copy');
+}
+
+/**
+ * The copy command on a selected span that never takes the focus: a text
+ * field would, and the focus trap of an open menu or dialog takes it back at
+ * once, so the command would copy nothing and still answer true. The copy
+ * event hands over the text itself, so its spaces and line ends stay as they are.
+ */
+function copyByCommand(text: string): boolean {
+  const span = document.createElement('span');
+  // an empty span gives no selection to copy; the copy event hands over the real text
+  span.textContent = text || ' ';
+  span.style.cssText =
+    'position:fixed;top:0;left:0;opacity:0;white-space:pre;pointer-events:none;user-select:text;-webkit-user-select:text';
+  const onCopy = (e: ClipboardEvent) => {
+    if (!e.clipboardData) return;
+    e.clipboardData.setData('text/plain', text);
+    e.preventDefault();
+  };
+  const selection = document.getSelection();
+  const before = selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : undefined;
+  document.body.appendChild(span);
+  document.addEventListener('copy', onCopy);
   try {
-    copied = document.execCommand('copy');
+    const range = document.createRange();
+    range.selectNodeContents(span);
+    selection?.removeAllRanges();
+    selection?.addRange(range);
+    return document.execCommand('copy');
   } finally {
-    area.remove();
+    document.removeEventListener('copy', onCopy);
+    selection?.removeAllRanges();
+    if (before) selection?.addRange(before);
+    span.remove();
   }
-  if (!copied) throw new Error('the browser refused to copy');
 }
 
 /** The clipboard's plain text, or undefined when there is none or it may not be read. */

@@ -23,6 +23,8 @@ import { Global } from '../app/global';
 import { PopupMenu, type PopupPoint } from '../menu/popup-menu';
 import { fontIcons } from './app-icons';
 import { readClipboard, writeClipboard } from './clipboard';
+import { copyFailedText, withheldText } from '../app/secure-context';
+import { showToast } from '../app/toast';
 import { editMenuEntries, editMenuOutcome, EditMenuValue } from './edit-menu';
 import type { TextEditingController } from './text-controller';
 
@@ -121,8 +123,17 @@ export function FieldRightPopupMenu({
     setMenu(null);
     if (!open) return;
     const clip = choice === EditMenuValue.paste ? await readClipboard() : undefined;
+    // a page without a secure context may not read the clipboard at all
+    if (choice === EditMenuValue.paste && clip === undefined) showToast(withheldText('粘贴'));
     const outcome = editMenuOutcome(controller.text, open.s, open.e, choice, clip);
-    if (outcome.copy !== undefined) await writeClipboard(outcome.copy).catch(() => {});
+    if (outcome.copy !== undefined) {
+      const copied = await writeClipboard(outcome.copy).then(
+        () => true,
+        () => false,
+      );
+      // a cut whose text did not reach the clipboard keeps the text in the field
+      if (!copied) return showToast(copyFailedText());
+    }
     if (choice !== null && outcome.value)
       box.current?.querySelector<FieldElement>('input, textarea')?.focus();
     if (outcome.value) controller.value = outcome.value;

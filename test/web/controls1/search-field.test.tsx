@@ -157,6 +157,21 @@ describe('right-click edit menu', () => {
     expect(clipboard).toBe('cd');
   });
 
+  it('a cut whose text could not reach the clipboard keeps the text in the field', async () => {
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: () => Promise.reject(new Error('not allowed')) },
+    });
+    Object.defineProperty(document, 'execCommand', { configurable: true, value: () => false });
+    const controller = new TextEditingController('abcdef');
+    render(<SearchTextField controller={controller} hintText="搜索" />);
+    act(() => (controller.selection = { start: 2, end: 4 }));
+    openMenuOn(screen.getByPlaceholderText('搜索'));
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: '剪切' })));
+    expect(controller.text).toBe('abcdef');
+    delete (document as { execCommand?: unknown }).execCommand;
+  });
+
   it('pastes the clipboard at the remembered caret', async () => {
     clipboard = 'XY';
     const controller = new TextEditingController('abcd');
@@ -203,7 +218,7 @@ describe('copying without the async clipboard', () => {
     Object.defineProperty(document, 'execCommand', {
       configurable: true,
       value: () => {
-        selected = document.querySelector('textarea')?.value ?? '';
+        selected = document.getSelection()?.toString() ?? '';
         return answer;
       },
     });
@@ -211,6 +226,7 @@ describe('copying without the async clipboard', () => {
     if (answer) await expect(copy).resolves.toBeUndefined();
     else await expect(copy).rejects.toThrow();
     expect(selected).toBe('http://img.test/1.jpg');
-    expect(document.querySelector('textarea')).toBeNull();
+    // nothing of the copy is left in the page
+    expect(document.body.textContent).toBe('');
   });
 });

@@ -1,6 +1,7 @@
 // What the comic reader's menu entries do, apart from drawing: the chapter
 // controls' targets, the popup entries, and the toasts that report them.
 import type { MangaPageProvider } from '../../model/manga-page-provider';
+import { withheldText } from '../../app/secure-context';
 
 export interface MenuPlatform {
   copy(text: string): Promise<void>;
@@ -44,8 +45,13 @@ export async function runPopupEntry(
   const url = item.chapters?.[item.durChapterIndex ?? 0]?.url ?? '';
   switch (value) {
     case MangaMenuValue.copyUrl:
-      // the toast does not wait for the clipboard
-      void platform.copy(url).catch((e: unknown) => console.error('复制失败', e));
+      // the toast does not wait for the clipboard; where the page lacks a
+      // secure context, a copy that failed says what it needs after it
+      void platform.copy(url).catch((e: unknown) => {
+        console.error('复制失败', e);
+        const why = withheldText('复制');
+        if (why) platform.toast(why);
+      });
       platform.toast(`已复制地址\n${url}`);
       return;
     case MangaMenuValue.openPage:

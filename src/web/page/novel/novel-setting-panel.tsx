@@ -22,6 +22,7 @@ import type { SettingsUpdate } from '../../../common/settings';
 import { api, ApiError } from '../../app/api';
 import { settings } from '../../app/settings';
 import { Utils } from '../../app/utils';
+import { toastKeepOnUnavailable } from '../../app/secure-context';
 import { TovraSlider, brightnessSliderProps } from '../../ui/tovra-slider';
 import { novelSettingsOf, type NovelSettings } from '../../model/novel-layout';
 import type { NovelPageProvider } from '../../model/novel-page-provider';
@@ -242,6 +243,7 @@ export function NovelSettingPanel(p: {
             onChange={(v) => {
               change({ novelKeepOn: v });
               provider.setKeepOn(v);
+              if (v) toastKeepOnUnavailable();
             }}
           />
           <LabeledSwitch

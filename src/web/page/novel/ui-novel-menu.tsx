@@ -29,6 +29,7 @@ import { cssColor } from '../../../common/global';
 import { useNavigator } from '../../app/navigator';
 import { Utils } from '../../app/utils';
 import { writeClipboard } from '../../ui/clipboard';
+import { copyFailedText } from '../../app/secure-context';
 import { TovraSlider, chapterSliderProps } from '../../ui/tovra-slider';
 import { useWindowSize } from '../../ui/window-size';
 import type { NovelSettings } from '../../model/novel-layout';
@@ -130,7 +131,7 @@ function PopupMenu({ provider, colors }: { provider: NovelPageProvider; colors: 
         const url = chapterUrl();
         writeClipboard(url).then(
           () => Utils.toast('已复制地址\n' + url),
-          () => Utils.toast('复制失败'),
+          () => Utils.toast(copyFailedText()),
         );
       },
     },

@@ -22,6 +22,7 @@ import { httpDebugTransport } from '../../model/debug-transport';
 import { useNotifier } from '../../model/use-notifier';
 import { fontIcons } from '../../ui/app-icons';
 import { writeClipboard } from '../../ui/clipboard';
+import { copyFailedText } from '../../app/secure-context';
 import { DraggableScrollbar } from '../../ui/draggable-scrollbar';
 import { KeyboardDismissBehaviorView } from '../../ui/list-state-views';
 import { SearchTextField } from '../../ui/search-text-field';
@@ -49,7 +50,10 @@ function LinkText({ text }: { text: string }) {
   const copy = () => {
     writeClipboard(text)
       .then(() => showToast(`结果已复制: ${text}`))
-      .catch((err) => console.error('the text was not copied', err));
+      .catch((err: unknown) => {
+        console.error('the text was not copied', err);
+        showToast(copyFailedText());
+      });
   };
   const cancelPress = () => {
     if (timer.current !== undefined) clearTimeout(timer.current);

@@ -40,6 +40,7 @@ import { loadAboutInfo } from '../setting/about-dialog';
 import { httpRuleEditTransport } from '../../model/rule-manage-transport';
 import { useNotifier } from '../../model/use-notifier';
 import { writeClipboard } from '../../ui/clipboard';
+import { copyFailedText } from '../../app/secure-context';
 import { DraggableScrollbar, ScrollController } from '../../ui/draggable-scrollbar';
 import { FieldRightPopupMenu, useControllerBinding } from '../../ui/search-text-field';
 import { appFont } from '../../ui/text-styles';
@@ -360,7 +361,7 @@ export function EditRulePage({ rule }: { rule?: Rule }) {
       Utils.toast('已保存到剪贴板');
     } catch (e) {
       console.error(e);
-      Utils.toast('复制失败');
+      Utils.toast(copyFailedText());
     }
   };
   const debug = async () => {
