@@ -52,8 +52,7 @@ function prepare(): Setup {
 
 /** The list route's answer: the rows' fields, searched and sorted by SQLite. */
 async function serverReply(filter: string | undefined, order: RuleOrder): Promise<string> {
-  const pattern = filter === undefined ? undefined : `%${filter}%`;
-  return JSON.stringify(await prepare().db.ruleDao.findListRows({ pattern, order }));
+  return JSON.stringify(await prepare().db.ruleDao.findListRows({ contains: filter, order }));
 }
 
 /** The whole rules, as the plain rule routes answer them. */
