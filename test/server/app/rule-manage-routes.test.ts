@@ -115,7 +115,11 @@ describe('rule management routes', () => {
   it('a change of 100,000 ids is answered, and a request sent meanwhile is answered before it', async () => {
     const n = 20_000;
     await handles.ruleDao.insertOrUpdateRules(Array.from({ length: n }, (_, i) => rule(`r${i}`)));
-    const patches = Array.from({ length: 100_000 }, (_, i) => ({ id: `r${i}`, enableDiscover: false, sort: i }));
+    const patches = Array.from({ length: 100_000 }, (_, i) => ({
+      id: `r${i}`,
+      enableDiscover: false,
+      sort: i,
+    }));
     // over real sockets: a request that the change holds up waits for the event loop
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     const answered: string[] = [];
@@ -133,7 +137,11 @@ describe('rule management routes', () => {
     await cheap;
     expect(answered).toEqual(['edit 200', 'patch 200']);
     expect(await r.json()).toEqual({ updated: n });
-    expect(await storedRule(`r${n - 1}`)).toMatchObject({ enableDiscover: false, sort: n - 1, name: `r${n - 1}` });
+    expect(await storedRule(`r${n - 1}`)).toMatchObject({
+      enableDiscover: false,
+      sort: n - 1,
+      name: `r${n - 1}`,
+    });
   });
 
   it.each([

@@ -155,7 +155,11 @@ function ruleRoutes(app: App, g: Handles): void {
   app.get('/api/rules', { schema: { querystring: ruleListQuery } }, async ({ query }, reply) => {
     const order: RuleOrder = { label: query.sort, order: query.order };
     const discover = query.discover === 'true';
-    const rules = await g.ruleDao.findRulesContaining({ contains: query.filter, discoverOnly: discover, order });
+    const rules = await g.ruleDao.findRulesContaining({
+      contains: query.filter,
+      discoverOnly: discover,
+      order,
+    });
     return sendJson(reply, rulesJson(rules));
   });
 
