@@ -27,6 +27,8 @@ export interface ServerProcessOptions {
   built?: boolean;
   /** Node flags for the server's process, as a user may give them */
   nodeArgs?: string[];
+  /** Run the process as this user and group (a test that runs as root, to be refused as others are) */
+  user?: { uid: number; gid: number };
 }
 
 /** Start the server on a free port over the data folder and wait until its start-up is done. */
@@ -51,6 +53,7 @@ export async function startServerProcess(
     {
       cwd: projectRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
+      ...options.user,
     },
   );
   const output: string[] = [];
