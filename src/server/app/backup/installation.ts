@@ -49,7 +49,8 @@ export function readInstallation(dataRoot: string, options: { webdavServer?: str
         `the installation file is not JSON: ${file}: ${(e as Error).message.replace(/^JSON: /, '')}`,
       );
     }
-    if (!(value instanceof Map)) throw new Error(`${file} does not hold a JSON object`);
+    if (!(value instanceof Map))
+      throw new Error(`the installation file does not hold a JSON object: ${file}`);
     map = value;
   }
   const out: Installation = {};
