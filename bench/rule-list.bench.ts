@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { writeJson } from '../src/common/json';
 import { Rule, ruleFields } from '../src/common/rule';
 import { AppDatabase } from '../src/server/database/rule-database';
@@ -52,8 +53,7 @@ function prepare(): Setup {
 
 /** The list route's answer: the rows' fields, searched and sorted by SQLite. */
 async function serverReply(filter: string | undefined, order: RuleOrder): Promise<string> {
-  const pattern = filter === undefined ? undefined : `%${filter}%`;
-  return JSON.stringify(await prepare().db.ruleDao.findListRows({ pattern, order }));
+  return JSON.stringify(await prepare().db.ruleDao.findListRows({ contains: filter, order }));
 }
 
 /** The whole rules, as the plain rule routes answer them. */
@@ -94,6 +94,24 @@ export const rows: BenchRow[] = [
         readRows(await serverReply('规则', { label: '名称', order: 'asc' })),
       );
       return `${ms.toFixed(1)} ms per keystroke or sort tap`;
+    },
+  },
+  {
+    name: `rule list, ${COUNT} rules: a bulk change of 100,000 ids (every stored rule, the rest not stored)`,
+    run: async () => {
+      const stored = (await prepare().db.ruleDao.findListRows()).map((r) => r.id!);
+      const patches = Array.from({ length: 100_000 }, (_, i) => ({
+        id: stored[i] ?? `not-stored-${i}`,
+        enableSearch: i % 2 === 0,
+        group: '新组',
+        sort: i,
+      }));
+      // the longest turn of the event loop that the change takes: other requests wait that long
+      const loop = monitorEventLoopDelay({ resolution: 1 });
+      loop.enable();
+      const ms = await timeIt(() => prepare().db.ruleDao.patchRules(patches));
+      loop.disable();
+      return `${ms.toFixed(1)} ms per change, longest turn ${(loop.max / 1e6).toFixed(1)} ms`;
     },
   },
   {

@@ -12,7 +12,7 @@ import { createServerParts } from './app/wiring';
 import { projectRoot } from './paths';
 import { flushStores } from './app/startup-steps';
 import { Global } from './app/global';
-import { prepareDataRoot, removeLeftoverTemps } from './app/data-root';
+import { prepareDataRoot, removeLeftoverTemps, startFailureText } from './app/data-root';
 import { castRequestAllowed } from './http/routes/media-proxy';
 import { MediaKeys } from './http/routes/media-keys';
 import { lanOriginOf } from './platform/dlna/lan-origin';
@@ -82,7 +82,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       });
     }
   } catch (e) {
-    console.error((e as Error).message);
+    console.error(startFailureText(e));
     process.exit(1);
   }
 }

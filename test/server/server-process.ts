@@ -29,6 +29,8 @@ export interface ServerProcessOptions {
   nodeArgs?: string[];
   /** further options of the server, after its port and data folder */
   args?: string[];
+  /** Run the process as this user and group (a test that runs as root, to be refused as others are) */
+  user?: { uid: number; gid: number };
 }
 
 /** Start the server on a free port over the data folder and wait until its start-up is done. */
@@ -53,6 +55,7 @@ export async function startServerProcess(
     {
       cwd: projectRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
+      ...options.user,
     },
   );
   const output: string[] = [];

@@ -3,14 +3,63 @@
 // the database folder is the owner's alone, and temporary files that an
 // interrupted write left behind are cleared away.
 import { constants } from 'node:fs';
-import { access, chmod, lstat, mkdir, readdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { access, chmod, lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { ownerOnlyFolderMode } from '../database/owner-only';
 
 /** The folder under the data root that holds everything of ours. */
 export const ryxFolderOf = (dataRoot: string) => join(dataRoot, 'ryx');
 
 export class DataFolderError extends Error {}
+
+// What the system's error codes mean to the one who starts the server.
+const causes: Record<string, string> = {
+  EACCES: 'no permission',
+  EPERM: 'not permitted',
+  EROFS: 'a read-only file system',
+  ENOTDIR: 'a file where a folder must be',
+  EISDIR: 'a folder where a file must be',
+  EEXIST: 'already there and not a folder',
+  ENOENT: 'not found',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  ELOOP: 'a loop of symbolic links',
+  ENAMETOOLONG: 'a name too long',
+  EMFILE: 'too many open files',
+  EIO: 'an input/output error',
+};
+
+/** The cause of a failed file operation in words, with its code: "no permission, EACCES". */
+export function causeOf(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  if (typeof code === 'string') return causes[code] ? `${causes[code]}, ${code}` : code;
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Where and why a folder cannot be made or written, found again after the
+ * failure: a recursive mkdir reports the code of its last try, which hides
+ * the cause (on a read-only file system it says ENOENT). The nearest part
+ * of the path that is there says it: a file in the way, or a folder this
+ * process may not write.
+ */
+async function unwritablePart(folder: string, failure: unknown): Promise<{ path: string; cause: string }> {
+  for (let path = folder; ;) {
+    try {
+      if (!(await stat(path)).isDirectory()) return { path, cause: causeOf({ code: 'ENOTDIR' }) };
+      await access(path, constants.W_OK);
+      break;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') return { path, cause: causeOf(e) };
+    }
+    const up = dirname(path);
+    if (up === path) break;
+    path = up;
+  }
+  const at = (failure as NodeJS.ErrnoException).path;
+  return { path: typeof at === 'string' ? at : folder, cause: causeOf(failure) };
+}
 
 /** Make <data>/ryx/database/ (mode 0700) and check that the tree can be written. */
 export async function prepareDataRoot(dataRoot: string): Promise<void> {
@@ -22,11 +71,28 @@ export async function prepareDataRoot(dataRoot: string): Promise<void> {
     await access(ryx, constants.W_OK);
     await access(database, constants.W_OK);
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+    const { path, cause } = await unwritablePart(database, e);
+    const why = path === ryx ? cause : `${path}: ${cause}`;
     throw new DataFolderError(
-      `the data folder cannot be written: ${ryx} (${code}); give another with --data FOLDER`,
+      `the data folder cannot be written: ${ryx} (${why}); give another with --data FOLDER`,
     );
   }
+}
+
+/**
+ * What the terminal shows of a failed start: the message of our own errors,
+ * which name their file; a file operation's error that escaped as its path
+ * and cause.
+ */
+export function startFailureText(e: unknown): string {
+  const { path, syscall } = (e ?? {}) as NodeJS.ErrnoException;
+  const text =
+    typeof path === 'string' && typeof syscall === 'string'
+      ? `${path}: ${causeOf(e)} (${syscall})`
+      : e instanceof Error
+        ? e.message
+        : String(e);
+  return `览集 cannot start: ${text}`;
 }
 
 /**

@@ -53,9 +53,9 @@ export async function readAboutInstallation(dataRoot: string): Promise<AboutInst
     const parsed = JSON.parse(text.replace(/^\uFEFF/, '')) as { about?: unknown };
     const about = aboutSchema.safeParse(parsed?.about ?? {});
     if (about.success) return about.data;
-    console.error(`${installationFileName}: "about" ignored: ${about.error.message}`);
+    console.error(`${installationFile(dataRoot)}: "about" ignored: ${about.error.message}`);
   } catch (e) {
-    console.error(`${installationFileName} is no JSON: ${(e as Error).message}`);
+    console.error(`${installationFile(dataRoot)} is not JSON: ${(e as Error).message}`);
   }
   return {};
 }

@@ -2,6 +2,7 @@
 // rule database. Values go in only as bound parameters; the column of an
 // ordered list comes from the fixed sort table, never from outside text.
 import type Database from 'better-sqlite3';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Rule, type RuleFieldKind, type RuleFields } from '../../common/rule';
 import { ruleListFields, type RuleListRow } from '../../common/rule-list';
 import type { RuleStore } from '../../common/rule-store';
@@ -102,18 +103,61 @@ const sql = {
   allDiscover: 'SELECT * FROM rule where IFNULL(enableDiscover, 1) != 0 ORDER BY ',
   upload: 'SELECT * FROM rule where IFNULL(enableUpload, 1) != 0',
   delete: 'DELETE FROM `Rule` WHERE id = ?',
+  // A field the change leaves out is bound as NULL and keeps its value.
+  patch:
+    'UPDATE `Rule` SET enableSearch = IFNULL(?, enableSearch), enableDiscover = IFNULL(?, enableDiscover), ' +
+    'enableUpload = IFNULL(?, enableUpload), `group` = IFNULL(?, `group`), sort = IFNULL(?, sort) WHERE id = ?',
 };
+
+/**
+ * Where the name or the group contains the text exactly, as typed: no
+ * character is a wildcard, and a NUL is a character like any other (LIKE
+ * reads its texts only up to the first NUL, so "a\0b" would act as "a"
+ * and "\0" as the empty text). ASCII letters match either case, as LIKE
+ * does; lower() and instr() take the whole text, NULs included.
+ */
+const containsText = '(instr(lower(name), lower(?)) > 0 or instr(lower(`group`), lower(?)) > 0)';
+
+/** The list fields' changes of one stored rule; the fields left out keep their values. */
+export interface RuleListPatch {
+  id: string;
+  enableSearch?: boolean;
+  enableDiscover?: boolean;
+  enableUpload?: boolean;
+  group?: string;
+  sort?: number;
+}
+
+/** Rows changed in one transaction of a bulk change: a few milliseconds of work. */
+export const patchChunk = 2000;
+
+const flagOrKeep = (v: boolean | undefined) => (v === undefined ? null : v ? 1 : 0);
 
 export class SqliteRuleDao implements RuleStore {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly insertMany: (rules: readonly Rule[]) => number[];
   private readonly deleteMany: (rules: readonly Rule[]) => number;
+  private readonly patchMany: (patches: readonly RuleListPatch[]) => number;
 
   constructor(private readonly db: Database.Database) {
     this.insertMany = db.transaction((rules: readonly Rule[]) => rules.map((r) => this.insert(r)));
     this.deleteMany = db.transaction((rules: readonly Rule[]) =>
       rules.reduce((n, r) => n + this.remove(r), 0),
     );
+    this.patchMany = db.transaction((patches: readonly RuleListPatch[]) => {
+      const update = this.statement(sql.patch);
+      let n = 0;
+      for (const p of patches)
+        n += update.run(
+          flagOrKeep(p.enableSearch),
+          flagOrKeep(p.enableDiscover),
+          flagOrKeep(p.enableUpload),
+          p.group ?? null,
+          p.sort ?? null,
+          p.id,
+        ).changes;
+      return n;
+    });
   }
 
   private statement(text: string): Database.Statement {
@@ -186,6 +230,24 @@ export class SqliteRuleDao implements RuleStore {
     return rules.length === 0 ? [] : this.insertMany(rules);
   }
 
+  /**
+   * Changes the list fields of the stored rules, each row in place (no rule
+   * is read or rewritten whole); ids that are not stored are left out, never
+   * inserted. A large change goes in transactions of `patchChunk` rows with
+   * a turn of the event loop between them, so that other requests keep
+   * their answer time meanwhile; each row's change stands on its own, so a
+   * stop between two transactions loses nothing. Answers the number of rows
+   * changed.
+   */
+  async patchRules(patches: readonly RuleListPatch[]): Promise<number> {
+    let n = 0;
+    for (let i = 0; i < patches.length; i += patchChunk) {
+      if (i > 0) await nextTurn();
+      n += this.patchMany(patches.slice(i, i + patchChunk));
+    }
+    return n;
+  }
+
   /** Delete by the rule's id; answers the number of rows removed. */
   async deleteRule(rule: Rule): Promise<number> {
     return this.remove(rule);
@@ -196,24 +258,41 @@ export class SqliteRuleDao implements RuleStore {
   }
 
   /**
-   * The list fields of every rule, or of those whose name or group matches
-   * the LIKE pattern, with `discoverOnly` among the discover-enabled ones,
-   * in the given order: what a rule list of thousands of rows needs.
+   * Every rule, or those whose name or group contains the text (each
+   * character literal, see `containsText`), with `discoverOnly` among the
+   * discover-enabled ones, in the given order.
    */
-  async findListRows(
-    opts: { pattern?: string; discoverOnly?: boolean; order?: RuleOrder } = {},
-  ): Promise<RuleListRow[]> {
-    let text = `SELECT ${listColumns} FROM rule WHERE 1`;
-    if (opts.discoverOnly) text += ' AND IFNULL(enableDiscover, 1) != 0';
-    if (opts.pattern !== undefined) text += ' AND (name like ? or `group` like ?)';
-    text += ` ORDER BY ${orderByText(opts.order ?? initialRuleOrder)}`;
-    const params = opts.pattern === undefined ? [] : [opts.pattern, opts.pattern];
+  async findRulesContaining(opts: RuleFilter = {}): Promise<Rule[]> {
+    return this.list(...filteredQuery('*', opts));
+  }
+
+  /**
+   * The list fields of the rules `findRulesContaining` answers: what a rule
+   * list of thousands of rows needs.
+   */
+  async findListRows(opts: RuleFilter = {}): Promise<RuleListRow[]> {
+    const [text, params] = filteredQuery(listColumns, opts);
     return (this.statement(text).all(...params) as Row[]).map((row) => {
       const fields: Record<string, unknown> = {};
       for (const [column, kind] of listColumnKinds) fields[column] = readColumn(row, column, kind);
       return fields as RuleListRow;
     });
   }
+}
+
+/** A filter of the rule lists: text the name or the group contains, the discover switch, an order. */
+export interface RuleFilter {
+  contains?: string;
+  discoverOnly?: boolean;
+  order?: RuleOrder;
+}
+
+function filteredQuery(columns: string, opts: RuleFilter): [string, SqlValue[]] {
+  let text = `SELECT ${columns} FROM rule WHERE 1`;
+  if (opts.discoverOnly) text += ' AND IFNULL(enableDiscover, 1) != 0';
+  if (opts.contains !== undefined) text += ` AND ${containsText}`;
+  text += ` ORDER BY ${orderByText(opts.order ?? initialRuleOrder)}`;
+  return [text, opts.contains === undefined ? [] : [opts.contains, opts.contains]];
 }
 
 const listColumnKinds = ruleColumns.filter(([c]) => (ruleListFields as readonly string[]).includes(c));

@@ -43,17 +43,32 @@ async function load(file: string): Promise<{ default?: unknown }> {
   if (file.endsWith('.js')) return (await import(pathToFileURL(file).href)) as { default?: unknown };
   try {
     return createRequire(import.meta.url)(file) as { default?: unknown };
-  } catch {
+  } catch (e) {
+    // a module that must be imported is; one that failed as it loaded (or
+    // is not there) keeps the cause that require found
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'ERR_REQUIRE_ESM' && code !== 'ERR_REQUIRE_ASYNC_MODULE') throw e;
     return (await import(pathToFileURL(file).href)) as { default?: unknown };
   }
 }
 
+/** What a task says when its thread cannot start, or cannot load its task module. */
+export function cannotStartText(cause: unknown): string {
+  return `规则引擎的线程无法启动：${cause instanceof Error ? cause.message : String(cause)}`;
+}
+
+// A task module that fails to load fails every task of this thread with
+// the cause, at once: a missing or broken file in the build does not mend.
 function loadHandler(): Promise<Handler> {
   const file = (workerData as { module: string }).module;
-  handler ??= load(file).then((m) => {
-    if (typeof m.default !== 'function') throw new Error(`worker module has no default function: ${file}`);
-    return m.default as Handler;
-  });
+  handler ??= load(file)
+    .then((m) => {
+      if (typeof m.default !== 'function') throw new Error(`worker module has no default function: ${file}`);
+      return m.default as Handler;
+    })
+    .catch((e: unknown) => {
+      throw new Error(cannotStartText(e));
+    });
   return handler;
 }
 

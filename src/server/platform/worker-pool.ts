@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 import { workerModule } from '../paths';
 import { MessageChannel, receiveMessageOnPort, type TransferListItem } from 'node:worker_threads';
 import { stopRun, yieldRun } from './run-signals';
-import type { EntryTask } from './worker-entry';
+import { cannotStartText, type EntryTask } from './worker-entry';
 
 const entryModule = workerModule('worker-entry');
 
@@ -38,9 +38,23 @@ export class TaskCancelledError extends Error {
   }
 }
 
+/**
+ * No thread of the pool could start (its worker file is missing or fails
+ * to load): the tasks that waited for one fail with it instead of waiting
+ * on; a later task tries a new thread.
+ */
+export class WorkerStartError extends Error {
+  constructor(cause: unknown) {
+    super(cannotStartText(cause));
+    this.name = 'WorkerStartError';
+  }
+}
+
 export interface WorkerPoolOptions {
   /** the worker module (a file URL or path) whose default export runs one task */
   filename: string;
+  /** the pool's own module that each thread starts with; the project's worker entry when absent */
+  entry?: string;
   maxThreads?: number;
   timeoutMs?: number;
   /** how long an idle thread waits for work before it ends */
@@ -96,18 +110,21 @@ const moduleFlags = new Set([...takesValue, '--enable-source-maps', '--no-warnin
 export class WorkerPool {
   private readonly pool: Piscina;
   private readonly timeoutMs: number;
+  /** The tasks sent and not yet answered, each with its way to fail. */
+  private readonly pending = new Set<{ begun: Float64Array; fail: (e: Error) => void }>();
 
   constructor(opts: WorkerPoolOptions) {
     this.timeoutMs = opts.timeoutMs ?? defaultTaskTimeoutMs;
     const threads = opts.maxThreads ?? defaultThreadCount();
+    const entry = opts.entry ?? entryModule;
     this.pool = new Piscina({
-      filename: entryModule,
+      filename: entry,
       workerData: { module: opts.filename },
       // no thread before there is work, and idle threads end: an idle server holds none
       minThreads: 0,
       maxThreads: threads,
       idleTimeout: opts.idleTimeoutMs ?? 30_000,
-      execArgv: workerExecArgv(),
+      execArgv: workerExecArgv(entry),
       // a task holds its worker until it ends: no second task may wait behind a stuck one
       concurrentTasksPerWorker: 1,
       // a worker waiting for its next task keeps its event loop running:
@@ -122,6 +139,20 @@ export class WorkerPool {
       // at 4 MB every page lived through several scavenges and was promoted,
       // and a step took a third longer (measured on a 100-rule search).
       resourceLimits: { stackSizeMb: 8, maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 1024 },
+    });
+    // A thread that fails before it takes a task (its worker file is missing
+    // or throws on load) leaves the task queued for a thread that never
+    // comes. Once no thread is left, every task that has not begun fails.
+    // The pool's other errors are said, never thrown: the server stays up.
+    this.pool.on('error', (e: unknown) => {
+      const waiting = [...this.pending].filter((task) => task.begun[0] === 0);
+      if (this.pool.threads.length > 0 || waiting.length === 0) {
+        console.error(e);
+        return;
+      }
+      const error = new WorkerStartError(e);
+      console.error(error.message);
+      for (const task of waiting) task.fail(error);
     });
   }
 
@@ -219,6 +250,14 @@ export class WorkerPool {
     };
     if (opts.signal?.aborted) onCallerAbort();
     else opts.signal?.addEventListener('abort', onCallerAbort, { once: true });
+    const task = {
+      begun,
+      fail: (e: Error) => {
+        reason ??= e;
+        ac.abort(e);
+      },
+    };
+    this.pending.add(task);
     try {
       return await this.pool.run({ ...entry, begun } satisfies EntryTask, {
         signal: ac.signal,
@@ -228,6 +267,7 @@ export class WorkerPool {
       if (reason) throw reason;
       throw e;
     } finally {
+      this.pending.delete(task);
       clearTimeout(timer);
       opts.signal?.removeEventListener('abort', onCallerAbort);
     }

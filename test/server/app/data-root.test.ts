@@ -11,8 +11,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { prepareDataRoot, removeLeftoverTemps } from '../../../src/server/app/data-root';
+import { prepareDataRoot, removeLeftoverTemps, startFailureText } from '../../../src/server/app/data-root';
 import { startServer } from '../../../src/server/main';
+import { startServerProcess } from '../server-process';
 
 const roots: string[] = [];
 const fresh = () => {
@@ -48,7 +49,9 @@ describe('the data root at start', () => {
     const data = join(root, 'file', 'data');
     await expect(
       startServer({ host: '127.0.0.1', port: 0, dataRoot: data }, { quiet: true }),
-    ).rejects.toThrow(`the data folder cannot be written: ${join(data, 'ryx')}`);
+    ).rejects.toThrow(
+      `the data folder cannot be written: ${join(data, 'ryx')} (${join(root, 'file')}: a file where a folder must be, ENOTDIR)`,
+    );
   });
 
   // root writes into read-only folders, so only another user sees the refusal
@@ -57,7 +60,9 @@ describe('the data root at start', () => {
     async () => {
       const root = fresh();
       chmodSync(root, 0o555);
-      await expect(prepareDataRoot(root)).rejects.toThrow(/cannot be written: .*ryx \(EACCES\)/);
+      await expect(prepareDataRoot(root)).rejects.toThrow(
+        /cannot be written: .*ryx \(.*: no permission, EACCES\)/,
+      );
     },
   );
 
@@ -83,5 +88,71 @@ describe('the data root at start', () => {
       ['kept', true],
       ['writing', true],
     ]);
+  });
+});
+
+describe('what a start that fails prints', () => {
+  const file = (root: string, ...path: string[]) => join(root, 'ryx', ...path);
+  const write = (path: string, text: string) => {
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, text);
+  };
+  // the server as a user starts it; what it printed is in the error of a start that ended
+  it.each<[string, (root: string) => void, (root: string) => string]>([
+    [
+      'an installation file that is not JSON',
+      (root) => write(file(root, 'installation.json'), '{"webdavServer": }'),
+      (root) =>
+        `览集 cannot start: the installation file is not JSON: ${file(root, 'installation.json')}: unexpected character at line 1, column 18`,
+    ],
+    [
+      'a folder in place of the installation file',
+      (root) => mkdirSync(file(root, 'installation.json'), { recursive: true }),
+      (root) =>
+        `览集 cannot start: the installation file cannot be read: ${file(root, 'installation.json')} (a folder where a file must be, EISDIR)`,
+    ],
+    [
+      'a file in place of the ryx folder',
+      (root) => writeFileSync(join(root, 'ryx'), ''),
+      (root) =>
+        `览集 cannot start: the data folder cannot be written: ${file(root)} (a file where a folder must be, ENOTDIR)`,
+    ],
+    [
+      'a folder in place of the access token',
+      (root) => mkdirSync(file(root, 'database', 'access-token'), { recursive: true }),
+      (root) =>
+        `览集 cannot start: ${file(root, 'database', 'access-token')}: a folder where a file must be, EISDIR (open)`,
+    ],
+    [
+      'a read-only empty data folder',
+      (root) => chmodSync(root, 0o555),
+      (root) =>
+        `览集 cannot start: the data folder cannot be written: ${file(root)} (${root}: no permission, EACCES)`,
+    ],
+  ])('%s: the file and the cause', async (_what, spoil, printed) => {
+    const root = fresh();
+    spoil(root);
+    // root may write into a read-only folder: the server runs as another user there
+    const readOnly = (statSync(root).mode & 0o200) === 0;
+    const user = readOnly && process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+    const start = startServerProcess(root, { user });
+    await expect(start).rejects.toThrow(/the server ended with 1/);
+    await expect(start).rejects.toThrow(printed(root));
+  });
+
+  it('names the path, the cause and the call of a file error, and our own errors by their message', () => {
+    const e = Object.assign(new Error('EISDIR: illegal operation on a directory, open'), {
+      code: 'EISDIR',
+      path: '/d/ryx/x',
+      syscall: 'open',
+    });
+    expect(startFailureText(e)).toBe(
+      '览集 cannot start: /d/ryx/x: a folder where a file must be, EISDIR (open)',
+    );
+    expect(startFailureText(Object.assign(e, { code: 'EODD' }))).toBe(
+      '览集 cannot start: /d/ryx/x: EODD (open)',
+    );
+    expect(startFailureText(new Error('port 1 is taken'))).toBe('览集 cannot start: port 1 is taken');
+    expect(startFailureText('odd')).toBe('览集 cannot start: odd');
   });
 });

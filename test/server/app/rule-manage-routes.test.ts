@@ -10,6 +10,8 @@ import { closeStores, openStores } from './route-harness';
 const tempFolder = useTempFolders();
 let handles: Handles;
 let app: FastifyInstance;
+/** Runs as the bulk change's handler is about to run. */
+let beforePatch: (() => void) | undefined;
 
 const rule = (id: string, fields: Partial<Rule> = {}) =>
   Object.assign(Rule.newRule(), { id, name: id, group: '', sort: 0, searchUrl: `/s/${id}`, ...fields });
@@ -17,9 +19,13 @@ const rule = (id: string, fields: Partial<Rule> = {}) =>
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   handles = await openStores(tempFolder());
-  app = Fastify();
+  app = Fastify({ bodyLimit: 32 * 1024 * 1024 }); // as the server
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
+  beforePatch = undefined;
+  app.addHook('preHandler', async (req) => {
+    if (req.url === '/api/rules/patch') beforePatch?.();
+  });
   await app.register(async (scope) => ruleManageRoutes(scope, { handles }));
   await app.ready();
 });
@@ -67,8 +73,14 @@ describe('rule management routes', () => {
       'a',
     ]);
     expect((await list(`filter=${encodeURIComponent('精选')}`)).map((r) => r.id)).toEqual(['b']);
-    // the LIKE wildcard acts as such
-    expect((await list('filter=_')).map((r) => r.id)).toEqual(['a', 'c', 'b']);
+    // the filter's text is literal, wildcards and NUL included
+    for (const [filter, expected] of [
+      ['_', ['c']],
+      ['%', []],
+      ['\u0000', []],
+      ['甲站\u0000zzz', []],
+    ] as const)
+      expect((await list(`filter=${encodeURIComponent(filter)}`)).map((r) => r.id)).toEqual(expected);
     expect((await list('discover=true')).map((r) => r.id)).toEqual(['a', 'c']);
     expect((await call('GET', '/api/rules/list?sort=sort')).statusCode).toBe(400);
   });
@@ -98,6 +110,38 @@ describe('rule management routes', () => {
       cookies: 'c=1',
     });
     expect(await storedRule('gone')).toBeUndefined();
+  });
+
+  it('a change of 100,000 ids is answered, and a request sent meanwhile is answered before it', async () => {
+    const n = 20_000;
+    await handles.ruleDao.insertOrUpdateRules(Array.from({ length: n }, (_, i) => rule(`r${i}`)));
+    const patches = Array.from({ length: 100_000 }, (_, i) => ({
+      id: `r${i}`,
+      enableDiscover: false,
+      sort: i,
+    }));
+    // over real sockets: a request that the change holds up waits for the event loop
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const answered: string[] = [];
+    let cheap: Promise<unknown> | undefined;
+    // once the change's handler runs, a cheap request goes in
+    beforePatch = () => {
+      cheap = fetch(`${base}/api/rules/r5/edit`).then((r) => answered.push(`edit ${r.status}`));
+    };
+    const r = await fetch(`${base}/api/rules/patch`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ rules: patches }),
+    });
+    answered.push(`patch ${r.status}`);
+    await cheap;
+    expect(answered).toEqual(['edit 200', 'patch 200']);
+    expect(await r.json()).toEqual({ updated: n });
+    expect(await storedRule(`r${n - 1}`)).toMatchObject({
+      enableDiscover: false,
+      sort: n - 1,
+      name: `r${n - 1}`,
+    });
   });
 
   it.each([

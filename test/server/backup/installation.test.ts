@@ -63,6 +63,19 @@ describe('installation values', () => {
     expect(() => readInstallation(rootWith('[1]'))).toThrow('does not hold a JSON object');
   });
 
+  it('a file that cannot be read or is no JSON is an error that names the file and what is wrong', () => {
+    const notJson = rootWith('{"webdavServer": "https://x/dav",\n  oops}');
+    const file = (root: string) => join(root, 'ryx', 'installation.json');
+    expect(() => readInstallation(notJson)).toThrow(
+      `the installation file is not JSON: ${file(notJson)}: a key in double quotes expected at line 2, column 3`,
+    );
+    const folder = rootWith();
+    mkdirSync(file(folder), { recursive: true });
+    expect(() => readInstallation(folder)).toThrow(
+      `the installation file cannot be read: ${file(folder)} (a folder where a file must be, EISDIR)`,
+    );
+  });
+
   it('--webdav-server is a start option', () => {
     expect(parseArgs(['--webdav-server', 'https://opt/dav']).webdavServer).toBe('https://opt/dav');
     expect(parseArgs(['--webdav-server=https://x/']).webdavServer).toBe('https://x/');

@@ -4,6 +4,7 @@ import { Rule } from '../../../src/common/rule';
 import {
   SqliteRuleDao,
   orderByText,
+  patchChunk,
   ruleSortLabels,
   type RuleOrder,
 } from '../../../src/server/database/rule-dao';
@@ -196,6 +197,82 @@ describe('RuleDao ordering and filters', () => {
     expect(ids(await dao.getRuleByName(pattern, pattern, { label: '修改', order: 'desc' })).sort()).toEqual(
       expected,
     );
+  });
+
+  describe('the filter of the rule lists', () => {
+    const named = [
+      rule('plain', { name: 'Alpha源', group: '精选' }),
+      rule('under', { name: '丙_站', group: null }),
+      rule('pct', { name: '满100%', group: '' }),
+      rule('nul', { name: 'x\u0000y', group: '其他' }),
+      rule('none', { name: null, group: null, enableDiscover: false }),
+    ];
+    it.each<[string, string[]]>([
+      ['', ['nul', 'pct', 'plain', 'under']],
+      // a NUL is a character that none of the texts but one holds
+      ['\u0000', ['nul']],
+      ['alpha\u0000zzz', []],
+      ['x\u0000y', ['nul']],
+      ['x\u0000z', []],
+      // LIKE's wildcards and escape are literal
+      ['_', ['under']],
+      ['%', ['pct']],
+      ['%%', []],
+      ['\\', []],
+      ["' or 1=1 --", []],
+      // ASCII letters match either case, other letters as typed
+      ['ALPHA', ['plain']],
+      ['精选', ['plain']],
+      ['他', ['nul']],
+    ])('lists what contains %j exactly', async (text, expected) => {
+      const { dao } = open();
+      await dao.insertOrUpdateRules(named);
+      expect(ids(await dao.findRulesContaining({ contains: text })).sort()).toEqual(expected);
+      expect((await dao.findListRows({ contains: text })).map((r) => r.id).sort()).toEqual(expected);
+    });
+
+    it('keeps to the discover switch and the order', async () => {
+      const { dao } = open();
+      await dao.insertOrUpdateRules(named.map((r, i) => Object.assign(r.copy(), { sort: i })));
+      const order: RuleOrder = { label: '置顶', order: 'asc' };
+      expect(ids(await dao.findRulesContaining({ order }))).toEqual(['plain', 'under', 'pct', 'nul', 'none']);
+      expect(ids(await dao.findRulesContaining({ contains: '', discoverOnly: true, order }))).toEqual([
+        'plain',
+        'under',
+        'pct',
+        'nul',
+      ]);
+    });
+  });
+
+  it('changes the list fields of stored rules in place, in transactions of a bounded size', async () => {
+    const { dao, db, sent } = open();
+    const n = patchChunk * 2 + 5;
+    await dao.insertOrUpdateRules(
+      Array.from({ length: n }, (_, i) => rule(`p${i}`, { name: `n${i}`, group: 'old', enableSearch: true })),
+    );
+    const rowids = db.prepare('SELECT rowid AS r FROM Rule ORDER BY rowid').all();
+    sent.length = 0;
+    const patches = [
+      ...Array.from({ length: n }, (_, i) => ({ id: `p${i}`, enableSearch: false, sort: i })),
+      { id: 'p1', group: '新组', enableUpload: false },
+      { id: 'gone', group: 'x' },
+    ];
+    expect(await dao.patchRules(patches)).toBe(n + 1);
+    expect(await dao.findRuleById('p1')).toMatchObject({
+      name: 'n1',
+      group: '新组',
+      enableSearch: false,
+      enableUpload: false,
+      enableDiscover: true,
+      sort: 1,
+    });
+    expect(await dao.findRuleById('p3')).toMatchObject({ group: 'old', enableSearch: false, sort: 3 });
+    expect(await dao.findRuleById('gone')).toBeUndefined();
+    // rows stay where they are; each transaction holds at most one chunk
+    expect(db.prepare('SELECT rowid AS r FROM Rule ORDER BY rowid').all()).toEqual(rowids);
+    expect(sent.filter((s) => s.startsWith('BEGIN'))).toHaveLength(Math.ceil(patches.length / patchChunk));
+    expect(await dao.patchRules([])).toBe(0);
   });
 
   it('filters the discover lists on their switch', async () => {

@@ -1,14 +1,23 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { fileURLToPath } from 'node:url';
+import { EngineSteps } from '../../../src/server/api/engine-steps';
+import { SearchRunEvent, SearchRuns, type SearchSettings } from '../../../src/server/app/search-run';
 import {
   TaskCancelledError,
   TaskTimeoutError,
   WorkerPool,
   workerExecArgv,
+  type WorkerPoolOptions,
 } from '../../../src/server/platform/worker-pool';
+import { ruleOf } from '../engine/helpers';
 
 const filename = fileURLToPath(new URL('../../fixtures/workers/test-worker.ts', import.meta.url));
 const slowStart = fileURLToPath(new URL('../../fixtures/workers/slow-start-worker.ts', import.meta.url));
+const broken = fileURLToPath(new URL('../../fixtures/workers/broken-worker.js', import.meta.url));
+const brokenSource = fileURLToPath(
+  new URL('../../fixtures/workers/broken-source-worker.ts', import.meta.url),
+);
+const missing = fileURLToPath(new URL('../../fixtures/workers/no-such-worker.ts', import.meta.url));
 
 describe('worker pool', () => {
   const pool = new WorkerPool({ filename, maxThreads: 2, timeoutMs: 1500 });
@@ -159,6 +168,64 @@ describe('a run of tasks', () => {
       await pool.close();
     }
   });
+});
+
+describe('a thread that cannot start', () => {
+  const cannotStart = /^规则引擎的线程无法启动：/;
+  // the worker file of the tasks, and the pool's own file that each thread starts with
+  it.each<[string, Omit<WorkerPoolOptions, 'maxThreads' | 'timeoutMs'>, string]>([
+    ['a missing task file', { filename: missing }, missing],
+    ['a task file that throws on load', { filename: broken }, 'broken build'],
+    ['a task file of the sources that throws on load', { filename: brokenSource }, 'broken source'],
+    ['a missing entry file', { filename, entry: missing }, missing],
+    ['an entry file that throws on load', { filename, entry: broken }, 'broken build'],
+  ])(
+    '%s fails each step with the cause, and a search over the pool ends',
+    async (_what, files, cause) => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const pool = new WorkerPool({ ...files, maxThreads: 2, timeoutMs: 60_000 });
+      try {
+        for (const step of [
+          () => pool.run({ kind: 'echo' }),
+          () => pool.runEach([{ kind: 'echo' }], () => {}),
+        ]) {
+          const error = await step().then(
+            () => undefined,
+            (e: Error) => e,
+          );
+          expect(error?.message).toMatch(cannotStart);
+          expect(error?.message).toContain(cause);
+        }
+
+        // the global search with its steps on that pool: every rule fails, the search ends
+        const steps = new EngineSteps({ pool, concurrency: 2 });
+        const rules = Array.from({ length: 3 }, (_, k) =>
+          ruleOf({ id: `r${k}`, name: `规则${k}`, contentType: 1, enableSearch: true, searchUrl: '/s' }),
+        );
+        const sent: { type: string; payload: { failureCount?: number } }[] = [];
+        const runs = new SearchRuns({
+          search: (rule, keyword, page, size, o) => steps.search(rule, keyword, page, size, o),
+          searchEach: (list, keyword, size, o, onResult) =>
+            steps.searchEach(list, keyword, size, o, onResult),
+          prepare: (list, workers) => steps.prepareSearch(list, workers),
+          threads: steps.threads,
+          loadRules: async () => rules,
+          settings: { get: (k: string) => (k === 'searchCount' ? 2 : true) } as SearchSettings,
+          emit: (_client, type, payload) =>
+            sent.push({ type, payload: payload as { failureCount?: number } }),
+          sleep: async () => {},
+          log: () => {},
+        });
+        await runs.start('c', 'p', 'k');
+        await runs.state('c', 'p')!.running;
+        expect(sent.at(-1)).toMatchObject({ type: SearchRunEvent.end, payload: { failureCount: 3 } });
+      } finally {
+        await pool.close();
+        logged.mockRestore();
+      }
+    },
+    30_000,
+  );
 });
 
 describe('node flags of the workers', () => {

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseJson, type JsonMap } from '../../../common/json';
+import { causeOf } from '../data-root';
 import type { ShareAccount } from './rule-share';
 
 export const installationFileName = 'installation.json';
@@ -36,11 +37,20 @@ export function readInstallation(dataRoot: string, options: { webdavServer?: str
   try {
     raw = readFileSync(file, 'utf8');
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+      throw new Error(`the installation file cannot be read: ${file} (${causeOf(e)})`);
   }
   if (raw !== undefined) {
-    const value = parseJson(raw);
-    if (!(value instanceof Map)) throw new Error(`${file} does not hold a JSON object`);
+    let value;
+    try {
+      value = parseJson(raw);
+    } catch (e) {
+      throw new Error(
+        `the installation file is not JSON: ${file}: ${(e as Error).message.replace(/^JSON: /, '')}`,
+      );
+    }
+    if (!(value instanceof Map))
+      throw new Error(`the installation file does not hold a JSON object: ${file}`);
     map = value;
   }
   const out: Installation = {};

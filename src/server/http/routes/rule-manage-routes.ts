@@ -4,7 +4,8 @@
 //   so that thousands of rules answer a keystroke or a sort tap at once;
 // - a bulk change of the list's switches, groups and pin order, sent as the
 //   changed fields of each rule (thousands of rules in one small request),
-//   applied to the stored rules only and written in one transaction;
+//   applied in place to the stored rules only, in short transactions that
+//   let other requests through;
 // - one rule with its cookies for the editor, and the editor's save, which
 //   stores the cookies exactly as edited (an emptied field clears them);
 // - the discover layout of a stored rule, written alone.
@@ -43,7 +44,7 @@ const listQuery = z
   .object({
     sort: z.enum(ruleSortLabels as [RuleSortLabel, ...RuleSortLabel[]]).default(initialRuleOrder.label),
     order: z.enum(['asc', 'desc']).default(initialRuleOrder.order),
-    /** text the name or the group must contain (LIKE wildcards % and _ act as such) */
+    /** text the name or the group must contain, every character as typed (% and _ too) */
     filter: z.string().max(1000).optional(),
     /** only the rules whose discover switch is on */
     discover: z.enum(['true', 'false']).optional(),
@@ -58,27 +59,18 @@ export async function ruleManageRoutes(fastify: FastifyInstance, opts: RuleManag
 
   app.get('/api/rules/list', { schema: { querystring: listQuery } }, async ({ query }) =>
     g().ruleDao.findListRows({
-      pattern: query.filter === undefined ? undefined : `%${query.filter}%`,
+      contains: query.filter,
       discoverOnly: query.discover === 'true',
       order: { label: query.sort, order: query.order },
     }),
   );
 
   // Rules that are no longer stored are left out: a change made on a stale
-  // list never brings a deleted rule back.
-  app.post('/api/rules/patch', { schema: { body: patchBody } }, async ({ body }) => {
-    const dao = g().ruleDao;
-    const changed: Rule[] = [];
-    for (const patch of body.rules) {
-      const stored = await dao.findRuleById(patch.id);
-      if (!stored) continue;
-      const { id: _id, ...fields } = patch;
-      Object.assign(stored, fields);
-      changed.push(stored);
-    }
-    if (changed.length > 0) await dao.insertOrUpdateRules(changed);
-    return { updated: changed.length };
-  });
+  // list never brings a deleted rule back. Each row is changed in place, so
+  // a change of every rule of a large list answers at once.
+  app.post('/api/rules/patch', { schema: { body: patchBody } }, async ({ body }) => ({
+    updated: await g().ruleDao.patchRules(body.rules),
+  }));
 
   app.get(
     '/api/rules/:id/edit',

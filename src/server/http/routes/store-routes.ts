@@ -138,7 +138,7 @@ const ruleOrderQuery = {
 const ruleListQuery = z
   .object({
     ...ruleOrderQuery,
-    /** Text the name or the group must contain (LIKE wildcards % and _ act as such). */
+    /** Text the name or the group must contain, every character as typed (% and _ too). */
     filter: z.string().max(1000).optional(),
     /** Only the rules whose discover switch is on. */
     discover: z.enum(['true', 'false']).optional(),
@@ -155,16 +155,11 @@ function ruleRoutes(app: App, g: Handles): void {
   app.get('/api/rules', { schema: { querystring: ruleListQuery } }, async ({ query }, reply) => {
     const order: RuleOrder = { label: query.sort, order: query.order };
     const discover = query.discover === 'true';
-    const dao = g.ruleDao;
-    let rules: Rule[];
-    if (query.filter === undefined)
-      rules = discover ? await dao.findAllDiscoverRules(order) : await dao.findAllRules(order);
-    else {
-      const pattern = `%${query.filter}%`;
-      rules = discover
-        ? await dao.getDiscoverRuleByName(pattern, pattern, order)
-        : await dao.getRuleByName(pattern, pattern, order);
-    }
+    const rules = await g.ruleDao.findRulesContaining({
+      contains: query.filter,
+      discoverOnly: discover,
+      order,
+    });
     return sendJson(reply, rulesJson(rules));
   });
 
