@@ -133,8 +133,12 @@ export class LoginBrowsers {
       // pages load only web addresses, whatever they link to
       await context.route(/^(?!https?:)/i, (route) => route.abort());
       if (opts.cookies) {
+        // for the whole site, as the rule's requests send them: a cookie that
+        // the site sets again on its login replaces the rule's, instead of
+        // standing beside it under the login address's own path
+        const site = new URL('/', url).href;
         const cookies = cookieList(opts.cookies).flatMap((piece) =>
-          cookiePairs(piece).map(([name, value]) => ({ name, value, url })),
+          cookiePairs(piece).map(([name, value]) => ({ name, value, url: site })),
         );
         try {
           if (cookies.length > 0) await context.addCookies(cookies);
