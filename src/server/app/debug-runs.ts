@@ -44,7 +44,7 @@ export interface DebugRunDeps {
   maxRuns?: number;
 }
 
-/** The debugger's share of the engine's threads: half of them, at least one, and always one left. */
+/** The debugger's share of the engine's threads: half of them and at least one (of two or more, one is always left). */
 export function debugGroupShare(threads: number): number {
   return Math.max(1, Math.min(threads - 1, Math.floor(threads / 2)));
 }
