@@ -3,7 +3,7 @@
 // against the fixture sites with its rows arriving, a row's link opened, a
 // second run started while the first still runs; and a login on the fixture
 // login site through the streamed page, saved into the rule, then closed once
-// without saving.
+// without saving; and the same login typed after taps on a phone's touch screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiCall, newPage, phone, screenshot, openPlayground, withAppAndBrowser, whenReady } from './harness';
@@ -200,6 +200,51 @@ describe('site login', () => {
       .poll(() => page.getByTestId('login-result').textContent(), { timeout: 20_000 })
       .toBe('登录测试站: (未保存)');
     expect(await page.getByTestId('rule-cookies').textContent()).toBe(before);
+    await context.close();
+  });
+
+  it('on a touch screen a tap on a field keeps the keys: the typed user reaches the site, 保存 takes its cookies', async () => {
+    const { page, context } = await newPage(env.browser, phone, { hasTouch: true, isMobile: true });
+    const seen = site.requests.length;
+    await openPlayground(page, env.app, 'rule-pages');
+    await page.getByRole('button', { name: '登录 登录测试站' }).tap();
+    const picture = page.getByTestId('login-picture');
+    await picture.waitFor({ timeout: 30_000 });
+    // the picture is the page at its own size: a point of it is a point of the page
+    const box = (await picture.boundingBox())!;
+    expect(Math.round(box.width)).toBe(phone.width);
+    const tap = (point: { x: number; y: number }) => page.touchscreen.tap(box.x + point.x, box.y + point.y);
+
+    await tap(loginForm.user);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('login-keys');
+    await page.keyboard.type(loginUser.name);
+    await tap(loginForm.password);
+    const typed = await picture.getAttribute('src');
+    await page.keyboard.type(loginUser.password);
+    // a picture of the page after the typing, for the screenshot
+    await expect.poll(() => picture.getAttribute('src'), { timeout: 20_000 }).not.toBe(typed);
+    await screenshot(page, 'rule-login-touch');
+    await tap(loginForm.button);
+
+    const mine = () => site.requests.slice(seen);
+    const posted = () => mine().filter((r) => r.url === '/login/submit');
+    await expect.poll(() => posted().length, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(new URLSearchParams(posted()[0]!.body.toString()).get('user')).toBe(loginUser.name);
+    await expect
+      .poll(
+        () =>
+          mine().some(
+            (r) =>
+              r.url === '/login/home' && (r.headers.cookie ?? '').includes(`session=${loginSessionValue}`),
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+
+    await page.getByRole('button', { name: '保存' }).tap();
+    await expect
+      .poll(() => page.getByTestId('login-result').textContent(), { timeout: 20_000 })
+      .toMatch(/^登录测试站: (session=s3ss10n; user=reader|user=reader; session=s3ss10n)$/);
     await context.close();
   });
 

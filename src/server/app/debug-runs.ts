@@ -9,12 +9,21 @@
 // request and ends, closing its engine, a group still waiting for a thread
 // never starts, and no further group follows. Nothing of a cancelled run
 // reaches the page.
+//
+// The debugger has a share of the engine's threads, never all of them, so a
+// search always gets threads, however many runs wait on a site that never
+// answers: a tab has one run (a run started on one of its pages stops the run
+// of its other pages, which are told so), at most `maxGroups` groups are on
+// threads at once (cancelled ones still at work included: a group waiting for
+// a site ends only with its request), the others wait their turn, and past
+// `maxRuns` runs a start is refused.
 
 import { MessageChannel } from 'node:worker_threads';
 import type { DebugLogRow, DebugRunKind } from '../../common/debug-log';
 import { DebugRunEvent, contentRows } from '../../common/debug-log';
 import type { Rule } from '../../common/rule';
 import type { DebugNext, DebugStep } from '../api/debug-steps';
+import { TaskCancelledError } from '../platform/worker-pool';
 
 export interface DebugRunDeps {
   /** Runs one group as a task (EngineSteps.debugStep). */
@@ -29,6 +38,25 @@ export interface DebugRunDeps {
   /** Sends an event to the tabs of one client id (the event hub's sendTo). */
   emit: (clientId: string, type: string, payload: unknown) => void;
   now?: () => number;
+  /** how many groups, of all runs, may be on the engine's threads at once (1) */
+  maxGroups?: number;
+  /** how many runs may be going or waiting at once (8) */
+  maxRuns?: number;
+}
+
+/** The debugger's share of the engine's threads: half of them and at least one (of two or more, one is always left). */
+export function debugGroupShare(threads: number): number {
+  return Math.max(1, Math.min(threads - 1, Math.floor(threads / 2)));
+}
+
+export const DEBUG_MAX_RUNS = 8;
+
+/** A start past the runs the debugger keeps at once. */
+export class DebugRunLimitError extends Error {
+  constructor(max: number) {
+    super(`同时最多进行 ${max} 个调试，请先停止其他标签页里的调试`);
+    this.name = 'DebugRunLimitError';
+  }
 }
 
 interface Run {
@@ -49,8 +77,17 @@ export class DebugRuns {
   private lastRunId = 0;
   /** Chains still going, cancelled ones included, until their running group has ended. */
   private readonly going = new Set<Promise<void>>();
+  /** groups on threads now, cancelled ones included */
+  private groups = 0;
+  /** groups waiting for the debugger's share, first come first served */
+  private readonly waiting: (() => void)[] = [];
+  private readonly maxGroups: number;
+  private readonly maxRuns: number;
 
-  constructor(private readonly deps: DebugRunDeps) {}
+  constructor(private readonly deps: DebugRunDeps) {
+    this.maxGroups = Math.max(1, deps.maxGroups ?? 1);
+    this.maxRuns = Math.max(1, deps.maxRuns ?? DEBUG_MAX_RUNS);
+  }
 
   /** Starts a test run on a page; answers its id and start time. */
   start(
@@ -60,7 +97,15 @@ export class DebugRuns {
     kind: DebugRunKind,
     keyword = '',
   ): { runId: number; startTime: number } {
+    // one run a tab: its other pages' runs stop, and those pages hear why
+    for (const other of [...this.runs.values()]) {
+      if (other.clientId !== clientId || other.pageId === pageId) continue;
+      this.send(other, [{ kind: 'error', text: '已停止：这个标签页开始了另一个调试\n' }]);
+      this.deps.emit(clientId, DebugRunEvent.end, { pageId: other.pageId, runId: other.runId });
+      this.cancel(clientId, other.pageId);
+    }
     this.cancel(clientId, pageId);
+    if (this.runs.size >= this.maxRuns) throw new DebugRunLimitError(this.maxRuns);
     const runId = ++this.lastRunId;
     const startTime = (this.deps.now ?? Date.now)();
     const run: Run = { clientId, pageId, runId, abort: new AbortController(), done: Promise.resolve() };
@@ -149,7 +194,12 @@ export class DebugRuns {
     run.cancelGroup = () => port1.postMessage('cancel');
     if (run.abort.signal.aborted) port1.postMessage('cancel');
     try {
-      await this.deps.debugStep(rule, step, arg, startTime, port2, { signal: run.abort.signal });
+      const leave = await this.enter(run, startTime);
+      try {
+        await this.deps.debugStep(rule, step, arg, startTime, port2, { signal: run.abort.signal });
+      } finally {
+        leave();
+      }
       // the rows travel on their own port: the last ones may come after the task's answer
       await done;
       return next;
@@ -157,5 +207,44 @@ export class DebugRuns {
       run.cancelGroup = undefined;
       port1.close();
     }
+  }
+
+  /** A place in the debugger's share of the threads; waits for one, unless the run is cancelled. */
+  private async enter(run: Run, startTime: number): Promise<() => void> {
+    const signal = run.abort.signal;
+    if (signal.aborted) throw new TaskCancelledError();
+    if (this.groups >= this.maxGroups) {
+      this.send(
+        run,
+        contentRows(
+          (this.deps.now ?? Date.now)() - startTime,
+          `等待中：调试同时最多占用 ${this.maxGroups} 个线程，前面的调试结束后开始`,
+        ),
+      );
+      await new Promise<void>((resolve, reject) => {
+        const wake = () => {
+          signal.removeEventListener('abort', onAbort);
+          resolve();
+        };
+        const onAbort = () => {
+          const at = this.waiting.indexOf(wake);
+          if (at >= 0) this.waiting.splice(at, 1);
+          reject(new TaskCancelledError());
+        };
+        this.waiting.push(wake);
+        signal.addEventListener('abort', onAbort, { once: true });
+      });
+      // the place was handed over by the group that left
+    } else {
+      this.groups++;
+    }
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.groups--;
+    };
   }
 }

@@ -30,6 +30,8 @@ export const MAX_LOGIN_BROWSERS = 2;
 export const LOGIN_IDLE_CLOSE_MS = 10 * 60_000;
 /** How often a page without a screencast is photographed. */
 const SCREENSHOT_EVERY_MS = 700;
+/** How long a closing login's context may take before its place is given back anyway. */
+const CONTEXT_CLOSE_MS = 10_000;
 export interface LoginEvents {
   frame(frame: LoginFrame): void;
   state(state: LoginState): void;
@@ -117,6 +119,7 @@ export class LoginBrowsers {
     if (this.sessions.size + this.opening >= this.max) throw new LoginLimitError();
     this.opening++;
     let context: BrowserContext | undefined;
+    let session: LoginSession | undefined;
     try {
       const browser = await this.browserInstance();
       const width = clamp(Math.round(opts.width), 240, 1600);
@@ -130,8 +133,12 @@ export class LoginBrowsers {
       // pages load only web addresses, whatever they link to
       await context.route(/^(?!https?:)/i, (route) => route.abort());
       if (opts.cookies) {
+        // for the whole site, as the rule's requests send them: a cookie that
+        // the site sets again on its login replaces the rule's, instead of
+        // standing beside it under the login address's own path
+        const site = new URL('/', url).href;
         const cookies = cookieList(opts.cookies).flatMap((piece) =>
-          cookiePairs(piece).map(([name, value]) => ({ name, value, url })),
+          cookiePairs(piece).map(([name, value]) => ({ name, value, url: site })),
         );
         try {
           if (cookies.length > 0) await context.addCookies(cookies);
@@ -141,20 +148,23 @@ export class LoginBrowsers {
         }
       }
       const page = await context.newPage();
-      const session = new LoginSession(
+      const created: LoginSession = new LoginSession(
         opts.id ?? randomUUID(),
         url,
         context,
         page,
         events,
         this.idleCloseMs,
-        () => this.sessionGone(session),
+        () => this.sessionGone(created),
       );
+      session = created;
       this.sessions.set(session.id, session);
       await session.start();
       return session;
     } catch (e) {
-      await context?.close().catch(() => {});
+      // a session that did not start gives its place back
+      if (session) await session.close();
+      else await context?.close().catch(() => {});
       throw e;
     } finally {
       this.opening--;
@@ -335,7 +345,13 @@ export class LoginSession {
       if (this.shotTimer) clearInterval(this.shotTimer);
       this.closing = (async () => {
         try {
-          await this.context.close().catch(() => {});
+          // a wedged browser cannot keep the place: it is given back after a while
+          let timer: NodeJS.Timeout | undefined;
+          await Promise.race([
+            this.context.close().catch(() => {}),
+            new Promise((r) => (timer = setTimeout(r, CONTEXT_CLOSE_MS))),
+          ]);
+          clearTimeout(timer);
         } finally {
           this.gone();
           if (reason) this.events.state({ url: '', title: '', closed: reason });

@@ -10,7 +10,7 @@ import type { DebugRuns } from '../../../src/server/app/debug-runs';
 import { EventHub } from '../../../src/server/http/events';
 import { debugRoutes } from '../../../src/server/http/routes/debug-routes';
 import { loginRoutes } from '../../../src/server/http/routes/login-routes';
-import type { LoginBrowsers, LoginOpenOptions } from '../../../src/server/platform/login-browser';
+import { LoginBrowsers, type LoginOpenOptions } from '../../../src/server/platform/login-browser';
 import type { FixtureServer } from '../../fixtures/server';
 import { startSites } from '../engine/helpers';
 
@@ -114,7 +114,7 @@ describe('login routes', () => {
     expect((await post('/api/login/cookies', { clientId: 'tab-b', sessionId })).json()).toEqual({
       cookies: 'a=1',
     });
-    expect((await post('/api/login/cookies', { clientId: 'tab-c', sessionId })).statusCode).toBe(404);
+    expect((await post('/api/login/cookies', { clientId: 'tab-c', sessionId })).statusCode).toBe(403);
     const bad = await post('/api/login/input', {
       clientId: 'tab-b',
       sessionId,
@@ -127,5 +127,87 @@ describe('login routes', () => {
     )![0];
     ws.emit('close');
     await expect.poll(() => closed, { timeout: 20_000 }).toContain(sessionId);
+  });
+});
+
+describe('logins in the system Chromium, through the routes', () => {
+  let real: FastifyInstance;
+  let browsers: LoginBrowsers;
+  /** called when an open has reached its rule: the route has taken the request */
+  let reached = () => {};
+  beforeAll(async () => {
+    real = Fastify();
+    real.setValidatorCompiler(validatorCompiler);
+    real.setSerializerCompiler(serializerCompiler);
+    await real.register(async (scope) => {
+      browsers = loginRoutes(scope, { hub, findRuleById: async () => void reached() });
+    });
+    await real.ready();
+  });
+  afterAll(async () => {
+    await real?.close();
+  });
+  const send = (url: string, payload: unknown) =>
+    real.inject({ method: 'POST', url, payload: payload as object });
+  const openFor = (clientId: string) =>
+    send('/api/login/open', { clientId, url: `${s.origin}/login/`, width: 390, height: 844 });
+
+  it('only the tab that opened a login drives, reads or closes it; every close frees its place', async () => {
+    socket('tab-d');
+    socket('tab-e');
+    const first = await Promise.all([openFor('tab-d'), openFor('tab-d')]);
+    expect(first.map((r) => r.statusCode)).toEqual([200, 200]);
+    const ids = first.map((r) => (r.json() as { sessionId: string }).sessionId);
+    expect((await openFor('tab-e')).statusCode).toBe(429);
+
+    for (const sessionId of ids) {
+      for (const [url, extra] of [
+        ['/api/login/close', {}],
+        ['/api/login/input', { input: { type: 'text', text: 'x' } }],
+        ['/api/login/back', {}],
+        ['/api/login/forward', {}],
+        ['/api/login/cookies', {}],
+      ] as const) {
+        const r = await send(url, { clientId: 'tab-e', sessionId, ...extra });
+        expect([url, r.statusCode]).toEqual([url, 403]);
+        expect(r.json().message).toMatch(/另一个标签页/);
+      }
+      // still there for its own tab
+      expect((await send('/api/login/cookies', { clientId: 'tab-d', sessionId })).statusCode).toBe(200);
+    }
+    expect(browsers.size).toBe(2);
+
+    for (const sessionId of ids) {
+      expect((await send('/api/login/close', { clientId: 'tab-d', sessionId })).statusCode).toBe(200);
+      // closing again is done already; driving a closed one is refused
+      expect((await send('/api/login/close', { clientId: 'tab-d', sessionId })).statusCode).toBe(200);
+      expect((await send('/api/login/cookies', { clientId: 'tab-d', sessionId })).statusCode).toBe(404);
+    }
+    expect(browsers.size).toBe(0);
+    const again = await Promise.all([openFor('tab-e'), openFor('tab-e')]);
+    expect(again.map((r) => r.statusCode)).toEqual([200, 200]);
+    for (const r of again) {
+      const { sessionId } = r.json() as { sessionId: string };
+      expect((await send('/api/login/close', { clientId: 'tab-e', sessionId })).statusCode).toBe(200);
+    }
+    expect(browsers.size).toBe(0);
+  });
+
+  it('a tab that goes while its login opens takes the login with it', async () => {
+    const ws = socket('tab-f');
+    const taken = new Promise<void>((r) => (reached = r));
+    const opening = send('/api/login/open', {
+      clientId: 'tab-f',
+      ruleId: 'r9',
+      url: `${s.origin}/login/`,
+      width: 390,
+      height: 844,
+    });
+    await taken;
+    ws.emit('close');
+    const r = await opening;
+    expect(r.statusCode).toBe(404);
+    expect(r.json().message).toMatch(/标签页已关闭/);
+    expect(browsers.size).toBe(0);
   });
 });

@@ -7,6 +7,7 @@ import { DebugSteps, type DebugStep } from '../../../src/server/api/debug-steps'
 import { EngineSteps } from '../../../src/server/api/engine-steps';
 import { DebugRuns } from '../../../src/server/app/debug-runs';
 import { EventHub } from '../../../src/server/http/events';
+import { debugRoutes } from '../../../src/server/http/routes/debug-routes';
 import { jsEngines } from '../../../src/server/platform/js-engine';
 import type { FixtureServer } from '../../fixtures/server';
 import { fixtureRule, siteRule, startSites } from '../engine/helpers';
@@ -15,6 +16,8 @@ let s: FixtureServer;
 /** how often each path of the test site was asked for */
 const hits = new Map<string, number>();
 let holdContent: Promise<void> = Promise.resolve();
+/** what /dbg/hang waits for before it answers */
+let holdHang: Promise<void> = Promise.resolve();
 
 beforeAll(async () => {
   s = await startSites();
@@ -34,6 +37,12 @@ beforeAll(async () => {
   // answers the same page whatever page is asked for
   json('/dbg/same', () => ({ lines: ['同一页'] }));
   json('/dbg/novel2', () => ({ lines: ['第一段。  第二段。\n第三段'] }));
+  s.route('/dbg/hang', async (_req, res) => {
+    hits.set('/dbg/hang', (hits.get('/dbg/hang') ?? 0) + 1);
+    await holdHang;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ list: [] }));
+  });
   s.route('/dbg/slow', async (req, res) => {
     hits.set('/dbg/slow', (hits.get('/dbg/slow') ?? 0) + 1);
     await holdContent;
@@ -201,6 +210,90 @@ describe('test runs', () => {
     expect(rows.slice(-2)).toEqual([expect.stringMatching(/^错误 .*坏规则/), '解析结束！']);
     expect(jsEngines.openCount).toBe(0);
   });
+});
+
+/** A tab's event socket on the hub: what it was sent, by event type and page. */
+function tabSocket(hub: EventHub, clientId: string) {
+  const socket = Object.assign(new EventEmitter(), { readyState: 1, sent: [] as string[] });
+  (socket as unknown as { send: (t: string) => void }).send = (t) => socket.sent.push(t);
+  hub.add(socket as never, clientId);
+  const events = () =>
+    socket.sent.map(
+      (t) => JSON.parse(t) as { type: string; payload: { pageId: string; rows?: DebugLogRow[] } },
+    );
+  return { socket, events };
+}
+
+describe("the debugger's share of the threads", () => {
+  it('runs hanging on a site leave threads to a search, which answers while they still wait', async () => {
+    const { default: Fastify } = await import('fastify');
+    const { serializerCompiler, validatorCompiler } = await import('fastify-type-provider-zod');
+    const engine = EngineSteps.withPool({ threads: 4 });
+    const app = Fastify();
+    let release!: () => void;
+    holdHang = new Promise((r) => (release = r));
+    let released = false;
+    // only a search that cannot get a thread waits for this
+    const fallback = setTimeout(() => ((released = true), release()), 15_000);
+    try {
+      app.setValidatorCompiler(validatorCompiler);
+      app.setSerializerCompiler(serializerCompiler);
+      const hub = new EventHub();
+      let runs!: ReturnType<typeof debugRoutes>;
+      await app.register(async (scope) => {
+        runs = debugRoutes(scope, { steps: engine.steps, hub, findRuleById: async () => undefined });
+      });
+      await app.ready();
+      hits.delete('/dbg/hang');
+      const hanging = {
+        id: 'hang',
+        name: '挂起',
+        host: s.origin,
+        searchUrl: '/dbg/hang',
+        searchList: '$.list[*]',
+      };
+      const start = (clientId: string, pageId: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/debug-run/start',
+          payload: { clientId, pageId, kind: 'search', rule: hanging },
+        });
+      const tabA = tabSocket(hub, 'tab-a');
+      // sixteen pages of one tab, then seven other tabs: eight runs, the most there may be
+      for (let i = 0; i < 16; i++) expect((await start('tab-a', `p${i}`)).statusCode).toBe(200);
+      for (let i = 0; i < 7; i++) expect((await start(`tab-${i}`, 'p')).statusCode).toBe(200);
+      await expect.poll(() => hits.get('/dbg/hang') ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
+
+      const items = await engine.steps.search(fixtureRule(s.origin, 'GBK小说站'), '斗', 1, 20);
+      expect(items.map((i) => i.name)).toEqual(['斗破苍穹', '斗罗大陆']);
+      expect(released).toBe(false);
+      // no more than the debugger's share of the threads ever asked the site
+      expect(hits.get('/dbg/hang')).toBeLessThanOrEqual(2);
+      const refused = await start('tab-9', 'p');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().message).toMatch(/同时最多进行 8 个调试/);
+      // the tab's earlier pages heard that their runs stopped
+      const earlier = tabA.events().filter((e) => e.payload.pageId === 'p0');
+      expect(earlier.map((e) => e.type)).toEqual(['debugRun.start', 'debugRun.rows', 'debugRun.end']);
+      expect(earlier[1]!.payload.rows![0]).toMatchObject({ text: expect.stringMatching(/另一个调试/) });
+
+      release();
+      await runs.idle();
+      // the tab's current run went on after the hang and ended
+      expect(
+        tabA
+          .events()
+          .filter((e) => e.payload.pageId === 'p15')
+          .at(-1)!.type,
+      ).toBe('debugRun.end');
+    } finally {
+      clearTimeout(fallback);
+      release();
+      holdHang = Promise.resolve();
+      await app.close();
+      await engine.close();
+    }
+  }, 60_000);
 });
 
 describe('a closed page', () => {

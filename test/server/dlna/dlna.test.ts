@@ -122,8 +122,50 @@ describe('what a renderer is told', () => {
       serviceType: av,
     });
     expect(
-      parseDescription(xml.replace(av, 'urn:x:service:Other:1'), 'http://10.0.0.5/d.xml'),
+      parseDescription(xml.replace(av, 'urn:x:service:Other:1'), 'http://10.0.0.5:8080/d.xml'),
     ).toBeUndefined();
+  });
+
+  const described = (inner: string, urlBase = '') =>
+    `<root xmlns="urn:schemas-upnp-org:device-1-0">${urlBase}<device><friendlyName>TV</friendlyName><UDN>uuid:tv</UDN>
+<serviceList>${inner}</serviceList></device></root>`;
+  const service = (type: string, control: string, event = '') =>
+    `<service><serviceType>${type}</serviceType><controlURL>${control}</controlURL><eventSubURL>${event}</eventSubURL></service>`;
+  it.each([
+    ['a relative control address', described(service(av, 'ctl')), 'http://10.0.0.5:8080/ctl'],
+    [
+      'an absolute one on the same host and port',
+      described(service(av, 'http://10.0.0.5:8080/c')),
+      'http://10.0.0.5:8080/c',
+    ],
+    [
+      'a URLBase on the same host',
+      described(service(av, 'c'), '<URLBase>http://10.0.0.5:8080/b/</URLBase>'),
+      'http://10.0.0.5:8080/b/c',
+    ],
+    [
+      'a control address on another host',
+      described(service(av, 'http://10.0.0.9:8080/c')),
+      /controlURL http:\/\/10\.0\.0\.9:8080\/c is not on/,
+    ],
+    ['a control address on another port', described(service(av, 'http://10.0.0.5:9/c')), /controlURL/],
+    [
+      'a URLBase on another host',
+      described(service(av, 'c'), '<URLBase>http://10.0.0.9:8080/</URLBase>'),
+      /URLBase/,
+    ],
+    ['an event address on another host', described(service(av, 'c', 'http://10.0.0.9/e')), /eventSubURL/],
+    [
+      'another service on another host',
+      described(
+        service('urn:schemas-upnp-org:service:RenderingControl:1', 'http://10.0.0.9/r') + service(av, 'c'),
+      ),
+      /controlURL/,
+    ],
+  ])('a description with %s', (_n, xml, expected) => {
+    const parse = () => parseDescription(xml, 'http://10.0.0.5:8080/d.xml');
+    if (typeof expected === 'string') expect(parse()?.controlUrl).toBe(expected);
+    else expect(parse).toThrow(expected);
   });
 
   it.each([
@@ -220,6 +262,28 @@ describe('casting to the fixture renderer', () => {
     // the same description is found when the answer comes from its own host
     const honest = await setUp();
     await found(honest.util);
+  });
+});
+
+describe('a renderer whose description names another host', () => {
+  it.each([
+    ['its control address', (o: string) => ({ controlUrl: `${o}/upnp/control/AVTransport1` })],
+    ['its URLBase', (o: string) => ({ urlBase: `${o}/` })],
+    ['its event address', (o: string) => ({ eventUrl: `${o}/upnp/event/AVTransport1` })],
+  ])('by %s is left out, says why, and the other host is sent nothing', async (_n, names) => {
+    const elsewhere = await startFixtureRenderer({ uuid: 'aaaaaaaa-0000-4000-8000-00000000a002' });
+    open.push(elsewhere);
+    // the other host is the same machine on another port: the port is held too
+    const { renderer, util, log } = await setUp(names(elsewhere.origin));
+    util.pressSearch();
+    await vi.waitFor(() => expect(log.some((l) => l.startsWith('skip '))).toBe(true), { timeout: 5000 });
+    expect(log.find((l) => l.startsWith('skip '))).toContain(`is not on ${renderer.origin}`);
+    expect(util.state().devices).toEqual([]);
+    expect(await util.cast(renderer.uuid, 'http://site.test/a.mp4')).toEqual({
+      ok: false,
+      error: '设备已不在列表中',
+    });
+    expect([elsewhere.soap, renderer.soap]).toEqual([[], []]);
   });
 });
 

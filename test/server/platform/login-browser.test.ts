@@ -11,6 +11,7 @@ import {
   cookieHeader,
   cookieList,
   type LoginFrame,
+  type LoginSession,
   type LoginState,
 } from '../../../src/server/platform/login-browser';
 import { loginForm, loginRule, loginSessionValue, loginUser } from '../../fixtures/login-site';
@@ -41,6 +42,16 @@ function watcher() {
 }
 
 const requestsTo = (path: string) => s.requests.filter((r) => r.url.startsWith(path));
+
+/** Fills the fixture's form by taps and typing, sends it, and waits for the signed-in page. */
+async function logIn(session: LoginSession, w: ReturnType<typeof watcher>) {
+  await session.input({ type: 'tap', ...loginForm.user });
+  await session.input({ type: 'text', text: loginUser.name });
+  await session.input({ type: 'tap', ...loginForm.password });
+  await session.input({ type: 'text', text: loginUser.password });
+  await session.input({ type: 'tap', ...loginForm.button });
+  await expect.poll(() => w.states.at(-1)?.url, { timeout: 20_000 }).toBe(`${s.origin}/login/home`);
+}
 
 describe('cookie texts', () => {
   it.each([
@@ -73,12 +84,7 @@ describe('a login', () => {
     // no rule user agent: the fallback one
     expect(requestsTo('/login/')[0]!.headers['user-agent']).toBe(LOGIN_FALLBACK_USER_AGENT);
 
-    await session.input({ type: 'tap', ...loginForm.user });
-    await session.input({ type: 'text', text: loginUser.name });
-    await session.input({ type: 'tap', ...loginForm.password });
-    await session.input({ type: 'text', text: loginUser.password });
-    await session.input({ type: 'tap', ...loginForm.button });
-    await expect.poll(() => w.states.at(-1)?.url, { timeout: 20_000 }).toBe(`${s.origin}/login/home`);
+    await logIn(session, w);
 
     // the cookies of the login address, not those of another path of the site
     const cookies = await session.cookies();
@@ -119,6 +125,21 @@ describe('a login', () => {
     expect(seen.headers.cookie?.split('; ').sort()).toEqual([`session=${loginSessionValue}`, 'theme=dark']);
     await expect.poll(() => w.states.length, { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await session.back()).toBe(false);
+    await session.close();
+  });
+
+  it("logging in again replaces the rule's old cookies instead of keeping them beside the new", async () => {
+    const w = watcher();
+    const session = await browsers.open(
+      { url: `${s.origin}/login/`, cookies: 'session=old; user=old', width: 390, height: 844 },
+      w.events,
+    );
+    await expect.poll(() => w.states.some((x) => x.title === '登录测试站'), { timeout: 20_000 }).toBe(true);
+    await logIn(session, w);
+    expect((await session.cookies())?.split('; ').sort()).toEqual([
+      `session=${loginSessionValue}`,
+      'user=reader',
+    ]);
     await session.close();
   });
 

@@ -7,7 +7,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { Rule } from '../../../common/rule';
 import type { EngineSteps } from '../../api/engine-steps';
-import { DebugRuns } from '../../app/debug-runs';
+import { DebugRunLimitError, DebugRuns, debugGroupShare } from '../../app/debug-runs';
 import type { EventHub } from '../events';
 import { HttpError } from '../http-error';
 import { plainToJson } from './store-routes';
@@ -61,12 +61,19 @@ export function debugRoutes(fastify: FastifyInstance, deps: DebugRoutesDeps): De
     debugStep: (rule, step, arg, startTime, port, opts) =>
       deps.steps.debugStep(rule, step, arg, startTime, port, opts),
     emit: (clientId, type, payload) => void deps.hub.sendTo(clientId, type, payload),
+    // the rest of the threads stays for searches, whatever the debugger waits on
+    maxGroups: debugGroupShare(deps.steps.threads),
   });
   deps.hub.onClientGone((clientId) => runs.cancelClient(clientId));
 
   app.post('/api/debug-run/start', { schema: { body: schemas.start } }, async ({ body }) => {
     const rule = await ruleOfBody(body.rule, deps.findRuleById);
-    return runs.start(body.clientId, body.pageId, rule, body.kind, body.keyword ?? '');
+    try {
+      return runs.start(body.clientId, body.pageId, rule, body.kind, body.keyword ?? '');
+    } catch (e) {
+      if (e instanceof DebugRunLimitError) throw new HttpError(429, e.message);
+      throw e;
+    }
   });
 
   app.post('/api/debug-run/cancel', { schema: { body: schemas.cancel } }, async ({ body }) => {

@@ -60,23 +60,35 @@ export function loginRoutes(fastify: FastifyInstance, deps: LoginRoutesDeps): Lo
   const owners = new Map<string, string>();
 
   deps.hub.onClientGone((gone) => {
-    for (const [id, owner] of [...owners]) if (owner === gone) void browsers.get(id)?.close();
+    for (const [id, owner] of [...owners]) {
+      if (owner !== gone) continue;
+      // one still opening is closed when its opening ends
+      owners.delete(id);
+      void browsers.get(id)?.close();
+    }
   });
   fastify.addHook('onClose', () => browsers.closeAll());
 
+  /** The login of the request's tab; another tab's is refused, a closed one is gone. */
   const sessionOf = (body: { clientId: string; sessionId: string }): LoginSession => {
-    const session = owners.get(body.sessionId) === body.clientId ? browsers.get(body.sessionId) : undefined;
-    if (!session) throw new HttpError(404, '登录页已关闭');
+    const session = browsers.get(body.sessionId);
+    const owner = owners.get(body.sessionId);
+    if (!session || session.closed || owner === undefined) throw new HttpError(404, '登录页已关闭');
+    if (owner !== body.clientId)
+      throw new HttpError(403, '这个登录页是另一个标签页打开的，只有那个标签页能操作它');
     return session;
   };
 
   app.post('/api/login/open', { schema: { body: schemas.open } }, async ({ body }) => {
-    let cookies = body.cookies ?? '';
-    if (!cookies && body.ruleId)
-      cookies = (await deps.findRuleById(body.ruleId).catch(() => undefined))?.cookies ?? '';
     const id = randomUUID();
+    // owned from the start, so a tab that goes while its login opens takes the login with it
+    owners.set(id, body.clientId);
+    let session: LoginSession;
     try {
-      await browsers.open(
+      let cookies = body.cookies ?? '';
+      if (!cookies && body.ruleId)
+        cookies = (await deps.findRuleById(body.ruleId).catch(() => undefined))?.cookies ?? '';
+      session = await browsers.open(
         { id, url: body.url, userAgent: body.userAgent, cookies, width: body.width, height: body.height },
         {
           frame: (frame) =>
@@ -87,12 +99,16 @@ export function loginRoutes(fastify: FastifyInstance, deps: LoginRoutesDeps): Lo
           },
         },
       );
-      owners.set(id, body.clientId);
-      return { sessionId: id };
     } catch (e) {
+      owners.delete(id);
       if (e instanceof LoginLimitError) throw new HttpError(429, e.message);
       throw new HttpError(400, e instanceof Error ? e.message : String(e));
     }
+    if (owners.get(id) !== body.clientId) {
+      await session.close();
+      throw new HttpError(404, '打开登录页的标签页已关闭');
+    }
+    return { sessionId: id };
   });
 
   app.post('/api/login/input', { schema: { body: schemas.input } }, async ({ body }) => {
@@ -113,9 +129,12 @@ export function loginRoutes(fastify: FastifyInstance, deps: LoginRoutesDeps): Lo
   }));
 
   app.post('/api/login/close', { schema: { body: schemas.session } }, async ({ body }) => {
-    const session = owners.get(body.sessionId) === body.clientId ? browsers.get(body.sessionId) : undefined;
+    const session = browsers.get(body.sessionId);
+    // closing one that is closed already is done
+    if (!session || session.closed || !owners.has(body.sessionId)) return {};
+    sessionOf(body);
     owners.delete(body.sessionId);
-    await session?.close();
+    await session.close();
     return {};
   });
   return browsers;

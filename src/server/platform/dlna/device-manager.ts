@@ -13,6 +13,7 @@ import {
   soapCall,
   ssdpAddress,
   ssdpPort,
+  ForeignAddressError,
   type Renderer,
 } from './upnp';
 
@@ -23,6 +24,8 @@ export interface DeviceEvents {
   searchError(message: string): void;
   /** a position report of the renderer: its RelTime */
   position(relTime: string): void;
+  /** a diagnostic line (a description that was not followed, and why) */
+  log(line: string): void;
 }
 
 export interface MediaItem {
@@ -168,8 +171,18 @@ export class DlnaDeviceManager {
       this.known.set(r.id, r);
       this.events.added(r);
     } catch (e) {
+      if (e instanceof ForeignAddressError) {
+        // not listed, and no longer listed when an earlier description of it was honest
+        this.cache.delete(key);
+        for (const r of [...this.known.values()].filter((k) => k.location === key)) {
+          this.known.delete(r.id);
+          this.events.removed(r);
+        }
+        this.events.log(`skip ${key}: ${e.message}`);
+        return;
+      }
       // a remembered renderer that no longer answers is simply not listed
-      if (!fromCache) console.log(`dlna: no description at ${key}: ${(e as Error).message}`);
+      if (!fromCache) this.events.log(`dlna: no description at ${key}: ${(e as Error).message}`);
     } finally {
       this.fetching.delete(key);
     }

@@ -74,6 +74,7 @@ export class DLNAUtil {
           this.update();
         },
         position: (relTime) => this.log(`播放进度: ${time2Str(Date.now())} / ${relTime}`),
+        log: (line) => this.log(line),
       },
       opts,
     );

@@ -104,41 +104,66 @@ async function readCapped(body: AsyncIterable<Buffer>, cap: number): Promise<str
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/**
+ * A description that names an address on another host or port than the one
+ * that served it: a renderer could otherwise have every SOAP call of a cast
+ * sent to a machine of its choosing.
+ */
+export class ForeignAddressError extends Error {}
+
 /** The renderer a device description names, or none when it has no AVTransport service. */
 export function parseDescription(xml: string, location: string): Renderer | undefined {
   const doc = parser.parse(xml) as Node;
   const root = (doc.root ?? {}) as Node;
-  const base = text(root.URLBase) || location;
+  const origin = new URL(location).origin;
+  /** `address` resolved against `base`; throws when it leaves the description's host and port */
+  const held = (what: string, address: string, base: string): URL | undefined => {
+    let url: URL;
+    try {
+      url = new URL(address, base);
+    } catch {
+      return undefined;
+    }
+    if (url.origin !== origin) {
+      throw new ForeignAddressError(
+        `its ${what} ${url.href.slice(0, 200)} is not on ${origin}, which served it`,
+      );
+    }
+    return url;
+  };
+  const urlBase = text(root.URLBase);
+  const base = (urlBase && held('URLBase', urlBase, location)?.href) || location;
   const devices: Node[] = [];
   const walk = (d: Node) => {
     devices.push(d);
     for (const dl of list(d.deviceList)) for (const sub of list(dl.device)) walk(sub);
   };
   for (const d of list(root.device)) walk(d);
-  for (const d of devices) {
-    for (const sl of list(d.serviceList)) {
-      for (const s of list(sl.service)) {
-        const type = text(s.serviceType);
-        if (!type.startsWith('urn:schemas-upnp-org:service:AVTransport:')) continue;
-        const udn = text(d.UDN) || text(devices[0]?.UDN);
-        const control = text(s.controlURL);
-        if (!udn || !control) continue;
-        let controlUrl: URL;
-        try {
-          controlUrl = new URL(control, base);
-        } catch {
-          continue;
-        }
-        if (controlUrl.protocol !== 'http:') continue;
-        return {
-          id: udn.replace(/^uuid:/i, ''),
-          friendlyName: text(d.friendlyName) || text(devices[0]?.friendlyName) || udn,
-          location,
-          controlUrl: controlUrl.href,
-          serviceType: type,
-        };
-      }
+  const services = devices.flatMap((d) =>
+    list(d.serviceList).flatMap((sl) => list(sl.service).map((s) => ({ d, s }))),
+  );
+  // every address the description names is checked, not only the one a cast uses
+  for (const { s } of services) {
+    for (const field of ['controlURL', 'eventSubURL'] as const) {
+      const address = text(s[field]);
+      if (address) held(field, address, base);
     }
+  }
+  for (const { d, s } of services) {
+    const type = text(s.serviceType);
+    if (!type.startsWith('urn:schemas-upnp-org:service:AVTransport:')) continue;
+    const udn = text(d.UDN) || text(devices[0]?.UDN);
+    const control = text(s.controlURL);
+    if (!udn || !control) continue;
+    const controlUrl = held('controlURL', control, base);
+    if (!controlUrl || controlUrl.protocol !== 'http:') continue;
+    return {
+      id: udn.replace(/^uuid:/i, ''),
+      friendlyName: text(d.friendlyName) || text(devices[0]?.friendlyName) || udn,
+      location,
+      controlUrl: controlUrl.href,
+      serviceType: type,
+    };
   }
   return undefined;
 }

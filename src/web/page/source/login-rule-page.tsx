@@ -92,6 +92,10 @@ function Picture({ controller, frame }: { controller: LoginRuleController; frame
     void controller.input(input).catch((e) => console.error('the input did not reach the page', e));
 
   const onPointerDown = (e: PointerEvent) => {
+    // No mouse events of the browser's own follow (on a touch screen they come
+    // after the finger has lifted, and their mousedown would move the focus to
+    // the page's body, away from the keys taken below): typing stays here.
+    e.preventDefault();
     down.current = { x: e.clientX, y: e.clientY, lastX: e.clientX, lastY: e.clientY, drag: false };
     (e.target as Element).setPointerCapture?.(e.pointerId);
   };
@@ -117,7 +121,8 @@ function Picture({ controller, frame }: { controller: LoginRuleController; frame
     if (!d || d.drag) return;
     const p = pagePoint(e.clientX, e.clientY);
     send({ type: 'tap', x: p.x, y: p.y });
-    // typing goes to the page from here on; a phone shows its keyboard
+    // typing goes to the page from here on; taken within the user's gesture,
+    // so a phone shows its keyboard
     keys.current?.focus({ preventScroll: true });
   };
 
@@ -140,11 +145,22 @@ function Picture({ controller, frame }: { controller: LoginRuleController; frame
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}
+          // where a browser still sends its mouse events after a touch, their focus change is refused
+          onMouseDown={(e) => e.preventDefault()}
+          onPointerCancel={() => (down.current = undefined)}
           onWheel={(e) => {
             const p = pagePoint(e.clientX, e.clientY);
             send({ type: 'scroll', x: p.x, y: p.y, dx: e.deltaX * p.scale, dy: e.deltaY * p.scale });
           }}
-          style={{ display: 'block', width: '100%', height: 'auto', touchAction: 'none', cursor: 'pointer' }}
+          style={{
+            display: 'block',
+            width: '100%',
+            height: 'auto',
+            touchAction: 'none',
+            cursor: 'pointer',
+            // a phone would lay its tap colour over the whole picture at every tap
+            WebkitTapHighlightColor: 'transparent',
+          }}
         />
       ) : (
         <Typography sx={{ p: 3, color: 'text.secondary' }} data-testid="login-loading">
