@@ -18,12 +18,18 @@ export const projectRoot = findProjectRoot(dirname(fileURLToPath(import.meta.url
 /** Whether this server runs from its built files (dist/server/) rather than its TypeScript sources. */
 export const runsBuilt = import.meta.url.endsWith('.js');
 
+/** Where each worker module's source lies under src/server/. */
+const workerFolders = {
+  'worker-entry': 'platform',
+  'engine-tasks': 'api',
+  'multistatus-task': join('platform', 'webdav'),
+};
+
 /**
  * A worker module by its name: the built file beside the running bundle, or
  * the TypeScript source at its place under src/server/.
  */
-export function workerModule(name: 'worker-entry' | 'engine-tasks'): string {
+export function workerModule(name: keyof typeof workerFolders): string {
   if (runsBuilt) return join(projectRoot, 'dist', 'server', `${name}.js`);
-  const folder = name === 'worker-entry' ? 'platform' : 'api';
-  return join(projectRoot, 'src', 'server', folder, `${name}.ts`);
+  return join(projectRoot, 'src', 'server', workerFolders[name], `${name}.ts`);
 }
