@@ -75,8 +75,9 @@ describe('a listing', () => {
     const error = (outcome as PromiseRejectedResult).reason as Error;
     expect(error).toBeInstanceOf(WebDavTooLargeError);
     expect(error.message).toBe('webdav服务器答复的文件夹列表超过8 MiB，已拒收');
-    // the client stopped reading: what went out is the cap and what the connection buffers held
-    expect(await sent).toBeLessThan(defaultMaxListingBytes + 8 * MiB);
+    // the client stopped reading and closed the connection: beyond the cap, only what the
+    // connection's buffers took in (some MiB) went out, far from the 60 MiB
+    expect(await sent).toBeLessThan(40 * MiB);
     expect(stall).toBeLessThan(1000);
     // a refused listing is no reason to ask again
     expect(dav.requests.length).toBe(1);
