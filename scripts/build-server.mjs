@@ -1,9 +1,9 @@
 // Builds the server into dist/server/: the entry (main.js), the worker
-// entry, the engine's task module and the backup unpacker's, each one ES
-// module bundle of the project's own code that imports the installed
-// packages as they are. Run
-// by `npm start` when a source is newer than the build; the server then runs
-// as plain JavaScript, without the TypeScript loader.
+// entry, the engine's task module, the backup unpacker's and the WebDAV
+// listing's, each one ES module bundle of the project's own code that imports
+// the installed packages as they are. Run by `npm start` when a source is
+// newer than the build; the server then runs as plain JavaScript, without the
+// TypeScript loader.
 import { build } from 'esbuild';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -17,6 +17,7 @@ const entries = {
   'worker-entry': 'src/server/platform/worker-entry.ts',
   'engine-tasks': 'src/server/api/engine-tasks.ts',
   'unpack-worker': 'src/server/app/backup/unpack-worker.ts',
+  'multistatus-task': 'src/server/platform/webdav/multistatus-task.ts',
 };
 
 function newest(dir) {

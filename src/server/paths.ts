@@ -18,11 +18,12 @@ export const projectRoot = findProjectRoot(dirname(fileURLToPath(import.meta.url
 /** Whether this server runs from its built files (dist/server/) rather than its TypeScript sources. */
 export const runsBuilt = import.meta.url.endsWith('.js');
 
-/** The folder under src/server/ of each worker module. */
+/** Where each worker module's source lies under src/server/. */
 const workerFolders = {
   'worker-entry': 'platform',
   'engine-tasks': 'api',
-  'unpack-worker': 'app/backup',
+  'unpack-worker': join('app', 'backup'),
+  'multistatus-task': join('platform', 'webdav'),
 } as const;
 
 /**

@@ -1,13 +1,15 @@
 // The backup page as a new user meets it: a WebDAV server set on the page,
 // a backup that goes to the server, a favorite taken off the shelf and
 // brought back by a restore from the server (with the count of rules), then
-// a backup to the local folder downloaded as a zip.
+// a backup to the local folder downloaded as a zip. The dialogs of the two
+// credentials, which the browser never holds, keep what is stored when they
+// are confirmed untouched and empty it only through their 清除.
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
   apiCall,
   desktop,
@@ -77,6 +79,44 @@ async function openBackupPage(page: Page, app: RunningApp = env.app): Promise<vo
   await page.getByTestId('backup-page').waitFor({ timeout: 20_000 });
 }
 
+/** A phone's page that is tapped with a finger. */
+async function touchPage(): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await env.browser.newContext({
+    viewport: phone,
+    locale: 'zh-CN',
+    deviceScaleFactor: 1,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  return { page, context };
+}
+
+async function tap(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Open a credential's dialog by its row and check that it says a value is stored and opens empty. */
+async function openStoredSecret(page: Page, where: Locator, title: string): Promise<Locator> {
+  await tap(page, row(where, title));
+  const dialog = page.getByRole('dialog');
+  await dialog.getByText('已保存（不显示），留空则保持不变').waitFor();
+  await expect(dialog.getByLabel('密码').inputValue()).resolves.toBe('');
+  await faded(page);
+  return dialog;
+}
+
+/** 确定 on a stored credential's dialog left untouched: the row still shows it set. */
+async function confirmUntouched(page: Page, where: Locator, title: string, shot: string): Promise<void> {
+  const dialog = await openStoredSecret(page, where, title);
+  await screenshot(page, shot);
+  await tap(page, dialog.getByRole('button', { name: '确定' }));
+  await dialog.waitFor({ state: 'detached' });
+  await where.getByText('******').waitFor();
+}
+
 async function typeInto(page: Page, where: Locator, title: string, text: string): Promise<void> {
   await row(where, title).click();
   const dialog = page.getByRole('dialog');
@@ -129,6 +169,43 @@ describe('backup and restore', () => {
     const cell = page.getByTestId('favorite-cell').filter({ hasText: '备份之书' });
     await cell.waitFor({ timeout: 20_000 });
     await screenshot(page, 'backup-restored-shelf');
+    await context.close();
+  });
+
+  it('the password dialog keeps the stored password when confirmed untouched, and 清除 empties it', async () => {
+    const { page, context } = await touchPage();
+    await openBackupPage(page);
+    const server = card(page, 'webdav');
+    await server.getByText('******').waitFor();
+
+    await confirmUntouched(page, server, '密码', 'backup-password-dialog-stored');
+    // the stored password still logs in: the server lists the backup of the test before
+    const name = `${today()}.linux.zip`;
+    await tap(page, row(server, '恢复'));
+    const menu = page.getByRole('menu');
+    await menu.getByRole('menuitem', { name }).waitFor({ timeout: 20_000 });
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    // the menu's layer leaves once it has faded out
+    await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+
+    let dialog = await openStoredSecret(page, server, '密码');
+    await tap(page, dialog.getByRole('button', { name: '清除' }));
+    await dialog.waitFor({ state: 'detached' });
+    await server.getByText('输入您的授权密码').waitFor();
+    expect((await apiCall<Record<string, unknown>>(env.app, 'GET', '/api/settings')).webdavPasswordSet).toBe(
+      false,
+    );
+    // the server now refuses the login; its 401 reaches the tab as a failing peer's 502
+    await expect(apiCall(env.app, 'GET', '/api/backup/webdav')).rejects.toThrow(/: 502 .*statusCode:401/);
+    // nothing stored: the dialog neither says so nor offers 清除
+    await tap(page, row(server, '密码'));
+    dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: '确定' }).waitFor();
+    expect(await dialog.getByRole('button', { name: '清除' }).count()).toBe(0);
+    expect(await dialog.getByText('已保存').count()).toBe(0);
+    await tap(page, dialog.getByRole('button', { name: '取消' }));
+    await dialog.waitFor({ state: 'detached' });
     await context.close();
   });
 
@@ -264,7 +341,7 @@ describe("rule sharing through the installation's account", () => {
   });
 
   it('names the user, checks the code, uploads the shareable rules, shows them before an import and saves a zip', async () => {
-    const { page, context } = await newPage(env.browser, phone);
+    const { page, context } = await touchPage();
     await openBackupPage(page, shared);
     const sharing = card(page, '规则分享');
     await typeInto(page, sharing, '分享的用户名称', '张三');
@@ -283,6 +360,9 @@ describe("rule sharing through the installation's account", () => {
     await dialog.getByRole('button', { name: '确定' }).click();
     await dialog.waitFor({ state: 'detached' });
     await sharing.getByText('******').waitFor();
+
+    // opened again, it says a code is stored; confirmed untouched it keeps it (the upload's name carries it)
+    await confirmUntouched(page, sharing, '分享的用户校验码', 'backup-checkcode-dialog-stored');
 
     await row(sharing, '分享至云上').click();
     await toast(page, '上传分享规则至webdav成功').waitFor({ timeout: 20_000 });
@@ -320,6 +400,15 @@ describe("rule sharing through the installation's account", () => {
       .waitFor();
     await card(page, 'webdav').getByText('仅恢复规则').scrollIntoViewIfNeeded();
     await screenshot(page, 'backup-webdav-card-phone');
+
+    // 清除 empties the check code
+    const clearing = await openStoredSecret(page, sharing, '分享的用户校验码');
+    await tap(page, clearing.getByRole('button', { name: '清除' }));
+    await clearing.waitFor({ state: 'detached' });
+    await sharing.getByText('防止覆盖同名用户, 至少六位').waitFor();
+    expect(
+      (await apiCall<Record<string, unknown>>(shared, 'GET', '/api/settings')).webdavRuleCheckcodeSet,
+    ).toBe(false);
     await context.close();
   });
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { archiveLimits, getArchiveFile } from '../../../src/server/app/backup/backup-archive';
 import { startDavServer, type DavServer } from '../../fixtures/dav-server';
+import { listingEntry, listingOf, startHostileDav, type HostileDav } from '../../fixtures/hostile-dav';
 import { useTempFolders } from '../database/temp-folder';
 import { favorite, makeZip, openBench, rule, zipTexts, type Bench } from './backup-helpers';
 
@@ -178,6 +179,56 @@ describe("the upload to the user's WebDAV server", () => {
     expect(b.g.searchItems.searchItems.map((i) => i.url)).toEqual(['/book/1']);
     await expect(b.backup.restoreFromWebDav('notes.txt', false)).rejects.toThrow('下载的文件不是zip文件');
     await expect(b.backup.restoreFromWebDav('missing.zip', false)).rejects.toThrow('下载失败 statusCode:404');
+  });
+});
+
+describe('a WebDAV server that holds an upload', () => {
+  let hostile: HostileDav;
+  afterEach(() => hostile.close());
+
+  it('delays no local backup: the next one is written while the upload hangs, which ends at its deadline', async () => {
+    b.close();
+    b = await openBench(root, undefined, { deadlineMs: 4000 });
+    let puts = 0;
+    let firstPut!: () => void;
+    const putArrived = new Promise<void>((r) => (firstPut = r));
+    hostile = await startHostileDav((req, res) => {
+      if (req.method === 'PROPFIND') {
+        res.writeHead(207);
+        res.end(listingOf([listingEntry('/dav/'), listingEntry('/dav/RYX/')]));
+      } else if (req.method === 'PUT' && puts++ === 0) {
+        // the first upload is never answered
+        firstPut();
+      } else {
+        res.writeHead(201);
+        res.end();
+      }
+    });
+    await b.g.profile.update({
+      enableWebdav: true,
+      webdavServer: `${hostile.origin}/dav`,
+      webdavAccount: 'alice',
+      webdavPassword: 'pw',
+    });
+    const first = b.backup.backup();
+    await putArrived;
+    b.clock.now = new Date(2021, 4, 2, 10, 0, 0);
+    const second = b.backup.backup();
+    await Promise.all([first, second]);
+    // the second zip was written before the held upload gave up, and both days' zips are there
+    expect(b.toasts).toEqual([
+      `${join(folder(), '2021-05-01.linux.zip')} 文件写入成功`,
+      `${join(folder(), '2021-05-02.linux.zip')} 文件写入成功`,
+      '备份至webdav错误 e:webdav服务器在4秒内没有答完，已中断\n请检查账户密码或网络',
+      '备份至webdav成功',
+    ]);
+    expect(readdirSync(folder()).sort()).toEqual(['2021-05-01.linux.zip', '2021-05-02.linux.zip']);
+    expect(b.g.profile.autoBackupLastDay).toBe('2021-05-02');
+    // uploads go one after another, in the order of their backups
+    expect(hostile.requests.filter((r) => r.method === 'PUT').map((r) => r.path)).toEqual([
+      '/dav/RYX/2021-05-01.linux.zip',
+      '/dav/RYX/2021-05-02.linux.zip',
+    ]);
   });
 });
 

@@ -8,6 +8,7 @@ import { SearchItem } from '../../../src/common/search-item';
 import { AutoBackup } from '../../../src/server/app/backup/auto-backup';
 import { RuleShare, type ShareAccount } from '../../../src/server/app/backup/rule-share';
 import type { Handles } from '../../../src/server/app/global';
+import type { ClientOptions } from '../../../src/server/platform/webdav/client';
 import { closeStores, openStores } from '../app/route-harness';
 
 export interface Bench {
@@ -21,7 +22,11 @@ export interface Bench {
   close(): void;
 }
 
-export async function openBench(dataRoot: string, account?: ShareAccount): Promise<Bench> {
+export async function openBench(
+  dataRoot: string,
+  account?: ShareAccount,
+  clientOptions: ClientOptions = {},
+): Promise<Bench> {
   const g = await openStores(dataRoot);
   const toasts: string[] = [];
   const sleeps: number[] = [];
@@ -34,7 +39,12 @@ export async function openBench(dataRoot: string, account?: ShareAccount): Promi
     sleep: async (ms: number) => void sleeps.push(ms),
     platform: 'linux',
     log: (l: string) => void logs.push(l),
-    clientOptions: { random: () => 0.5, sleep: async () => {}, log: (l: string) => void logs.push(l) },
+    clientOptions: {
+      random: () => 0.5,
+      sleep: async () => {},
+      log: (l: string) => void logs.push(l),
+      ...clientOptions,
+    },
   };
   const backup = new AutoBackup(deps);
   const share = new RuleShare({ ...deps, account }, backup);

@@ -1,6 +1,7 @@
 // The backup routes over real stores: a zip uploaded by the browser for a
 // restore, the backup folder's files downloaded by name (and nothing outside
-// it), and what the page learns of the installation.
+// it), what the page learns of the installation, and how a failing WebDAV
+// server is answered.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { backupRoutes } from '../../../src/server/http/routes/backup-routes';
 import { closeStores, openStores } from '../app/route-harness';
 import { useTempFolders } from '../database/temp-folder';
 import { archiveLimits } from '../../../src/server/app/backup/backup-archive';
+import { startHostileDav } from '../../fixtures/hostile-dav';
 import { deflated, makeZip, rawZip, zerosJson } from './backup-helpers';
 
 const tempFolder = useTempFolders();
@@ -124,4 +126,53 @@ describe('backup routes', () => {
       expect((await app.inject({ method: 'GET', url: `/api/backup/file/${bad}` })).statusCode).toBe(404);
     }
   });
+});
+
+describe('a WebDAV server that refuses the login', () => {
+  it.each([
+    ['GET', '/api/backup/webdav', undefined, 'PROPFIND path: exceptionCodes:[207, 301] statusCode:401'],
+    ['POST', '/api/backup/webdav/restore', { name: 'a.zip', onlyRules: false }, '下载失败 statusCode:401'],
+    ['GET', '/api/share/list', undefined, 'PROPFIND path: exceptionCodes:[207, 301] statusCode:401'],
+  ] as const)(
+    '%s %s answers 502 with the text the page shows, never its 401',
+    async (method, url, payload, cause) => {
+      const dav = await startHostileDav((_req, res) => {
+        res.writeHead(401, { 'www-authenticate': 'Basic realm="dav"' });
+        res.end();
+      });
+      const refused = Fastify();
+      refused.setValidatorCompiler(validatorCompiler);
+      refused.setSerializerCompiler(serializerCompiler);
+      await refused.register(async (scope) =>
+        backupRoutes(scope, {
+          installation: { ruleShare: { server: `${dav.origin}/dav`, user: 'share', password: 'pw' } },
+          deps: {
+            handles: g,
+            toast: (m) => void toasts.push(m),
+            platform: 'linux',
+            clientOptions: { sleep: async () => {}, log: () => {} },
+          },
+        }),
+      );
+      await g.profile.update({
+        webdavServer: `${dav.origin}/dav`,
+        webdavAccount: 'me',
+        webdavPassword: 'bad',
+      });
+      try {
+        const res = await refused.inject({ method, url, payload });
+        expect(res.statusCode).toBe(502);
+        // fastify's own error handler here: the text is the message
+        const error = (res.json() as { message: string }).message;
+        expect(error).toMatch(/^错误 e:/);
+        expect(error).toContain(cause);
+        expect(error.endsWith('\n请检查账户密码或网络')).toBe(true);
+        // the page's toast says the same
+        expect(toasts).toEqual([error]);
+      } finally {
+        await refused.close();
+        await dav.close();
+      }
+    },
+  );
 });

@@ -60,6 +60,63 @@ describe('what the rows show', () => {
   });
 });
 
+describe('the text dialog', () => {
+  // what each way of closing the dialog stores: 'confirm:TEXT', 'clear', or the toast that refuses
+  const run = (opts: { lengthCheck?: boolean; stored?: boolean }, steps: string[]) => {
+    const stored: string[] = [];
+    const answers: (string | undefined)[] = [];
+    const dialog = new model.TextDialogModel(opts, (t) => void stored.push(t));
+    for (const step of steps) {
+      if (step === 'clear') dialog.clear();
+      else answers.push(dialog.confirm(step.slice('confirm:'.length)));
+    }
+    return { stored, answers, hint: dialog.hint, canClear: dialog.canClear };
+  };
+
+  it.each([
+    // the password: stored, an untouched field keeps it; 清除 empties it
+    ['password stored, untouched', { stored: true }, ['confirm:'], [], [undefined]],
+    ['password stored, clear', { stored: true }, ['clear'], [''], []],
+    ['password stored, new one', { stored: true }, ['confirm:new-pw'], ['new-pw'], [undefined]],
+    ['password not stored, untouched', { stored: false }, ['confirm:'], [], [undefined]],
+    // nothing stored: there is nothing to clear
+    ['password not stored, clear', { stored: false }, ['clear'], [], []],
+    // the check code: the same, with its length check for a new one
+    ['check code stored, untouched', { stored: true, lengthCheck: true }, ['confirm:'], [], [undefined]],
+    ['check code stored, clear', { stored: true, lengthCheck: true }, ['clear'], [''], []],
+    [
+      'check code stored, too short, then long enough',
+      { stored: true, lengthCheck: true },
+      ['confirm:12345', 'confirm:123456'],
+      ['123456'],
+      ['输入需大于六位', undefined],
+    ],
+    [
+      'check code not stored, untouched',
+      { stored: false, lengthCheck: true },
+      ['confirm:'],
+      [],
+      ['输入需大于六位'],
+    ],
+    // a plain text row stores what it holds, an empty text too
+    ['account, emptied', {}, ['confirm:'], [''], [undefined]],
+  ])('%s', (_what, opts, steps, stored, answers) => {
+    const out = run(opts, steps);
+    expect(out.stored).toEqual(stored);
+    expect(out.answers).toEqual(answers);
+  });
+
+  it.each([
+    [{ stored: true }, '已保存（不显示），留空则保持不变', true],
+    [{ stored: false }, undefined, false],
+    [{}, undefined, false],
+  ])('with %j the dialog says %j and offers 清除: %s', (opts, hint, canClear) => {
+    const out = run(opts, []);
+    expect(out.hint).toBe(hint);
+    expect(out.canClear).toBe(canClear);
+  });
+});
+
 describe('the commands', () => {
   let calls: string[];
   let choices: (number | null)[];

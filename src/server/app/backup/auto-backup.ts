@@ -41,6 +41,19 @@ export const errorToastMs = 3000;
 
 export type Toast = (message: string, duration?: number) => void;
 
+/**
+ * A failure of a WebDAV server (the user's or the sharing account's), with
+ * the text that the page shows for it. The routes answer it as 502: the
+ * server's own status is no answer of this server's (its 401 above all,
+ * which a tab takes for its access token being refused).
+ */
+export class WebDavFailure extends Error {
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+    this.name = 'WebDavFailure';
+  }
+}
+
 export interface BackupProgress {
   operation: 'backup' | 'restore' | 'shareRule' | 'restoreShareRule';
   running: boolean;
@@ -168,6 +181,8 @@ export class AutoBackup {
   readonly platform: string;
   /** backup runs go one after another */
   private running: Promise<unknown> = Promise.resolve();
+  /** and so do uploads, on a queue of their own: a slow server never holds a local backup */
+  private uploading: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: BackupDeps) {
     this.now = deps.now ?? (() => new Date());
@@ -209,17 +224,43 @@ export class AutoBackup {
   }
 
   /**
-   * Write today's backup; the automatic run only on a day not recorded yet
-   * and while daily backup is chosen. Runs queue behind each other, so two
-   * never write the same file at once.
+   * Write today's backup, then upload it when WebDAV is on; the automatic
+   * run only on a day not recorded yet and while daily backup is chosen.
+   * Runs queue behind each other, so two never write the same file at
+   * once; their uploads queue apart, one after another, so the zip is
+   * written at once even while an earlier upload still waits for a slow
+   * server. Resolves once both are done.
    */
-  backup(automatic = false): Promise<void> {
+  async backup(automatic = false): Promise<void> {
     const run = this.running.then(() => this.backupOnce(automatic));
     this.running = run.catch(() => undefined);
-    return run;
+    const written = await run;
+    if (!written) return;
+    const upload = this.uploading.then(() =>
+      this.withProgress('backup', () => this.uploadBackup(written.zip, written.fileName)),
+    );
+    this.uploading = upload.catch(() => undefined);
+    await upload;
   }
 
-  private async backupOnce(automatic: boolean): Promise<void> {
+  private async uploadBackup(zip: Uint8Array, fileName: string): Promise<void> {
+    try {
+      const client = this.userClient();
+      try {
+        await this.ensureFolder(client);
+        await client.upload(zip, `${webdavFolder}/${fileName}`);
+      } finally {
+        await client.close();
+      }
+      this.deps.toast('备份至webdav成功');
+    } catch (e) {
+      this.log(`备份至webdav错误 e:${errorText(e)}, st: ${stackOf(e)}`);
+      this.deps.toast(`备份至webdav错误 e:${errorText(e)}${networkHint}`, errorToastMs);
+    }
+  }
+
+  /** Write the zip into the backup folder; answers it when it is to be uploaded. */
+  private async backupOnce(automatic: boolean): Promise<{ zip: Uint8Array; fileName: string } | undefined> {
     const started = this.now();
     const day = dayOf(started);
     const fileName = backupFileName(day, this.platform);
@@ -232,7 +273,7 @@ export class AutoBackup {
       this.deps.toast(`1s后开始自动每日备份，路径${path}，可在设置中取消`);
       await this.sleep(1000);
     }
-    await this.withProgress('backup', async () => {
+    return this.withProgress('backup', async () => {
       let zip: Uint8Array;
       try {
         zip = encodeZip(await this.backupEntries(), started);
@@ -250,22 +291,9 @@ export class AutoBackup {
       } catch (e) {
         this.log(`获取备份信息[收藏夹、规则、搜索关键词记录、个人配置]失败 ${errorText(e)}`);
         this.deps.toast(`备份失败 e:${errorText(e)}`, errorToastMs);
-        return;
+        return undefined;
       }
-      if (!profile.enableWebdav) return;
-      try {
-        const client = this.userClient();
-        try {
-          await this.ensureFolder(client);
-          await client.upload(zip, `${webdavFolder}/${fileName}`);
-        } finally {
-          await client.close();
-        }
-        this.deps.toast('备份至webdav成功');
-      } catch (e) {
-        this.log(`备份至webdav错误 e:${errorText(e)}, st: ${stackOf(e)}`);
-        this.deps.toast(`备份至webdav错误 e:${errorText(e)}${networkHint}`, errorToastMs);
-      }
+      return profile.enableWebdav ? { zip, fileName } : undefined;
     });
   }
 
@@ -448,8 +476,9 @@ export class AutoBackup {
       }
     } catch (e) {
       this.log(`restoreFromWebDav 错误 e:${errorText(e)}, st: ${stackOf(e)}`);
-      this.deps.toast(`错误 e:${errorText(e)}${networkHint}`, errorToastMs);
-      throw e;
+      const shown = `错误 e:${errorText(e)}${networkHint}`;
+      this.deps.toast(shown, errorToastMs);
+      throw new WebDavFailure(shown, e);
     }
   }
 

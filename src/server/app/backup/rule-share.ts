@@ -21,6 +21,7 @@ import {
   networkHint,
   restoreRuleList,
   webdavFolder,
+  WebDavFailure,
   type BackupDeps,
 } from './auto-backup';
 import { encodeZip, getArchiveFile, readBackupZip } from './backup-archive';
@@ -187,8 +188,9 @@ export class RuleShare {
       this.log(
         `restoreShareRule 错误 e:${text}, st: ${this.hide(e instanceof Error ? (e.stack ?? '') : '')}`,
       );
-      this.deps.toast(`错误 e:${text}${networkHint}`, errorToastMs);
-      throw e;
+      const shown = `错误 e:${text}${networkHint}`;
+      this.deps.toast(shown, errorToastMs);
+      throw new WebDavFailure(shown, e);
     }
   }
 

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { ServerEventType } from '../../../common/api';
-import { AutoBackup, errorToastMs, type BackupDeps } from '../../app/backup/auto-backup';
+import { AutoBackup, errorToastMs, WebDavFailure, type BackupDeps } from '../../app/backup/auto-backup';
 import { archiveLimits, tooLargeArchive } from '../../app/backup/backup-archive';
 import type { Installation } from '../../app/backup/installation';
 import { RuleShare } from '../../app/backup/rule-share';
@@ -102,10 +102,20 @@ export async function backupRoutes(fastify: FastifyInstance, opts: BackupRoutesO
       .send(createReadStream(file));
   });
 
-  app.get('/api/backup/webdav', async () => ({ names: await backup.webdavEntries() }));
+  // a failing WebDAV server is a failing peer: 502 with the text the page shows
+  const fromWebDav = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (e) {
+      if (e instanceof WebDavFailure) throw new HttpError(502, e.message);
+      throw e;
+    }
+  };
+
+  app.get('/api/backup/webdav', async () => ({ names: await fromWebDav(() => backup.webdavEntries()) }));
 
   app.post('/api/backup/webdav/restore', { schema: { body: nameBody } }, async ({ body }) =>
-    backup.restoreFromWebDav(body.name, body.onlyRules),
+    fromWebDav(() => backup.restoreFromWebDav(body.name, body.onlyRules)),
   );
 
   app.post('/api/share/upload', { schema: { body: runBody } }, async ({ body }) => {
@@ -123,7 +133,7 @@ export async function backupRoutes(fastify: FastifyInstance, opts: BackupRoutesO
     }
   };
 
-  app.get('/api/share/list', async () => share.list());
+  app.get('/api/share/list', async () => fromWebDav(() => share.list()));
 
   app.post('/api/share/preview', { schema: { body: pickBody } }, async ({ body }) =>
     told(() => share.preview(body.listing, body.index)),

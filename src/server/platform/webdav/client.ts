@@ -6,8 +6,16 @@
 //
 // The credentials go only to addresses of the server's own origin, and a
 // 301 is followed only while it stays there. Certificates are verified.
+//
+// The server may be hostile or broken. Every request has a deadline for the
+// whole of it, reply body included (a server that drips one byte at a time
+// passes any time limit per read), a listing is capped in size and parsed on
+// a worker thread once it is more than a few pages, and a download is capped
+// too; what goes wrong is told in Chinese, as the page shows it.
 import { Agent, request, type Dispatcher } from 'undici';
-import { treeFromWebDavXml, type FileInfo } from './multistatus';
+import { workerModule } from '../../paths';
+import { WorkerPool } from '../worker-pool';
+import { fileInfoOf, listingRecords, type FileInfo, type ListingRecord } from './multistatus';
 
 export { FileInfo, treeFromWebDavXml } from './multistatus';
 
@@ -37,7 +45,14 @@ export interface ClientOptions {
   secrets?: readonly string[];
   connectTimeoutMs?: number;
   readTimeoutMs?: number;
-  /** largest listing or download body */
+  /**
+   * The time for a whole request, from sending it to the last byte of its
+   * reply; an upload or a download of a known size gets more, after its size
+   */
+  deadlineMs?: number;
+  /** largest listing body */
+  maxListingBytes?: number;
+  /** largest download body */
   maxBodyBytes?: number;
   dispatcher?: Dispatcher;
 }
@@ -53,9 +68,21 @@ export interface WebDavReply {
   /** the address the request went to */
   url: string;
   body: Dispatcher.ResponseData['body'];
+  /** the request's time limit, running until the body is read */
+  deadline: Deadline;
 }
 
 const MiB = 1024 * 1024;
+export const defaultDeadlineMs = 60_000;
+/**
+ * A backup folder's listing: some 300 to 600 bytes an entry, so room for
+ * well over ten thousand backups, while a larger reply is refused unread.
+ */
+export const defaultMaxListingBytes = 8 * MiB;
+/** Smaller listings are parsed at once, in a few milliseconds; larger ones on the listing worker. */
+export const inlineListingBytes = 64 * 1024;
+/** The slowest transfer that an upload or a download of a known size is given time for (bytes a second). */
+const slowestTransfer = 32 * 1024;
 export const maxAttempts = 5;
 export const maxRedirects = 5;
 const delayFactorMs = 200;
@@ -81,6 +108,85 @@ function headerText(v: string | string[] | undefined): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
+function mibText(bytes: number): string {
+  return `${Math.round((bytes / MiB) * 10) / 10} MiB`;
+}
+
+/** A request that ran past its deadline. */
+export class WebDavTimeoutError extends Error {
+  constructor(readonly deadlineMs: number) {
+    super(`webdav服务器在${Math.max(1, Math.round(deadlineMs / 1000))}秒内没有答完，已中断`);
+    this.name = 'WebDavTimeoutError';
+  }
+}
+
+/** A reply body past its cap. */
+export class WebDavTooLargeError extends Error {
+  constructor(
+    what: string,
+    readonly limit: number,
+  ) {
+    super(`webdav服务器答复的${what}超过${mibText(limit)}，已拒收`);
+    this.name = 'WebDavTooLargeError';
+  }
+}
+
+/**
+ * The time limit of one request: its timer aborts the request and its reply
+ * body, and a failure it caused is told as its own error.
+ */
+class Deadline {
+  private readonly controller = new AbortController();
+  private readonly started = Date.now();
+  private timer: NodeJS.Timeout;
+  private error: WebDavTimeoutError;
+
+  constructor(ms: number) {
+    this.error = new WebDavTimeoutError(ms);
+    this.timer = setTimeout(() => this.controller.abort(this.error), ms);
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** Give the request `ms` in all, counted from its start. */
+  extendTo(ms: number): void {
+    if (this.controller.signal.aborted) return;
+    clearTimeout(this.timer);
+    this.error = new WebDavTimeoutError(ms);
+    this.timer = setTimeout(() => this.controller.abort(this.error), ms - (Date.now() - this.started));
+  }
+
+  clear(): void {
+    clearTimeout(this.timer);
+  }
+
+  /** The deadline's error for a failure that its abort caused; any other failure as it is. */
+  explain(e: unknown): unknown {
+    return this.controller.signal.aborted ? this.controller.signal.reason : e;
+  }
+}
+
+let listingPool: WorkerPool | undefined;
+
+/**
+ * The entries of a listing's bytes. A large listing takes a second or more
+ * to parse, so it goes to a worker of its own (started on first use, ended
+ * when idle) under a time limit.
+ */
+export async function parseListing(bytes: Uint8Array): Promise<FileInfo[]> {
+  if (bytes.length <= inlineListingBytes) return listingRecords(bytes).map(fileInfoOf);
+  listingPool ??= new WorkerPool({
+    filename: workerModule('multistatus-task'),
+    maxThreads: 1,
+    timeoutMs: 30_000,
+    idleTimeoutMs: 10_000,
+  });
+  const records = await listingPool.run<ListingRecord[]>({ bytes });
+  return records.map(fileInfoOf);
+}
+
 export class Client {
   readonly serverUrl: string;
   private readonly origin: string;
@@ -90,6 +196,8 @@ export class Client {
   private readonly log: (line: string) => void;
   private readonly secrets: readonly string[];
   private readonly maxBodyBytes: number;
+  private readonly maxListingBytes: number;
+  private readonly deadlineMs: number;
   private readonly dispatcher: Dispatcher;
   private readonly ownDispatcher: boolean;
 
@@ -103,6 +211,8 @@ export class Client {
     this.log = opts.log ?? ((line) => console.log(line));
     this.secrets = (opts.secrets ?? []).filter((s) => s !== '');
     this.maxBodyBytes = opts.maxBodyBytes ?? 64 * MiB;
+    this.maxListingBytes = opts.maxListingBytes ?? defaultMaxListingBytes;
+    this.deadlineMs = opts.deadlineMs ?? defaultDeadlineMs;
     this.ownDispatcher = !opts.dispatcher;
     this.dispatcher =
       opts.dispatcher ??
@@ -134,10 +244,9 @@ export class Client {
     for (let hops = 0; ; hops++) {
       const reply = await this._sendTo('PROPFIND', url, shown, [207, 301], { headers: { Depth: 1 } });
       if (reply.statusCode === 207) {
-        const bytes = await this.readBody(reply);
-        return treeFromWebDavXml(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+        return parseListing(await this.readBody(reply, this.maxListingBytes, '文件夹列表'));
       }
-      await reply.body.dump();
+      await this.drain(reply);
       if (hops >= maxRedirects) throw new Error(`the listing of ${this.redact(p)} was moved too many times`);
       const location = headerText(reply.headers.location);
       const next = location === undefined ? this.serverUrl : new URL(location, url).href;
@@ -154,13 +263,13 @@ export class Client {
   /** Create the folder; one that exists already (405) or was moved (301) counts as done. */
   async mkdir(path: string): Promise<void> {
     const reply = await this._send('MKCOL', path, [201, 301, 405]);
-    await reply.body.dump();
+    await this.drain(reply);
   }
 
   /** Store the bytes as the file at the path. */
   async upload(data: Uint8Array, path: string): Promise<void> {
     const reply = await this._send('PUT', path, [200, 201, 204], { data });
-    await reply.body.dump();
+    await this.drain(reply);
   }
 
   /**
@@ -169,7 +278,11 @@ export class Client {
    */
   async download(path: string): Promise<{ statusCode: number; bytes: Uint8Array }> {
     const reply = await this.open('GET', this.getUrl(path), {});
-    return { statusCode: reply.statusCode, bytes: await this.readBody(reply) };
+    // a download of a known size gets the time to come over slowly
+    const length = Number(headerText(reply.headers['content-length']));
+    if (Number.isSafeInteger(length) && length > 0 && length <= this.maxBodyBytes)
+      reply.deadline.extendTo(this.deadlineFor(length));
+    return { statusCode: reply.statusCode, bytes: await this.readBody(reply, this.maxBodyBytes, '文件') };
   }
 
   /** The send step: attempts until a status is accepted, at most five, waiting between them. */
@@ -211,7 +324,7 @@ export class Client {
     );
     const reply = await this.open(method, url, opts);
     if (expectedCodes.includes(reply.statusCode)) return reply;
-    await reply.body.dump().catch(() => undefined);
+    await this.drain(reply).catch(() => undefined);
     throw new WebDavException(method, path, expectedCodes, reply.statusCode, this.redact(path));
   }
 
@@ -223,25 +336,58 @@ export class Client {
     // user and password written into the address go as the header above, not in the request line
     target.username = '';
     target.password = '';
-    const res = await request(target.href, {
-      method: method as Dispatcher.HttpMethod,
-      headers,
-      body: opts.data === undefined ? undefined : Buffer.from(opts.data),
-      dispatcher: this.dispatcher,
-    });
-    return { statusCode: res.statusCode, headers: res.headers, url, body: res.body };
+    const deadline = new Deadline(this.deadlineFor(opts.data?.length ?? 0));
+    try {
+      const res = await request(target.href, {
+        method: method as Dispatcher.HttpMethod,
+        headers,
+        body: opts.data === undefined ? undefined : Buffer.from(opts.data),
+        dispatcher: this.dispatcher,
+        signal: deadline.signal,
+      });
+      // the deadline lasts until the body is read, dumped or broken off
+      res.body.once('close', () => deadline.clear());
+      return { statusCode: res.statusCode, headers: res.headers, url, body: res.body, deadline };
+    } catch (e) {
+      deadline.clear();
+      throw deadline.explain(e);
+    }
   }
 
-  private async readBody(reply: WebDavReply): Promise<Uint8Array> {
+  /** The request's time: the deadline, and for a body of that size the time to send it slowly. */
+  private deadlineFor(bytes: number): number {
+    return this.deadlineMs + Math.ceil((bytes / slowestTransfer) * 1000);
+  }
+
+  /** Read the rest of a reply that is not needed, within its deadline. */
+  private async drain(reply: WebDavReply): Promise<void> {
+    try {
+      await reply.body.dump();
+    } catch (e) {
+      throw reply.deadline.explain(e);
+    }
+  }
+
+  private async readBody(reply: WebDavReply, limit: number, what: string): Promise<Uint8Array> {
+    const length = Number(headerText(reply.headers['content-length']));
+    if (Number.isFinite(length) && length > limit) {
+      reply.body.destroy();
+      throw new WebDavTooLargeError(what, limit);
+    }
     const chunks: Buffer[] = [];
     let size = 0;
-    for await (const chunk of reply.body) {
-      size += (chunk as Buffer).length;
-      if (size > this.maxBodyBytes) {
-        reply.body.destroy();
-        throw new Error(`the reply from the server is larger than ${this.maxBodyBytes} bytes`);
+    try {
+      for await (const chunk of reply.body) {
+        size += (chunk as Buffer).length;
+        if (size > limit) {
+          reply.body.destroy();
+          throw new WebDavTooLargeError(what, limit);
+        }
+        chunks.push(chunk as Buffer);
       }
-      chunks.push(chunk as Buffer);
+    } catch (e) {
+      if (e instanceof WebDavTooLargeError) throw e;
+      throw reply.deadline.explain(e);
     }
     return new Uint8Array(Buffer.concat(chunks));
   }

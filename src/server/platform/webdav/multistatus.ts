@@ -169,3 +169,31 @@ export function treeFromWebDavXml(text: string): FileInfo[] {
   }
   return out;
 }
+
+/** A listed entry as it crosses from the listing worker: plain fields, the creation time in ms. */
+export interface ListingRecord {
+  path: string;
+  size: string;
+  modificationTime: string;
+  creationTime: number;
+}
+
+/** A listing's bytes (UTF-8) read into records. */
+export function listingRecords(bytes: Uint8Array): ListingRecord[] {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new Error('文件夹列表不是UTF-8文本');
+  }
+  return treeFromWebDavXml(text).map((f) => ({
+    path: f.path,
+    size: f.size,
+    modificationTime: f.modificationTime,
+    creationTime: f.creationTime.getTime(),
+  }));
+}
+
+export function fileInfoOf(r: ListingRecord): FileInfo {
+  return new FileInfo(r.path, r.size, r.modificationTime, new Date(r.creationTime));
+}

@@ -38,6 +38,57 @@ export function confirmRefusal(text: string, lengthCheck: boolean): string | und
   return lengthCheck && [...text].length < checkcodeMinLength ? tooShortToast : undefined;
 }
 
+/** What the dialog of a stored credential says: the value cannot be shown, and an empty field keeps it. */
+export const storedSecretHint = '已保存（不显示），留空则保持不变';
+
+/**
+ * The text dialog of a row: what "确定" stores, and for a credential, which
+ * the browser never holds and so cannot show, that an untouched (empty)
+ * field keeps what is stored, while "清除" is the one way to empty it.
+ */
+export class TextDialogModel {
+  constructor(
+    private readonly opts: {
+      lengthCheck?: boolean;
+      /** for a credential: whether one is stored (undefined for a plain text row) */
+      stored?: boolean;
+    },
+    private readonly store: (text: string) => void,
+  ) {}
+
+  get isSecret(): boolean {
+    return this.opts.stored !== undefined;
+  }
+
+  /** the line under the field, while a credential is stored */
+  get hint(): string | undefined {
+    return this.opts.stored ? storedSecretHint : undefined;
+  }
+
+  /** whether the dialog offers "清除" */
+  get canClear(): boolean {
+    return this.opts.stored === true;
+  }
+
+  /**
+   * "确定" on the text: answers the toast that refuses it (the dialog
+   * stays), or undefined once done (the dialog closes).
+   */
+  confirm(text: string): string | undefined {
+    const lengthCheck = this.opts.lengthCheck ?? false;
+    // an empty field of a credential changes nothing: what is stored stays, and nothing stays nothing
+    if (this.isSecret && text === '' && (this.opts.stored || !lengthCheck)) return undefined;
+    const refusal = confirmRefusal(text, lengthCheck);
+    if (refusal === undefined) this.store(text);
+    return refusal;
+  }
+
+  /** "清除": the stored credential is emptied. */
+  clear(): void {
+    if (this.canClear) this.store('');
+  }
+}
+
 /** The server address to store: an empty one is the installation's default. */
 export function serverToStore(text: string, defaultServer: string): string {
   return text === '' ? defaultServer : text;

@@ -40,8 +40,8 @@ import {
   type SharedRulePreview,
 } from './backup-actions';
 import {
+  TextDialogModel,
   backupSubtitle,
-  confirmRefusal,
   maskedSubtitle,
   openableAddress,
   plainHttpWarning,
@@ -100,24 +100,39 @@ async function shareFile(file: File): Promise<void> {
 interface TextDialogRequest {
   title: string;
   initial: string;
-  masked?: boolean;
+  /** a credential: masked, opened empty (the browser never holds it); whether one is stored */
+  secretStored?: boolean;
   lengthCheck?: boolean;
   onConfirm: (text: string) => void;
 }
 
-/** The text input dialog of the text rows: "取消" stores nothing, "确定" stores the text. */
+/**
+ * The text input dialog of the text rows: "取消" stores nothing, "确定"
+ * stores the text. A credential's dialog opens empty, says when one is
+ * stored, keeps it on an empty field and offers "清除" to empty it.
+ */
 function TextDialog({ request, onClose }: { request: TextDialogRequest; onClose: () => void }) {
   const theme = useTheme();
   const [controller] = useState(() => new TextEditingController(request.initial));
+  const [model] = useState(
+    () =>
+      new TextDialogModel(
+        { lengthCheck: request.lengthCheck, stored: request.secretStored },
+        request.onConfirm,
+      ),
+  );
   const inputRef = useRef<HTMLInputElement | null>(null);
   const binding = useControllerBinding(controller, inputRef);
   const confirm = () => {
-    const refusal = confirmRefusal(controller.text, request.lengthCheck ?? false);
+    const refusal = model.confirm(controller.text);
     if (refusal) {
       showToast(refusal);
       return;
     }
-    request.onConfirm(controller.text);
+    onClose();
+  };
+  const clear = () => {
+    model.clear();
     onClose();
   };
   return (
@@ -129,7 +144,8 @@ function TextDialog({ request, onClose }: { request: TextDialogRequest; onClose:
             autoFocus
             fullWidth
             variant="standard"
-            type={request.masked ? 'password' : 'text'}
+            type={model.isSecret ? 'password' : 'text'}
+            helperText={model.hint}
             inputRef={inputRef}
             value={binding.value}
             onChange={binding.onChange}
@@ -143,6 +159,7 @@ function TextDialog({ request, onClose }: { request: TextDialogRequest; onClose:
         <Button sx={{ color: theme.palette.text.disabled }} onClick={onClose}>
           取消
         </Button>
+        {model.canClear && <Button onClick={clear}>清除</Button>}
         <Button sx={{ color: 'red' }} onClick={confirm}>
           确定
         </Button>
@@ -406,7 +423,7 @@ export function BackupPage() {
               textRow({
                 title: '密码',
                 initial: '',
-                masked: true,
+                secretStored: s.webdavRuleCheckcodeSet ?? false,
                 lengthCheck: true,
                 onConfirm: (t) => void save({ webdavRuleCheckcode: t }),
               }),
@@ -468,7 +485,7 @@ export function BackupPage() {
             onTap={textRow({
               title: '密码',
               initial: '',
-              masked: true,
+              secretStored: s.webdavPasswordSet ?? false,
               onConfirm: (t) => void save({ webdavPassword: t }),
             })}
           />
