@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { writeJson } from '../../src/common/json';
 import { Rule } from '../../src/common/rule';
 import { ruleFromWire } from '../../src/web/model/wire';
-import { apiCall, newPage, phone, screenshot, withAppAndBrowser, whenReady } from './harness';
+import { apiCall, newPage, phone, screenshot, tap, withAppAndBrowser, whenReady } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 
 const env = withAppAndBrowser();
@@ -58,6 +58,32 @@ const seedRules = (n: number, make: (i: number) => Partial<Rule>) =>
   });
 
 describe('rule management', () => {
+  it('an empty rule list says so and leads to the import dialog and a new rule', async () => {
+    const { page, context } = await newPage(env.browser, phone, { hasTouch: true });
+    await page.goto(env.app.address);
+    await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+    await tap(page.getByRole('navigation').getByRole('button', { name: '发现' }));
+    await tap(shown(page, 'discover-tab').getByRole('banner').getByRole('button', { name: '规则管理' }));
+    const list = shown(page, 'edit-source-page');
+    await list.getByText('还没有规则~~~').waitFor();
+    await screenshot(page, 'rules-list-empty-phone');
+    // the discover tab's import dialog
+    await tap(list.getByRole('button', { name: '导入规则', exact: true }));
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('textbox', { name: '规则' }).waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await tap(list.getByRole('button', { name: '新建规则', exact: true }));
+    const editor = shown(page, 'edit-rule-page');
+    await editor.getByText('新建规则', { exact: true }).waitFor();
+    await tap(editor.getByRole('button', { name: '返回' }));
+    // a search that finds nothing says that instead
+    await list.getByPlaceholder(/^搜索名称和分组/).fill('没有这条');
+    await list.getByText('没有匹配的规则').waitFor();
+    expect(await list.getByText('还没有规则~~~').count()).toBe(0);
+    await context.close();
+  });
+
   it('makes a rule with the help bars, finds it, sorts by every label, searches and changes a selection', async () => {
     const { page, context } = await newPage(env.browser, phone);
     const list = await openRuleList(page);
