@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { writeJson } from '../../src/common/json';
 import { Rule } from '../../src/common/rule';
 import { ruleFromWire } from '../../src/web/model/wire';
-import { apiCall, newPage, phone, screenshot, tap, withAppAndBrowser, whenReady } from './harness';
+import { apiCall, newPage, phone, screenshot, swipe, tap, withAppAndBrowser, whenReady } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 
 const env = withAppAndBrowser();
@@ -282,6 +282,53 @@ describe('rule management', () => {
     await list.getByTestId('rule-row').filter({ hasText: '改过的站' }).waitFor();
     await screenshot(page, 'rules-list-desktop');
     await context.close();
+  });
+
+  it('the help bars show that they scroll; a finger swipes them, a desktop wheels and drags them', async () => {
+    const fade = (bar: Locator) => bar.getAttribute('data-fade');
+    // a phone: the bars fade out where more lies, and a swipe moves them
+    const phoneTab = await newPage(env.browser, phone, { hasTouch: true });
+    let page = phoneTab.page;
+    let list = await openRuleList(page);
+    await tap(list.getByRole('button', { name: '新建空白规则' }));
+    let editor = shown(page, 'edit-rule-page');
+    let bar = editor.getByRole('toolbar', { name: '模板' });
+    await expect.poll(() => fade(bar)).toBe('end');
+    await screenshot(page, 'rules-help-bars-phone');
+    const box = (await bar.boundingBox())!;
+    await swipe(page, box.x + box.width - 40, box.y + box.height / 2, -120, 0);
+    await expect.poll(() => fade(bar)).toBe('start end');
+    await screenshot(page, 'rules-help-bars-swiped-phone');
+    await bar.evaluate((el) => el.scrollTo(el.scrollWidth, 0));
+    await expect.poll(() => fade(bar)).toBe('start');
+    await phoneTab.context.close();
+
+    // a desktop: the wheel turns a bar sideways, a drag pulls it and inserts nothing, a click still inserts
+    const desktopTab = await newPage(env.browser, { width: 1280, height: 800 });
+    page = desktopTab.page;
+    list = await openRuleList(page);
+    await list.getByRole('button', { name: '新建空白规则' }).click();
+    editor = shown(page, 'edit-rule-page');
+    const name = editor.getByLabel('名称(name)');
+    await name.click();
+    bar = editor.getByRole('toolbar', { name: '符号' });
+    await expect.poll(() => fade(bar)).toBe('end');
+    const scrolled = () => bar.evaluate((el) => el.scrollLeft);
+    const at = (await bar.boundingBox())!;
+    await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+    await page.mouse.wheel(0, 120);
+    await expect.poll(scrolled).toBeGreaterThan(0);
+    const afterWheel = await scrolled();
+    await page.mouse.down();
+    await page.mouse.move(at.x + at.width / 2 - 200, at.y + at.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(scrolled).toBeGreaterThan(afterWheel + 100);
+    await expect(name.inputValue()).resolves.toBe('');
+    await expect.poll(() => fade(bar)).toMatch(/^start/);
+    await screenshot(page, 'rules-help-bars-desktop');
+    await bar.getByRole('button', { name: 'host', exact: true }).click();
+    await expect(name.inputValue()).resolves.toBe('host');
+    await desktopTab.context.close();
   });
 
   it('scrolls and searches a list of 3,000 rules', async () => {

@@ -55,6 +55,7 @@ import {
   type FieldRow,
 } from './edit-rule-fields';
 import { EditRuleState, formatRuleTime, ruleGroups } from './edit-rule-model';
+import { ScrollStrip } from '../../ui/scroll-strip';
 import { inputHelpSymbols, inputHelpTemplates } from './input-help';
 import { LoginRulePage } from './login-rule-page';
 import { columnMaxWidth } from '../../ui/page-column';
@@ -233,18 +234,7 @@ function InputHelpBar({
   label: string;
 }) {
   return (
-    <Box
-      role="toolbar"
-      aria-label={label}
-      sx={{
-        height: 32,
-        display: 'flex',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        overscrollBehaviorX: 'contain',
-        scrollbarWidth: 'none',
-      }}
-    >
+    <ScrollStrip role="toolbar" aria-label={label} height={32}>
       {table.map(([name, text]) => (
         <ButtonBase
           key={name}
@@ -266,7 +256,7 @@ function InputHelpBar({
           {name}
         </ButtonBase>
       ))}
-    </Box>
+    </ScrollStrip>
   );
 }
 
