@@ -118,9 +118,27 @@ export async function newPage(
     deviceScaleFactor: 1,
     hasTouch: opts.hasTouch ?? false,
   });
+  // every toast shown is noted, since a newer one takes its place at once
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __ryxToasts: string[] }).__ryxToasts = shown;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const node of r.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const toasts = node.matches('.ryx-toast') ? [node] : [...node.querySelectorAll('.ryx-toast')];
+          for (const t of toasts) shown.push(t.textContent ?? '');
+        }
+    }).observe(document, { childList: true, subtree: true });
+  });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   return { context, page };
+}
+
+/** The texts of the toasts the page has shown since it loaded, oldest first (pages made by `newPage`). */
+export function shownToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __ryxToasts?: string[] }).__ryxToasts ?? [])]);
 }
 
 /** A finger's tap at the middle of what the locator finds (the page needs `hasTouch`). */
