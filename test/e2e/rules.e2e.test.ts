@@ -294,6 +294,7 @@ describe('rule management', () => {
     let editor = shown(page, 'edit-rule-page');
     let bar = editor.getByRole('toolbar', { name: '模板' });
     await expect.poll(() => fade(bar)).toBe('end');
+    await expect.poll(() => page.locator('.ryx-toast').count(), { timeout: 10_000 }).toBe(0);
     await screenshot(page, 'rules-help-bars-phone');
     const box = (await bar.boundingBox())!;
     await swipe(page, box.x + box.width - 40, box.y + box.height / 2, -120, 0);
@@ -301,6 +302,13 @@ describe('rule management', () => {
     await screenshot(page, 'rules-help-bars-swiped-phone');
     await bar.evaluate((el) => el.scrollTo(el.scrollWidth, 0));
     await expect.poll(() => fade(bar)).toBe('start');
+    // a toast stands above the bars, not over them
+    await page.evaluate(() => (window as any).ryx.Utils.toast('已复制'));
+    const raised = page.locator('.ryx-toast').filter({ hasText: '已复制' });
+    await raised.waitFor();
+    const toastBox = (await raised.boundingBox())!;
+    const helpBox = (await editor.getByTestId('input-help').boundingBox())!;
+    expect(toastBox.y + toastBox.height).toBeLessThan(helpBox.y);
     await phoneTab.context.close();
 
     // a desktop: the wheel turns a bar sideways, a drag pulls it and inserts nothing, a click still inserts
