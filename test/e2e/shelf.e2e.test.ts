@@ -186,6 +186,8 @@ describe('rules, discover pages, favorites and history', () => {
     const fab = await page.getByRole('button', { name: '搜索', exact: true }).boundingBox();
     const shownToast = await toast(page, '成功 3 条规则').boundingBox();
     expect(shownToast!.y + shownToast!.height).toBeLessThan(fab!.y);
+    // and alone: the toasts before it have gone
+    expect(await page.locator('.ryx-toast').allTextContents()).toEqual(['成功 3 条规则']);
     await screenshot(page, 'shelf-toast-above-search');
 
     // a rule link expands into its JSON before it is added
