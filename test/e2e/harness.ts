@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium, launchChromium } from '../../src/server/platform/chromium-host';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -127,9 +127,46 @@ export async function newPage(
   options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, locale: 'zh-CN', deviceScaleFactor: 1, ...options });
+  // every toast shown is noted, since a newer one takes its place at once
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __ryxToasts: string[] }).__ryxToasts = shown;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const node of r.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const toasts = node.matches('.ryx-toast') ? [node] : [...node.querySelectorAll('.ryx-toast')];
+          for (const t of toasts) shown.push(t.textContent ?? '');
+        }
+    }).observe(document, { childList: true, subtree: true });
+  });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   return { context, page };
+}
+
+/** The texts of the toasts the page has shown since it loaded, oldest first (pages made by `newPage`). */
+export function shownToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __ryxToasts?: string[] }).__ryxToasts ?? [])]);
+}
+
+/** A finger's tap at the middle of what the locator finds (the page needs `hasTouch`). */
+export async function tap(locator: Locator): Promise<void> {
+  await locator.scrollIntoViewIfNeeded();
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('nothing to tap: the element is not shown');
+  await locator.page().touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** A finger's swipe from (x, y) by (dx, dy), in ten moves (the page needs `hasTouch`). */
+export async function swipe(page: Page, x: number, y: number, dx: number, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (i: number) => [{ x: Math.round(x + (dx * i) / 10), y: Math.round(y + (dy * i) / 10) }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= 10; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

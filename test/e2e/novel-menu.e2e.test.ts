@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { apiCall, newPage, phone, screenshot, withAppAndBrowser, whenReady } from './harness';
+import { apiCall, newPage, phone, screenshot, shownToasts, withAppAndBrowser, whenReady } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { fixtureRules, novelBooks, paragraph, registerFixtureSites } from '../fixtures/sites';
 
@@ -246,13 +246,14 @@ describe.each([
     const cachePage = page.getByTestId('novel-auto-cache-page');
     await cachePage.waitFor();
     await cachePage.getByRole('button', { name: '开始缓存' }).click();
-    await page.getByText('开始自动缓存').waitFor();
+    // the start's toast may give way to the end's at once on the fast fixture site
+    await expect.poll(() => shownToasts(page)).toContain('开始自动缓存');
     await cachePage.getByTestId('auto-cache-progress').waitFor();
     await expect
       .poll(() => cachePage.locator('[data-cached="1"]').count(), { timeout: 30_000 })
       .toBe(book.chapters);
     await cachePage.getByRole('button', { name: '开始缓存' }).waitFor();
-    await page.getByText('自动缓存 已完成').waitFor();
+    await expect.poll(() => shownToasts(page)).toContain('自动缓存 已完成');
     await expect(cachePage.getByTestId('auto-cache-progress').textContent()).resolves.toContain(
       `${book.chapters}/${book.chapters}`,
     );

@@ -54,6 +54,36 @@ async function logEndingWith(page: Page, last: string | RegExp): Promise<string[
 
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
+/**
+ * What a finger finds at the middle of the 预览 row's picture as soon as the
+ * picture has loaded: the cover itself, or the placeholder drawn over it. The
+ * placeholder takes no taps, so it is made to take them for the hit test.
+ */
+async function previewTopmost(page: Page): Promise<string> {
+  const row = page.locator('[data-kind="preview"]').filter({ visible: true }).first();
+  await row.locator('img[style*="opacity: 1"]').waitFor();
+  return row.evaluate((el) => {
+    const img = el.querySelector('img')!;
+    for (const layer of el.querySelectorAll<HTMLElement>('span[style*="pointer-events"]'))
+      layer.style.pointerEvents = 'auto';
+    const box = img.getBoundingClientRect();
+    const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return top === img ? 'cover' : top?.closest('[data-placeholder]') ? 'placeholder' : String(top?.tagName);
+  });
+}
+
+/** The 预览 row's cover has faded in (a screenshot before shows it half drawn). */
+const previewFadedIn = (page: Page) =>
+  expect
+    .poll(() =>
+      page
+        .locator('[data-kind="preview"] img')
+        .filter({ visible: true })
+        .first()
+        .evaluate((el) => getComputedStyle(el).opacity),
+    )
+    .toBe('1');
+
 /** As a user reaches it: 发现, 规则管理, the rule's 编辑, then the editor's 调试. */
 async function openDebugger(page: Page, name: string) {
   await page.goto(env.app.address);
@@ -88,6 +118,9 @@ describe('rule debugger', () => {
     expect(log.some((t) => /名称: 斗破苍穹$/.test(t))).toBe(true);
     for (const event of ['目录', '正文']) expect(log.some((t) => t.startsWith(`★ ${event}测试`))).toBe(true);
     expect(log.some((t) => /^• \[000\]: 斗破苍穹第1章第1段/.test(t))).toBe(true);
+    // the cover shows in the 预览 row once loaded, not the placeholder over it
+    await expect(previewTopmost(page)).resolves.toBe('cover');
+    await previewFadedIn(page);
     await screenshot(page, 'rule-debug-search-phone');
 
     // the address row is a link: a tap opens the site's page
@@ -142,6 +175,8 @@ describe('rule debugger', () => {
     await openDebugger(page, 'GBK小说站');
     await search(page, '斗');
     await logEndingWith(page, /下一页结束$/);
+    await expect(previewTopmost(page)).resolves.toBe('cover');
+    await previewFadedIn(page);
     await screenshot(page, 'rule-debug-search-desktop');
     await context.close();
   });

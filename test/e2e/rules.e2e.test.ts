@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { writeJson } from '../../src/common/json';
 import { Rule } from '../../src/common/rule';
 import { ruleFromWire } from '../../src/web/model/wire';
-import { apiCall, newPage, phone, screenshot, withAppAndBrowser, whenReady } from './harness';
+import { apiCall, newPage, phone, screenshot, swipe, tap, withAppAndBrowser, whenReady } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 
 const env = withAppAndBrowser();
@@ -58,6 +58,32 @@ const seedRules = (n: number, make: (i: number) => Partial<Rule>) =>
   });
 
 describe('rule management', () => {
+  it('an empty rule list says so and leads to the import dialog and a new rule', async () => {
+    const { page, context } = await newPage(env.browser, phone, { hasTouch: true });
+    await page.goto(env.app.address);
+    await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+    await tap(page.getByRole('navigation').getByRole('button', { name: '发现' }));
+    await tap(shown(page, 'discover-tab').getByRole('banner').getByRole('button', { name: '规则管理' }));
+    const list = shown(page, 'edit-source-page');
+    await list.getByText('还没有规则~~~').waitFor();
+    await screenshot(page, 'rules-list-empty-phone');
+    // the discover tab's import dialog
+    await tap(list.getByRole('button', { name: '导入规则', exact: true }));
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('textbox', { name: '规则' }).waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await tap(list.getByRole('button', { name: '新建规则', exact: true }));
+    const editor = shown(page, 'edit-rule-page');
+    await editor.getByText('新建规则', { exact: true }).waitFor();
+    await tap(editor.getByRole('button', { name: '返回' }));
+    // a search that finds nothing says that instead
+    await list.getByPlaceholder(/^搜索名称和分组/).fill('没有这条');
+    await list.getByText('没有匹配的规则').waitFor();
+    expect(await list.getByText('还没有规则~~~').count()).toBe(0);
+    await context.close();
+  });
+
   it('makes a rule with the help bars, finds it, sorts by every label, searches and changes a selection', async () => {
     const { page, context } = await newPage(env.browser, phone);
     const list = await openRuleList(page);
@@ -256,6 +282,61 @@ describe('rule management', () => {
     await list.getByTestId('rule-row').filter({ hasText: '改过的站' }).waitFor();
     await screenshot(page, 'rules-list-desktop');
     await context.close();
+  });
+
+  it('the help bars show that they scroll; a finger swipes them, a desktop wheels and drags them', async () => {
+    const fade = (bar: Locator) => bar.getAttribute('data-fade');
+    // a phone: the bars fade out where more lies, and a swipe moves them
+    const phoneTab = await newPage(env.browser, phone, { hasTouch: true });
+    let page = phoneTab.page;
+    let list = await openRuleList(page);
+    await tap(list.getByRole('button', { name: '新建空白规则' }));
+    let editor = shown(page, 'edit-rule-page');
+    let bar = editor.getByRole('toolbar', { name: '模板' });
+    await expect.poll(() => fade(bar)).toBe('end');
+    await expect.poll(() => page.locator('.ryx-toast').count(), { timeout: 10_000 }).toBe(0);
+    await screenshot(page, 'rules-help-bars-phone');
+    const box = (await bar.boundingBox())!;
+    await swipe(page, box.x + box.width - 40, box.y + box.height / 2, -120, 0);
+    await expect.poll(() => fade(bar)).toBe('start end');
+    await screenshot(page, 'rules-help-bars-swiped-phone');
+    await bar.evaluate((el) => el.scrollTo(el.scrollWidth, 0));
+    await expect.poll(() => fade(bar)).toBe('start');
+    // a toast stands above the bars, not over them
+    await page.evaluate(() => (window as any).ryx.Utils.toast('已复制'));
+    const raised = page.locator('.ryx-toast').filter({ hasText: '已复制' });
+    await raised.waitFor();
+    const toastBox = (await raised.boundingBox())!;
+    const helpBox = (await editor.getByTestId('input-help').boundingBox())!;
+    expect(toastBox.y + toastBox.height).toBeLessThan(helpBox.y);
+    await phoneTab.context.close();
+
+    // a desktop: the wheel turns a bar sideways, a drag pulls it and inserts nothing, a click still inserts
+    const desktopTab = await newPage(env.browser, { width: 1280, height: 800 });
+    page = desktopTab.page;
+    list = await openRuleList(page);
+    await list.getByRole('button', { name: '新建空白规则' }).click();
+    editor = shown(page, 'edit-rule-page');
+    const name = editor.getByLabel('名称(name)');
+    await name.click();
+    bar = editor.getByRole('toolbar', { name: '符号' });
+    await expect.poll(() => fade(bar)).toBe('end');
+    const scrolled = () => bar.evaluate((el) => el.scrollLeft);
+    const at = (await bar.boundingBox())!;
+    await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+    await page.mouse.wheel(0, 120);
+    await expect.poll(scrolled).toBeGreaterThan(0);
+    const afterWheel = await scrolled();
+    await page.mouse.down();
+    await page.mouse.move(at.x + at.width / 2 - 200, at.y + at.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(scrolled).toBeGreaterThan(afterWheel + 100);
+    await expect(name.inputValue()).resolves.toBe('');
+    await expect.poll(() => fade(bar)).toMatch(/^start/);
+    await screenshot(page, 'rules-help-bars-desktop');
+    await bar.getByRole('button', { name: 'host', exact: true }).click();
+    await expect(name.inputValue()).resolves.toBe('host');
+    await desktopTab.context.close();
   });
 
   it('scrolls and searches a list of 3,000 rules', async () => {

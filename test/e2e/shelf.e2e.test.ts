@@ -11,7 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { Rule } from '../../src/common/rule';
 import { RuleCompress } from '../../src/common/rule-compress';
 import { ruleFromWire } from '../../src/web/model/wire';
-import { apiCall, newPage, phone, screenshot, withAppAndBrowser, whenReady } from './harness';
+import { apiCall, newPage, phone, screenshot, shownToasts, withAppAndBrowser, whenReady } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { fixtureRules, registerFixtureSites } from '../fixtures/sites';
 
@@ -161,6 +161,13 @@ describe('rules, discover pages, favorites and history', () => {
     const consoleErrors: string[] = [];
     page.on('console', (m) => void (m.type() === 'error' && consoleErrors.push(m.text())));
     await home(page);
+    // the first start's daily backup says its piece first: a newer toast takes the place of the one
+    // showing, and the import results below must not be taken over by the backup's
+    await expect
+      .poll(async () => (await shownToasts(page)).some((t) => t.endsWith('文件写入成功')), {
+        timeout: 20_000,
+      })
+      .toBe(true);
     await page.getByRole('navigation').getByRole('button', { name: '发现' }).click();
     const tab = shown(page, 'discover-tab');
     await tab.getByText('没有可用的规则~~~').waitFor();
@@ -179,6 +186,8 @@ describe('rules, discover pages, favorites and history', () => {
     const fab = await page.getByRole('button', { name: '搜索', exact: true }).boundingBox();
     const shownToast = await toast(page, '成功 3 条规则').boundingBox();
     expect(shownToast!.y + shownToast!.height).toBeLessThan(fab!.y);
+    // and alone: the toasts before it have gone
+    expect(await page.locator('.ryx-toast').allTextContents()).toEqual(['成功 3 条规则']);
     await screenshot(page, 'shelf-toast-above-search');
 
     // a rule link expands into its JSON before it is added
@@ -395,8 +404,12 @@ describe('rules, discover pages, favorites and history', () => {
     // a pull refreshes every favorite, one toast each
     grown.set('武侠-1-1', baseChapters + 2);
     await pullDown(page, cells.first().locator('..'));
-    await toast(page, '武侠1-1 新增 2 章节').waitFor({ timeout: 15_000 });
-    await toast(page, '武侠1-2 无新增章节').waitFor({ timeout: 15_000 });
+    // one after the other, each taking the place of the one before
+    await expect
+      .poll(async () => (await shownToasts(page)).filter((t) => t.startsWith('武侠1-')).sort(), {
+        timeout: 15_000,
+      })
+      .toEqual(['武侠1-1 新增 2 章节', '武侠1-2 无新增章节']);
     await expect
       .poll(() => cells.filter({ hasText: '武侠1-1' }).locator('[data-part="progress"]').textContent(), {
         timeout: 15_000,

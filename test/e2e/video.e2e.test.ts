@@ -216,6 +216,11 @@ describe('the video page', () => {
     await item.locator('[data-chapter="0"]').click();
     await playsPast(page, 0.3);
     await screenshot(page, 'video-desktop-playing');
+    // the time reads at a desktop's size, not a phone's 10 px
+    const timeSize = await reader(page)
+      .getByTestId('video-time')
+      .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    expect(timeSize).toBeGreaterThanOrEqual(13);
     // on a desktop the arrow keys seek as a drag of 100 px does
     const before = await videoTime(page);
     await page.keyboard.press('ArrowRight');

@@ -330,8 +330,13 @@ export class VideoPageProvider extends ChangeNotifier {
     player.dispose();
   }
 
-  /** Writes the time of reading and saves the favorite's position and the history; failures are only logged. */
-  private async _save(): Promise<void> {
+  /**
+   * Writes the time of reading and saves the favorite's position; failures
+   * are only logged. The history entry is recorded too when a chapter opens
+   * and when the page closes (`history`), not by the saves while it plays
+   * or pauses, which would move the entry every few seconds.
+   */
+  private async _save(history = true): Promise<void> {
     this._lastSave = this.clock();
     const item = this.searchItem;
     item.lastReadTime = Math.trunc(Date.now() * 1000);
@@ -340,6 +345,7 @@ export class VideoPageProvider extends ChangeNotifier {
     } catch (e) {
       console.error('保存播放进度失败', e);
     }
+    if (!history) return;
     try {
       await this.transport.recordHistory(item);
     } catch (e) {
@@ -361,7 +367,7 @@ export class VideoPageProvider extends ChangeNotifier {
     this.searchItem.durContentIndex = Math.trunc(player.position);
     this.searchItem.lastReadTime = Math.trunc(Date.now() * 1000);
     // the position goes to the store every few seconds while playing, not at every notice
-    if (player.isPlaying && now - this._lastSave >= positionSaveMs) void this._save();
+    if (player.isPlaying && now - this._lastSave >= positionSaveMs) void this._save(false);
     this.notify();
   };
 
@@ -392,7 +398,7 @@ export class VideoPageProvider extends ChangeNotifier {
     const player = this.controller;
     await player?.pause().catch(() => {});
     if (player) this.searchItem.durContentIndex = Math.trunc(player.position);
-    void this._save();
+    void this._save(false);
     this.setHintText('已暂停');
   }
 

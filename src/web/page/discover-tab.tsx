@@ -11,11 +11,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Add from '@mui/icons-material/Add';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
-import { useTheme } from '@mui/material/styles';
 import { writeJson } from '../../common/json';
 import { Rule } from '../../common/rule';
 import { RuleCompress } from '../../common/rule-compress';
-import { Global } from '../app/global';
 import { shareText } from '../app/share';
 import { Utils } from '../app/utils';
 import { discoverSourceMenus, MenuDiscoverSource } from '../menu/discover-source-menus';
@@ -26,7 +24,7 @@ import { useNotifier } from '../model/use-notifier';
 import { outlineIcons } from '../ui/app-icons';
 import { writeClipboard } from '../ui/clipboard';
 import { copyFailedText } from '../app/secure-context';
-import { EmptyListMsgView, KeyboardDismissBehaviorView } from '../ui/list-state-views';
+import { KeyboardDismissBehaviorView } from '../ui/list-state-views';
 import { SearchTextField } from '../ui/search-text-field';
 import { TextEditingController } from '../ui/text-controller';
 import { appFont, clampLines } from '../ui/text-styles';
@@ -34,6 +32,7 @@ import { DiscoverRoutePage } from './discover-page';
 import { LandingPage } from './landing-page';
 import { EditRulePage } from './source/edit-rule-page';
 import { EditSourcePage } from './source/edit-source-page';
+import { NoRulesHint } from './source/no-rules-hint';
 import { UIAddRuleDialog } from './source/rule-import-dialog';
 import { ChipRow, contentTypeChips, TypeChip } from './type-chip';
 import { WarningDialog } from './warning-dialog';
@@ -92,48 +91,6 @@ function RuleRow({
       </ButtonBase>
       <Menu items={discoverSourceMenus()} icon={MoreIcon} tooltip="选项" onSelect={onMenu} />
     </Box>
-  );
-}
-
-function EmptyHint({
-  onImport,
-  onNew,
-  onManage,
-}: {
-  onImport: () => void;
-  onNew: () => void;
-  onManage: () => void;
-}) {
-  const theme = useTheme();
-  const button = (label: string, onTap: () => void) => (
-    <ButtonBase
-      onClick={onTap}
-      sx={{
-        minWidth: 50,
-        height: 20,
-        p: '5px 8px',
-        boxSizing: 'content-box',
-        borderRadius: '3px',
-        border: `${Global.borderSize}px solid`,
-        borderColor: 'divider',
-        color: theme.palette.text.disabled,
-        fontSize: 13,
-        lineHeight: 1.3,
-      }}
-    >
-      {label}
-    </ButtonBase>
-  );
-  return (
-    <EmptyListMsgView>
-      <Box>没有可用的规则~~~</Box>
-      <Box sx={{ height: 8 }} />
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px 8px', justifyContent: 'center' }}>
-        {button('导入规则', onImport)}
-        {button('新建规则', onNew)}
-        {button('规则管理', onManage)}
-      </Box>
-    </EmptyListMsgView>
   );
 }
 
@@ -235,7 +192,7 @@ export function DiscoverTab() {
         </KeyboardDismissBehaviorView>
         {rules.length === 0 && (
           <Box sx={{ position: 'absolute', inset: 0, top: 60 }}>
-            <EmptyHint
+            <NoRulesHint
               onImport={() => setImporting(true)}
               onNew={() => void newRule(false)}
               onManage={() => void manage(false)}

@@ -129,28 +129,12 @@ function FadeIn({
   }, [state]);
   if (state === 'error') return <ImagePlaceHolder width={width} height={height} isError />;
   const loaded = state === 'loaded';
+  // The placeholder stands behind the picture: once loaded, the picture fades
+  // in over it (a placeholder on top would hide the cover while it fades out).
   return (
     <span
       style={{ position: 'relative', display: 'block', width: '100%', height: '100%', overflow: 'hidden' }}
     >
-      <img
-        ref={img}
-        src={src}
-        alt=""
-        decoding="async"
-        loading="lazy"
-        referrerPolicy="no-referrer"
-        draggable={false}
-        onLoad={() => setState('loaded')}
-        onError={() => setState('error')}
-        style={{
-          ...fitStyle(fit),
-          display: 'block',
-          opacity: loaded ? 1 : 0,
-          transition: 'opacity 500ms ease-in',
-          ...(loaded ? {} : { position: 'absolute', inset: 0 }),
-        }}
-      />
       {!placeholderGone && (
         <span
           style={{
@@ -166,6 +150,25 @@ function FadeIn({
           <ImagePlaceHolder width={width} height={height} />
         </span>
       )}
+      <img
+        ref={img}
+        src={src}
+        alt=""
+        decoding="async"
+        loading="lazy"
+        referrerPolicy="no-referrer"
+        draggable={false}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('error')}
+        style={{
+          ...fitStyle(fit),
+          display: 'block',
+          opacity: loaded ? 1 : 0,
+          transition: 'opacity 500ms ease-in',
+          // positioned either way, so it paints above the placeholder before it
+          ...(loaded ? { position: 'relative' } : { position: 'absolute', inset: 0 }),
+        }}
+      />
     </span>
   );
 }

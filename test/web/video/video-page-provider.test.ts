@@ -197,6 +197,26 @@ describe('the position', () => {
     expect(platform.player.calls).toEqual(['initialize', 'seek 8100', 'play']);
   });
 
+  it('saves while playing and on pause write the favorite only; the history is recorded when a chapter opens and on close', async () => {
+    const p = await open();
+    expect(transport.history).toBe(1);
+    const savesAtStart = transport.saves.length;
+    for (let t = 1; t <= 3; t++) {
+      await vi.advanceTimersByTimeAsync(5000);
+      platform.player.tick(t * 5000);
+    }
+    p.playOrPause();
+    await flush();
+    expect(transport.saves.length - savesAtStart).toBe(4);
+    expect(transport.history).toBe(1);
+    p.loadChapter(1);
+    await vi.waitFor(() => expect(p.isLoading).toBe(false));
+    expect(transport.history).toBe(2);
+    p.dispose();
+    await flush();
+    expect(transport.history).toBe(3);
+  });
+
   it('takes two notices less than a millisecond apart once', async () => {
     const p = await open();
     let heard = 0;

@@ -31,8 +31,9 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useTheme } from '@mui/material/styles';
 import { contentTypeLabels, type Rule } from '../../../common/rule';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator, usePageDepth } from '../../app/navigator';
 import { shareText } from '../../app/share';
+import { setToastClearance } from '../../app/toast';
 import { Utils } from '../../app/utils';
 import { Menu } from '../../menu/menu';
 import { editRuleMenus, MenuEditRule } from '../../menu/menu-edit-rule';
@@ -56,6 +57,7 @@ import {
   type FieldRow,
 } from './edit-rule-fields';
 import { EditRuleState, formatRuleTime, ruleGroups } from './edit-rule-model';
+import { ScrollStrip } from '../../ui/scroll-strip';
 import { inputHelpSymbols, inputHelpTemplates } from './input-help';
 import { LoginRulePage } from './login-rule-page';
 import { columnMaxWidth } from '../../ui/page-column';
@@ -234,18 +236,7 @@ function InputHelpBar({
   label: string;
 }) {
   return (
-    <Box
-      role="toolbar"
-      aria-label={label}
-      sx={{
-        height: 32,
-        display: 'flex',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        overscrollBehaviorX: 'contain',
-        scrollbarWidth: 'none',
-      }}
-    >
+    <ScrollStrip role="toolbar" aria-label={label} height={32}>
       {table.map(([name, text]) => (
         <ButtonBase
           key={name}
@@ -267,7 +258,7 @@ function InputHelpBar({
           {name}
         </ButtonBase>
       ))}
-    </Box>
+    </ScrollStrip>
   );
 }
 
@@ -335,8 +326,18 @@ function useKeyboardFreeHeight(): number | undefined {
   return height;
 }
 
+/** the two input-help bars and their top line */
+const inputHelpHeight = 2 * 32 + 1;
+
 export function EditRulePage({ rule }: { rule?: Rule }) {
   const nav = useNavigator();
+  // while this page is on top, toasts stand above the input help, not over it
+  const depth = usePageDepth();
+  useEffect(() => {
+    if (nav.depth !== depth) return;
+    setToastClearance(inputHelpHeight + 12);
+    return () => setToastClearance(null);
+  }, [nav.depth, depth]);
   const [state] = useState(() => new EditRuleState({ rule, transport: httpRuleEditTransport }));
   useEffect(() => {
     void state.loadCookies();

@@ -27,6 +27,7 @@ import { httpRuleEditTransport, ruleListTransport } from '../../model/rule-manag
 import { EditSourceProvider, MenuEditSource, ruleListOrder } from '../../model/source-provider';
 import { useNotifier } from '../../model/use-notifier';
 import { outlineIcons } from '../../ui/app-icons';
+import { EmptyListMsgView } from '../../ui/list-state-views';
 import { SearchTextField } from '../../ui/search-text-field';
 import { TextEditingController } from '../../ui/text-controller';
 import { appFont, clampLines } from '../../ui/text-styles';
@@ -43,6 +44,7 @@ import {
   tapSortLabel,
   type MenuOutcome,
 } from './edit-source-model';
+import { NoRulesHint } from './no-rules-hint';
 import { UIAddRuleDialog } from './rule-import-dialog';
 import { columnMaxWidth } from '../../ui/page-column';
 
@@ -321,8 +323,16 @@ export function EditSourcePage() {
   };
 
   const rules = provider.rules;
+  // an empty list says why: no rule stored yet (with the ways to get one), or none matches the search
+  const empty = search.text ? (
+    <EmptyListMsgView>没有匹配的规则</EmptyListMsgView>
+  ) : (
+    <NoRulesHint text="还没有规则~~~" onImport={() => setImporting(true)} onNew={() => void edit()} />
+  );
   const body = provider.isLoading ? (
     <LandingPage />
+  ) : rules.length === 0 ? (
+    empty
   ) : (
     <Virtuoso
       data-testid="rule-list"

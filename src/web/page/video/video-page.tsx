@@ -71,6 +71,8 @@ const centredLayer = {
   justifyContent: 'center',
 } as const;
 const white70 = 'rgba(255, 255, 255, 0.7)';
+/** the bars' small texts: a phone's 10 px, readable beside the controls on a desktop's screen */
+const smallText = { fontSize: 10, '@media (min-width: 800px)': { fontSize: 13 } } as const;
 
 function Control({
   label,
@@ -246,7 +248,7 @@ function TopBar({
       >
         {provider.titleText}
       </Box>
-      <Box component="label" sx={{ display: 'flex', alignItems: 'center', color: '#fff', fontSize: 10 }}>
+      <Box component="label" sx={{ display: 'flex', alignItems: 'center', color: '#fff', ...smallText }}>
         后台播放
         <Switch
           size="small"
@@ -309,7 +311,7 @@ function BottomBar({ provider, onCast }: { provider: VideoPageProvider; onCast: 
       )}
       <Box
         data-testid="video-time"
-        sx={{ color: '#fff', fontSize: 10, textAlign: 'right', pr: '6px', minHeight: 15 }}
+        sx={{ color: '#fff', ...smallText, textAlign: 'right', pr: '6px', minHeight: 15 }}
       >
         {ready ? `${provider.positionString} / ${provider.durationString}` : ''}
       </Box>
