@@ -163,4 +163,28 @@ async function texts(
   return out;
 }
 
-Object.assign(window, { novelMeasure: { layout, columns, lines, texts } });
+/**
+ * A text measured in a font list whose first face is not loaded yet (the
+ * fallback's widths), then again once that face has loaded, beside the
+ * element each time: remembered widths must not outlive the face's load.
+ */
+async function lateFace(text: string): Promise<{ summed: number; element: number }[]> {
+  const font = { size: 18, weight: 400 as const, family: '"Late Face", sans-serif' };
+  const measurer = new CanvasMeasurer();
+  const el = document.createElement('span');
+  Object.assign(el.style, lineTextStyle, { font: cssFont(font) });
+  el.textContent = text;
+  document.body.appendChild(el);
+  const measure = () => ({ summed: measurer.width(text, font), element: el.getBoundingClientRect().width });
+  const before = measure();
+  const face = new FontFace('Late Face', 'local("DejaVu Serif")');
+  document.fonts.add(face);
+  const loaded = new Promise((r) => document.fonts.addEventListener('loadingdone', r, { once: true }));
+  await face.load();
+  await loaded;
+  const after = measure();
+  el.remove();
+  return [before, after];
+}
+
+Object.assign(window, { novelMeasure: { layout, columns, lines, texts, lateFace } });

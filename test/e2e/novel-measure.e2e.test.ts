@@ -64,6 +64,13 @@ describe('summed character widths', () => {
       '“Take AWAY the Wi-Fi, Tom.”',
       'He said "hello world" quietly……',
       '1,234.56元',
+      // a Latin face kerns quotes with letters
+      '“AVAWAY”',
+      '‘A’',
+      'V’s',
+      'L’A don’t',
+      '“”‘’·A·',
+      'quietly……AV……”他',
       '𠀋字𠀋', // outside the basic plane
       '　　“你来了？”',
     ];
@@ -76,5 +83,15 @@ describe('summed character widths', () => {
       expect(off, String(font)).toEqual([]);
     }
     await page.close();
+  });
+
+  it('are measured again once a face of the font list has loaded', async () => {
+    const page = await openMeasurePage(browser, phone);
+    const [before, after] = await page.lateFace('He said “AVAWAY”, 他说。Wi-Fi 1,234');
+    await page.close();
+    // the face changes the widths, and the measure follows it
+    expect(Math.abs(after!.element - before!.element)).toBeGreaterThan(1);
+    expect(Math.abs(before!.summed - before!.element)).toBeLessThanOrEqual(subPixel);
+    expect(Math.abs(after!.summed - after!.element)).toBeLessThanOrEqual(subPixel);
   });
 });

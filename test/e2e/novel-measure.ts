@@ -33,6 +33,7 @@ export interface MeasurePage {
     fontFamily?: string | null,
   ): Promise<MeasuredLine[]>;
   texts(list: string[], fontFamily?: string | null): Promise<{ summed: number; element: number }[]>;
+  lateFace(text: string): Promise<{ summed: number; element: number }[]>;
   close(): Promise<void>;
 }
 
@@ -59,6 +60,7 @@ export async function openMeasurePage(
     columns: (chapter, chars, runs, frame) => call('columns', [chapter, chars, runs, frame]),
     lines: (chapter, chars, frame, fontFamily = null) => call('lines', [chapter, chars, frame, fontFamily]),
     texts: (list, fontFamily = null) => call('texts', [list, fontFamily]),
+    lateFace: (text) => call('lateFace', [text]),
     close: () => context.close(),
   };
 }

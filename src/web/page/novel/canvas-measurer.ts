@@ -7,7 +7,8 @@
 // style turns the squeezing and the Chinese-Latin spacing off) does not. So
 // a line's width is the sum of its characters' own widths, each measured
 // once and remembered: that sum is what the drawn line takes. Runs of Latin
-// letters, digits and spaces are measured whole, as kerning narrows them.
+// letters, digits, spaces and the marks between them are measured whole, as
+// kerning narrows them.
 import { useEffect, useState } from 'react';
 import type { FontSpec, TextMeasurer } from './pagination';
 import type { LayoutFrame } from '../../model/novel-page-provider';
@@ -32,13 +33,23 @@ export const lineTextStyle = {
 
 /**
  * Characters measured one by one: Chinese, Japanese and Korean letters and
- * marks, full-width forms, and the general and supplemental punctuation
- * (curly quotes, dashes, ellipses) and middle dot that stand between them.
- * Everything else (Latin, Greek and Cyrillic letters, digits, ASCII marks,
- * spaces) makes up runs.
+ * marks, full-width forms and the supplemental punctuation, and the em dash
+ * (see below). Everything else (Latin, Greek and Cyrillic letters, digits,
+ * spaces, ASCII marks, and the curly quotes, ellipses and dots of general
+ * punctuation, which a Latin face kerns with the letters beside them) makes
+ * up runs.
  */
 function measuredAlone(code: number): boolean {
-  return code >= 0x2e00 || (code >= 0x2010 && code <= 0x206f) || code === 0xb7;
+  return code >= 0x2e00 || code === 0x2014;
+}
+
+/**
+ * Marks that the canvas squeezes when two stand side by side (two curly
+ * quotes, a middle dot) in a face that draws them full width: a run is cut
+ * between two of them, so that the canvas never sees the pair.
+ */
+function squeezed(code: number): boolean {
+  return (code >= 0x2018 && code <= 0x201f) || code === 0xb7;
 }
 
 /**
@@ -124,6 +135,8 @@ export class CanvasMeasurer implements TextMeasurer {
   forget(): void {
     this.fonts.clear();
     this.lastSpec = this.last = undefined;
+    // the canvas resolves its font when it is set: set again, it takes the new face
+    this.font = '';
   }
 
   width(text: string, font: FontSpec): number {
@@ -133,20 +146,31 @@ export class CanvasMeasurer implements TextMeasurer {
     for (let i = 0; i < text.length;) {
       const code = text.codePointAt(i)!;
       if (measuredAlone(code)) {
-        let cw = w.chars.get(code);
-        if (cw === undefined) w.chars.set(code, (cw = this.charWidth(code, w.font)));
-        sum += cw;
+        sum += this.charOf(code, w);
         dashes ||= contextualDash.has(code);
         i += charLength(text, i);
         continue;
       }
       let j = i + 1;
-      while (j < text.length && !measuredAlone(text.charCodeAt(j))) j++;
-      sum += this.runWidth(j - i === text.length ? text : text.slice(i, j), w);
+      for (; j < text.length; j++) {
+        const c = text.charCodeAt(j);
+        if (measuredAlone(c) || (squeezed(c) && squeezed(text.charCodeAt(j - 1)))) break;
+      }
+      // a run of one (a quote between Chinese letters) is remembered by its code, as the others
+      sum +=
+        j - i === 1
+          ? this.charOf(code, w)
+          : this.runWidth(j - i === text.length ? text : text.slice(i, j), w);
       i = j;
     }
     if (dashes && !letter.test(text)) return this.letterlessWidth(text, w);
     return roundUp(sum);
+  }
+
+  private charOf(code: number, w: FontWidths): number {
+    let cw = w.chars.get(code);
+    if (cw === undefined) w.chars.set(code, (cw = this.charWidth(code, w.font)));
+    return cw;
   }
 
   private widthsOf(font: FontSpec): FontWidths {
