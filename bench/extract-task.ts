@@ -1,15 +1,12 @@
-// Run as a worker thread by extract-worker.bench.ts: for each message (a
-// time to spend, in ms), times the engine's extraction of the search page
-// (parse included) and answers ms per run.
-import { isMainThread, parentPort } from 'node:worker_threads';
+// The extraction as a task of the server's worker pool (built by
+// extract-worker.bench.ts into dist/bench/ beside the built server): each
+// task extracts the search page through the engine, parse included, and
+// answers the rows, as a search step extracts a fetched page in its worker.
 import { searchPage, viaManager } from './extract.bench';
-import { timeIt } from './util';
 
-if (!isMainThread && parentPort) {
-  const port = parentPort;
-  const text = searchPage();
-  port.on(
-    'message',
-    (ms: number) => void timeIt(() => viaManager(text), ms).then((t) => port.postMessage(t)),
-  );
+let page: string | undefined;
+
+export default function extractTask(): Promise<string[][]> {
+  // the worker holds the page, as a step holds what it fetched: no 200 KB message per task
+  return viaManager((page ??= searchPage()));
 }

@@ -1,43 +1,34 @@
-// The engine's extraction where the server runs it: inside a worker thread.
-// The built worker (plain JavaScript, the packages loaded as the ES modules
-// they are, as `npm start` runs it) and, for comparison, a worker that
-// requires the TypeScript sources under the TypeScript loader (how the pool
-// ran before the server was built), each beside the same page extracted
-// directly with parse5 and css-select on the main thread, in interleaved
-// rounds (min / median / max of the ratio). Target: the built worker within
-// 1.2 times of direct.
+// The engine's extraction where the server runs it: a task of the server's
+// worker pool, the pool and its worker entry built as `npm start` builds
+// them and run in a plain Node process, each task timed from the main
+// thread (the hand-over to the worker and the answer included), beside the
+// same page extracted directly with parse5 and css-select (selectors
+// compiled once) on that main thread, in interleaved rounds (min / median /
+// max of the ratio). Target: the pool's task within 1.2 times of direct.
 import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { projectRoot } from '../src/server/paths';
-import { direct, searchPage } from './extract.bench';
 import type { BenchRow } from './run';
-import { timeIt } from './util';
-
-const source = join(projectRoot, 'bench', 'extract-task.ts');
-const built = join(projectRoot, 'dist', 'bench', 'extract-task.mjs');
 
 const ROUNDS = 7;
 const ROUND_MS = 500;
+const out = join(projectRoot, 'dist', 'bench');
 
-/** A worker thread kept for the rounds: each call times the extraction there for `ms`. */
-function timedWorker(file: string, opts: { eval?: boolean; execArgv?: string[] }) {
-  const w = new Worker(file, opts);
-  return {
-    time: (ms: number) =>
-      new Promise<number>((resolve, reject) => {
-        w.once('message', resolve);
-        w.once('error', reject);
-        w.postMessage(ms);
-      }),
-    end: () => w.terminate(),
+/** The built server's worker entry, and the two bench files built beside it. */
+async function buildAll(): Promise<{ runner: string; task: string }> {
+  // @ts-expect-error: a plain ES module script of the project
+  const server = (await import('../scripts/build-server.mjs')) as {
+    buildServer(): Promise<void>;
+    serverStale(): boolean;
   };
-}
-
-async function run(): Promise<string> {
+  if (server.serverStale()) await server.buildServer();
   await build({
-    entryPoints: [source],
-    outfile: built,
+    entryPoints: {
+      'extract-pool-run': join(projectRoot, 'bench', 'extract-pool-run.ts'),
+      'extract-task': join(projectRoot, 'bench', 'extract-task.ts'),
+    },
+    outdir: out,
     bundle: true,
     packages: 'external',
     platform: 'node',
@@ -45,36 +36,44 @@ async function run(): Promise<string> {
     target: 'node20',
     logLevel: 'warning',
   });
-  const text = searchPage();
-  const builtWorker = timedWorker(built, {});
-  const tsxWorker = timedWorker(`require('tsx/cjs'); require(${JSON.stringify(source)})`, {
-    eval: true,
-    execArgv: ['--import', 'tsx'],
+  return { runner: join(out, 'extract-pool-run.js'), task: join(out, 'extract-task.js') };
+}
+
+function runNode(args: string[], deadlineMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output: Buffer[] = [];
+    const errors: Buffer[] = [];
+    child.stdout.on('data', (d: Buffer) => output.push(d));
+    child.stderr.on('data', (d: Buffer) => errors.push(d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), deadlineMs);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(Buffer.concat(output).toString());
+      else
+        reject(new Error(`the pool run ended with ${code ?? signal}: ${Buffer.concat(errors).toString()}`));
+    });
   });
-  // interleaved rounds: the machine's pace moves from second to second
-  const rounds: { direct: number; built: number; tsx: number }[] = [];
-  try {
-    for (let r = 0; r < ROUNDS; r++) {
-      const direct0 = await timeIt(() => direct(text), ROUND_MS);
-      rounds.push({
-        direct: direct0,
-        built: await builtWorker.time(ROUND_MS),
-        tsx: await tsxWorker.time(ROUND_MS),
-      });
-    }
-  } finally {
-    await builtWorker.end();
-    await tsxWorker.end();
-  }
+}
+
+async function run(): Promise<string> {
+  const { runner, task } = await buildAll();
+  const text = await runNode([runner, task, String(ROUNDS), String(ROUND_MS)], 120_000);
+  const { rounds, threads } = JSON.parse(text) as {
+    rounds: { direct: number; pool: number }[];
+    threads: number;
+  };
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-  const ratios = rounds.map((x) => x.built / x.direct).sort((a, b) => a - b);
-  const directMs = med(rounds.map((x) => x.direct));
+  const ratios = rounds.map((x) => x.pool / x.direct).sort((a, b) => a - b);
+  const ratio = med(ratios);
   return (
-    `direct ${directMs.toFixed(2)} ms; built worker ${med(rounds.map((x) => x.built)).toFixed(2)} ms ` +
-    `(ratio min / median / max ${ratios[0]!.toFixed(2)} / ${med(ratios).toFixed(2)} / ${ratios.at(-1)!.toFixed(2)}, ` +
-    `target <= 1.2x); sources under the TypeScript loader ${med(rounds.map((x) => x.tsx / x.direct)).toFixed(2)}x ` +
-    `(${ROUNDS} interleaved rounds)`
+    `direct (compiled selectors) ${med(rounds.map((x) => x.direct)).toFixed(2)} ms; ` +
+    `server's pool ${med(rounds.map((x) => x.pool)).toFixed(2)} ms per task ` +
+    `(ratio min / median / max ${ratios[0]!.toFixed(2)} / ${ratio.toFixed(2)} / ${ratios.at(-1)!.toFixed(2)}, ` +
+    `target <= 1.2x) ${ratio <= 1.2 ? 'ok' : 'SLOW'} (${ROUNDS} interleaved rounds, ${threads} pool threads started)`
   );
 }
 
-export const rows: BenchRow[] = [{ name: 'extraction of a 200 KB search page in a worker thread', run }];
+export const rows: BenchRow[] = [
+  { name: "extraction of a 200 KB search page as a task of the server's built worker pool", run },
+];

@@ -1,11 +1,12 @@
 // Search-page extraction: 20 items of seven fields from a 200 KB page through
 // the rule engine's evaluator, beside the same extraction written directly
-// against parse5 and css-select, in the same run. Target: within 1.5 times.
+// against parse5 and css-select (selectors compiled once), in the same run.
+// Target: within 1.5 times.
 import { parse } from 'parse5';
 import { adapter } from 'parse5-htmlparser2-tree-adapter';
-import { selectAll } from 'css-select';
+import { compile, selectAll } from 'css-select';
 import { textContent } from 'domutils';
-import { type Document, type Element, isTag } from 'domhandler';
+import { type AnyNode, type Document, type Element, isTag } from 'domhandler';
 import { AnalyzerManager } from '../src/server/api/analyzer-manager';
 import type { EngineValue } from '../src/server/api/analyzer';
 import { parseHtmlDocument } from '../src/server/api/html-dom';
@@ -56,13 +57,18 @@ export function searchPage(): string {
 
 const trim = (s: string) => s.trim();
 
+// Each selector compiled once and reused, as code written directly against
+// css-select would hold its queries, rather than parsed again on every call.
+const listQuery = compile<AnyNode, Element>(list);
+const fieldQueries = fields.map(({ selector, key }) => ({ query: compile<AnyNode, Element>(selector), key }));
+
 /** The same extraction written directly: parse, select, read, join as the evaluator does. */
 export function direct(input: string | Document): string[][] {
   const doc = typeof input === 'string' ? parse(input, { treeAdapter: adapter }) : input;
   const html = doc.children.find(isTag) as Element;
-  return selectAll(list, html).map((item) =>
-    fields.map(({ selector, key }) =>
-      selectAll(selector, item)
+  return selectAll(listQuery, html).map((item) =>
+    fieldQueries.map(({ query, key }) =>
+      selectAll(query, item)
         .map((e) => trim(key === 'text' ? textContent(e) : (e.attribs[key] ?? '')))
         .filter((t) => t !== '')
         .join('  '),

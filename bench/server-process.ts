@@ -11,6 +11,10 @@ export interface ServerProcess {
   origin: string;
   token: string;
   pid: number;
+  /** resolves with the exit code (null after a signal) once the process has ended */
+  exited: Promise<number | null>;
+  /** what the server wrote to its output and error streams */
+  output: string[];
   /** resident and peak resident size in MiB */
   memory(): { rss: number; peak: number };
   call(method: string, path: string, body?: unknown): Promise<any>;
@@ -29,6 +33,8 @@ export async function startServerProcess(): Promise<ServerProcess> {
     origin: server.origin,
     token: server.token,
     pid,
+    exited: server.exited,
+    output: server.output,
     memory: () => ({ rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 }),
     call: async (method, path, body) => {
       const { status: code, text } = await server.call(method, path, body);

@@ -298,23 +298,28 @@ describe('page-turn modes on a book in the page', () => {
 
 describe('lines full of adjacent full-width punctuation', () => {
   it.each([
-    ['phone', 0, phone],
-    ['phone', 4, phone],
-    ['desktop', 0, desktop],
-    ['desktop', 4, desktop],
-  ] as const)('stay inside the text width on a %s (page-turn mode %d)', async (name, mode, size) => {
-    await settings({ novelPageSwitch: mode, novelFontSize: 18 });
-    const { page, context } = await newPage(env.browser, size);
-    await openPlayground(page, env.app, 'novel-reader', 'text=punct');
-    await page.getByRole('button', { name: '开始阅读' }).click();
-    await reader(page).getByTestId('novel-footer').first().waitFor();
-    const lines = await drawnLines(page);
-    expect(lines.length).toBeGreaterThan(10);
-    expect(lines.filter((l) => /[。，、：）」”】》][（「“【《]/.test(l.text)).length).toBeGreaterThan(5);
-    for (const l of lines) expect(l.drawn, l.text).toBeLessThanOrEqual(l.width + 0.5);
-    // a wide window reads in a centred column, not across the whole screen
-    expect(lines[0]!.width).toBeLessThanOrEqual(800);
-    if (mode === 4) await screenshot(page, `novel-punctuation-${name}`);
-    await context.close();
-  });
+    ['punct', 'phone', 0, phone],
+    ['punct', 'phone', 4, phone],
+    ['punct', 'desktop', 0, desktop],
+    ['punct', 'desktop', 4, desktop],
+    ['dialogue', 'phone', 4, phone],
+    ['dialogue', 'desktop', 0, desktop],
+  ] as const)(
+    'stay inside the text width (%s chapter) on a %s (page-turn mode %d)',
+    async (text, name, mode, size) => {
+      await settings({ novelPageSwitch: mode, novelFontSize: 18 });
+      const { page, context } = await newPage(env.browser, size);
+      await openPlayground(page, env.app, 'novel-reader', `text=${text}`);
+      await page.getByRole('button', { name: '开始阅读' }).click();
+      await reader(page).getByTestId('novel-footer').first().waitFor();
+      const lines = await drawnLines(page);
+      expect(lines.length).toBeGreaterThan(10);
+      expect(lines.filter((l) => /[。，、：）」”】》][（「“【《]/.test(l.text)).length).toBeGreaterThan(5);
+      for (const l of lines) expect(l.drawn, l.text).toBeLessThanOrEqual(l.width + 0.5);
+      // a wide window reads in a centred column, not across the whole screen
+      expect(lines[0]!.width).toBeLessThanOrEqual(800);
+      if (mode === 4) await screenshot(page, `novel-${text === 'punct' ? 'punctuation' : text}-${name}`);
+      await context.close();
+    },
+  );
 });

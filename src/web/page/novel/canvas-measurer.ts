@@ -1,36 +1,27 @@
 // Widths of reader text as the browser draws it: a canvas measures with the
 // very font list, size and weight that the pages are drawn in, so a line cut
-// for the width never comes out wider on screen. Where the canvas and the
-// page disagree (the canvas squeezes adjacent full-width punctuation such as
-// "。（", and gives dashes and quotes another width next to Chinese letters
-// than the page does), the line is measured as the page draws it.
+// for the width never comes out wider on screen.
+//
+// A line is not measured whole on the canvas: the canvas squeezes adjacent
+// full-width punctuation such as "。（" or "”“", which the drawn line (whose
+// style turns the squeezing and the Chinese-Latin spacing off) does not. So
+// a line's width is the sum of its characters' own widths, each measured
+// once and remembered: that sum is what the drawn line takes. Runs of Latin
+// letters, digits, spaces and the marks between them are measured whole, as
+// kerning narrows them.
 import { useEffect, useState } from 'react';
 import type { FontSpec, TextMeasurer } from './pagination';
 import type { LayoutFrame } from '../../model/novel-page-provider';
 import { columnWidth } from '../../ui/page-column';
+import { charLength } from './line-break';
 
 export function cssFont(font: FontSpec): string {
   return `${font.weight} ${font.size}px ${font.family}`;
 }
 
 /**
- * Where the canvas and the drawn line part: the canvas squeezes two
- * full-width punctuation marks side by side (two of the Chinese marks such
- * as "。（", or two of the curly quotes and the middle dot, such as "”“"; a
- * mark of each kind side by side it leaves alone), and it gives an em dash
- * next to a Chinese letter another width than the line does. Only texts
- * with one of these go to the slower page measure.
- */
-const chineseMark = '[\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65]';
-const quoteMark = '[\u2018-\u201f\u00b7]';
-const needsPageMeasure = new RegExp(
-  // two ideographic spaces (a paragraph's indent) stay as they are
-  `(?!\u3000\u3000)${chineseMark}${chineseMark}|${quoteMark}${quoteMark}|\u2014[\u2e80-\uffff]|[\u2e80-\uffff]\u2014`,
-);
-
-/**
- * The style of a drawn reader line, which the page measure uses too: no
- * wrapping, and none of the browser's own squeezing of full-width
+ * The style of a drawn reader line, which the measures are checked against
+ * too: no wrapping, and none of the browser's own squeezing of full-width
  * punctuation or spacing between Chinese and Latin letters.
  */
 export const lineTextStyle = {
@@ -39,6 +30,47 @@ export const lineTextStyle = {
   textAutospace: 'no-autospace',
   fontKerning: 'normal',
 } as const;
+
+/**
+ * Characters measured one by one: Chinese, Japanese and Korean letters and
+ * marks, full-width forms and the supplemental punctuation, and the em dash
+ * (see below). Everything else (Latin, Greek and Cyrillic letters, digits,
+ * spaces, ASCII marks, and the curly quotes, ellipses and dots of general
+ * punctuation, which a Latin face kerns with the letters beside them) makes
+ * up runs.
+ */
+function measuredAlone(code: number): boolean {
+  return code >= 0x2e00 || code === 0x2014;
+}
+
+/**
+ * Marks that the canvas squeezes when two stand side by side (two curly
+ * quotes, a middle dot) in a face that draws them full width: a run is cut
+ * between two of them, so that the canvas never sees the pair.
+ */
+function squeezed(code: number): boolean {
+  return (code >= 0x2018 && code <= 0x201f) || code === 0xb7;
+}
+
+/**
+ * Dashes whose width the drawn line takes from the page's language once the
+ * line holds a letter of any script (a full-width em dash in Chinese text),
+ * while the canvas, which has no language, gives the narrow one. They are
+ * measured once on an element of the page, next to a letter, as they are
+ * drawn. A line without any letter draws them narrow, and "——" as one glyph:
+ * such a line (rare and short) is measured whole on the element.
+ */
+const contextualDash = new Set([0x2014, 0x2e3a, 0x2e3b]);
+/** A letter of some script: what gives the marks and dashes around it their script. */
+const letter = /[^\p{Script=Common}\p{Script=Inherited}]/u;
+
+/** Runs up to this length are remembered; longer ones are rare and measured each time. */
+const runKeyLength = 32;
+/** Remembered runs per font before they are dropped, so a long session stays bounded. */
+const maxRuns = 20_000;
+
+/** The page lays a line out in 1/64 px, rounded up. */
+const roundUp = (width: number): number => Math.ceil(width * 64 - 1e-6) / 64;
 
 /** Widths as an element of the page with the line's style draws the text. */
 class PageMeasure {
@@ -71,10 +103,22 @@ class PageMeasure {
   }
 }
 
+/** What one font's widths are remembered in. */
+interface FontWidths {
+  font: string;
+  /** a character's width by code point */
+  chars: Map<number, number>;
+  /** a run's width by its text */
+  runs: Map<string, number>;
+}
+
 export class CanvasMeasurer implements TextMeasurer {
   private readonly ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
   private font = '';
   private page: PageMeasure | undefined;
+  private readonly fonts = new Map<string, FontWidths>();
+  private lastSpec: FontSpec | undefined;
+  private last: FontWidths | undefined;
 
   constructor() {
     const canvas =
@@ -83,17 +127,100 @@ export class CanvasMeasurer implements TextMeasurer {
       CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (!ctx) throw new Error('no 2D canvas to measure text with');
     this.ctx = ctx;
+    // a face that finishes loading changes the widths of its font list
+    if (typeof document !== 'undefined') document.fonts?.addEventListener('loadingdone', () => this.forget());
+  }
+
+  /** Drops every remembered width (a font has loaded since they were measured). */
+  forget(): void {
+    this.fonts.clear();
+    this.lastSpec = this.last = undefined;
+    // the canvas resolves its font when it is set: set again, it takes the new face
+    this.font = '';
   }
 
   width(text: string, font: FontSpec): number {
-    if (needsPageMeasure.test(text) && typeof document !== 'undefined' && document.body) {
-      return (this.page ??= new PageMeasure()).width(text, cssFont(font));
+    const w = this.widthsOf(font);
+    let sum = 0;
+    let dashes = false;
+    for (let i = 0; i < text.length;) {
+      const code = text.codePointAt(i)!;
+      if (measuredAlone(code)) {
+        sum += this.charOf(code, w);
+        dashes ||= contextualDash.has(code);
+        i += charLength(text, i);
+        continue;
+      }
+      let j = i + 1;
+      for (; j < text.length; j++) {
+        const c = text.charCodeAt(j);
+        if (measuredAlone(c) || (squeezed(c) && squeezed(text.charCodeAt(j - 1)))) break;
+      }
+      // a run of one (a quote between Chinese letters) is remembered by its code, as the others
+      sum +=
+        j - i === 1
+          ? this.charOf(code, w)
+          : this.runWidth(j - i === text.length ? text : text.slice(i, j), w);
+      i = j;
     }
+    if (dashes && !letter.test(text)) return this.letterlessWidth(text, w);
+    return roundUp(sum);
+  }
+
+  private charOf(code: number, w: FontWidths): number {
+    let cw = w.chars.get(code);
+    if (cw === undefined) w.chars.set(code, (cw = this.charWidth(code, w.font)));
+    return cw;
+  }
+
+  private widthsOf(font: FontSpec): FontWidths {
+    if (font === this.lastSpec && this.last) return this.last;
     const f = cssFont(font);
-    if (f !== this.font) {
-      this.ctx.font = f;
+    let w = this.fonts.get(f);
+    if (!w) this.fonts.set(f, (w = { font: f, chars: new Map(), runs: new Map() }));
+    this.lastSpec = font;
+    this.last = w;
+    return w;
+  }
+
+  private runWidth(run: string, w: FontWidths): number {
+    if (run.length > runKeyLength) return this.canvasWidth(run, w.font);
+    let rw = w.runs.get(run);
+    if (rw === undefined) {
+      if (w.runs.size >= maxRuns) w.runs.clear();
+      w.runs.set(run, (rw = this.canvasWidth(run, w.font)));
+    }
+    return rw;
+  }
+
+  private charWidth(code: number, font: string): number {
+    const page = this.pageMeasure();
+    if (!page || !contextualDash.has(code)) return this.canvasWidth(String.fromCodePoint(code), font);
+    // beside a letter, as in a line; the letter's own width taken away
+    return page.width(`\u4e00${String.fromCodePoint(code)}`, font) - page.width('\u4e00', font);
+  }
+
+  /** A line of dashes and marks without a letter, as the page draws it. */
+  private letterlessWidth(text: string, w: FontWidths): number {
+    const page = this.pageMeasure();
+    if (!page) return roundUp(this.canvasWidth(text, w.font));
+    if (text.length > runKeyLength) return page.width(text, w.font);
+    const key = `\0${text}`;
+    let lw = w.runs.get(key);
+    if (lw === undefined) w.runs.set(key, (lw = page.width(text, w.font)));
+    return lw;
+  }
+
+  private pageMeasure(): PageMeasure | undefined {
+    if (typeof document === 'undefined' || !document.body) return undefined;
+    return (this.page ??= new PageMeasure());
+  }
+
+  private canvasWidth(text: string, font: string): number {
+    if (font !== this.font) {
+      this.ctx.font = font;
       this.ctx.fontKerning = 'normal';
-      this.font = f;
+      this.font = font;
     }
     return this.ctx.measureText(text).width;
   }

@@ -1,5 +1,6 @@
 // The text reader over a book kept in the page: #novel-reader?chapters=6&at=0
-// (with &text=punct its chapters are full of adjacent full-width punctuation).
+// (with &text=punct its chapters are full of adjacent full-width punctuation,
+// with &text=dialogue they are the dialogue chapter of the layout bench).
 // The settings come from the server (the test sets the page-turn mode there);
 // the chapters, the book folder and the saves live in `window.novelDemo`, so
 // a test can see what was fetched, stored and saved.
@@ -11,6 +12,7 @@ import { settings } from '../../../../src/web/app/settings';
 import { NovelReaderPage } from '../../../../src/web/page/novel-reader-page';
 import type { NovelTransport, ReaderItem } from '../../../../src/web/model/novel-page-provider';
 import { httpNovelTransport } from '../../../../src/web/page/novel/novel-transport';
+import { dialogueChapter } from '../../../fixtures/novel-chapters';
 
 const params = new URLSearchParams(location.hash.split('?')[1] ?? '');
 const chapterCount = Number(params.get('chapters') ?? 6);
@@ -24,8 +26,12 @@ const sentence = params.get('text') === 'punct' ? punctSentence : plainSentence;
 const picture =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAACgAAAAeCAIAAADRv8uKAAAAK0lEQVR4nO3NMQ0AAAgDsAlDGBKRhQw4mvRvputExGKxWCwWi8VisVj8N15LdPWbc08/QwAAAABJRU5ErkJggg==';
 
+const dialogue = params.get('text') === 'dialogue' ? dialogueChapter(24 * 60 * chapterCount) : [];
+
 function chapterLines(c: number): string[] {
-  const lines = Array.from({ length: 24 }, (_, p) => `\u3000\u3000${sentence(c, p)}`);
+  const lines = Array.from({ length: 24 }, (_, p) =>
+    dialogue.length ? dialogue[(c * 24 + p) % dialogue.length]! : `\u3000\u3000${sentence(c, p)}`,
+  );
   if (c === 1) lines.splice(3, 0, `@img${picture}`);
   return lines;
 }

@@ -1,0 +1,282 @@
+// The built server, in a process of its own, while it handles what a hostile
+// peer sends: a playlist of a million one-letter lines fetched through the
+// media route with 9 KB of request headers (every line would be rewritten
+// into an address carrying them), a zip bomb uploaded for a restore (five
+// entries of 64 MiB of JSON, a few hundred KiB compressed), and a WebDAV
+// server answering the backup page's listing with a 60 MiB multistatus. Per
+// case: the server's peak resident size (VmRSS sampled every 50 ms, and the
+// kernel's high-water mark), the longest wait for /api/status (asked every
+// ~50 ms all along) and the outcome: the answer's status, the server's death,
+// or no answer by the case's deadline. A fresh server per case, so that one
+// case's crash or leftovers do not reach the next.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { zipSync } from 'fflate';
+import { startFixtureServer, type FixtureServer } from '../test/fixtures/server';
+import type { BenchRow } from './run';
+import { startServerProcess, type ServerProcess } from './server-process';
+
+const MiB = 1024 * 1024;
+/** How long a case may take before it counts as hung. */
+const DEADLINE_MS = 120_000;
+/** The status route is asked this often. */
+const POLL_MS = 50;
+/** After the answer the server is watched a little longer: work may go on behind it. */
+const AFTER_MS = 1000;
+
+interface Watch {
+  stop(): Promise<{ peakMiB: number; longestWaitMs: number; polls: number }>;
+}
+
+/** Samples the server's resident size and asks for its status until stopped. */
+function watch(server: ServerProcess): Watch {
+  let peakKiB = 0;
+  const sample = () => {
+    try {
+      const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
+      for (const field of ['VmRSS', 'VmHWM']) {
+        const kib = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+        peakKiB = Math.max(peakKiB, kib);
+      }
+    } catch {
+      // the process has ended: its figures stay as last read
+    }
+  };
+  const sampler = setInterval(sample, POLL_MS);
+  sample();
+
+  let running = true;
+  let longest = 0;
+  let polls = 0;
+  let askedAt = 0;
+  const poller = (async () => {
+    while (running) {
+      askedAt = performance.now();
+      try {
+        const r = await fetch(`${server.origin}/api/status`, {
+          signal: AbortSignal.timeout(DEADLINE_MS + AFTER_MS),
+        });
+        await r.text();
+      } catch {
+        // a dead or hung server: its wait counts as far as it went
+      }
+      const waited = performance.now() - askedAt;
+      longest = Math.max(longest, waited);
+      polls++;
+      askedAt = 0;
+      await new Promise((r) => setTimeout(r, Math.max(0, POLL_MS - waited)));
+    }
+  })();
+
+  return {
+    async stop() {
+      running = false;
+      clearInterval(sampler);
+      sample();
+      // a status request still open (a hung server) counts with its wait so far
+      const pending = askedAt ? performance.now() - askedAt : 0;
+      await Promise.race([poller, new Promise((r) => setTimeout(r, 200))]);
+      return { peakMiB: peakKiB / 1024, longestWaitMs: Math.max(longest, pending), polls };
+    },
+  };
+}
+
+/** The answer's status, "server died …" or "no answer within …", racing the server's end and the deadline. */
+async function outcome(server: ServerProcess, request: Promise<Response>): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const died = server.exited.then(
+    (code) => `server died (${code === null ? 'killed by a signal' : `exit ${code}`})`,
+  );
+  const hung = new Promise<string>((r) => {
+    timer = setTimeout(() => r(`no answer within ${DEADLINE_MS / 1000} s`), DEADLINE_MS);
+  });
+  const answered = request.then(
+    async (r) => {
+      const body = await cappedText(r, 16 * MiB);
+      let message = '';
+      try {
+        message = String((JSON.parse(body) as { error?: string }).error ?? '');
+      } catch {
+        // not a JSON answer
+      }
+      return `HTTP ${r.status}${message ? ` (${message.slice(0, 80)})` : ''}, ${body.length}${body.length >= 16 * MiB ? '+' : ''} bytes read`;
+    },
+    async (e: Error) => {
+      // a reset connection: the server may be on its way down
+      const end = await Promise.race([
+        server.exited.then(() => true),
+        new Promise((r) => setTimeout(r, 2000, false)),
+      ]);
+      return end ? await died : `connection failed (${e.message})`;
+    },
+  );
+  try {
+    return await Promise.race([answered, died, hung]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The answer's text, read only up to `cap` bytes: an answer can be as hostile as its question. */
+async function cappedText(r: Response, cap: number): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = r.body?.getReader();
+  while (reader && size < cap) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.length;
+  }
+  await reader?.cancel().catch(() => undefined);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Why the server ended, from its last words, where it said. */
+function lastWords(server: ServerProcess): string {
+  const text = server.output.join('');
+  const m = /heap out of memory|Invalid string length|Array buffer allocation failed|RangeError[^\n]*/.exec(
+    text,
+  );
+  return m ? `: ${m[0].slice(0, 80)}` : '';
+}
+
+async function hostileCase(
+  prepare: (server: ServerProcess) => Promise<void>,
+  send: (server: ServerProcess, signal: AbortSignal) => Promise<Response>,
+): Promise<string> {
+  const server = await startServerProcess();
+  const abort = new AbortController();
+  try {
+    await prepare(server);
+    const before = server.memory().rss;
+    const w = watch(server);
+    const result = await outcome(server, send(server, abort.signal));
+    await new Promise((r) => setTimeout(r, AFTER_MS));
+    const { peakMiB, longestWaitMs, polls } = await w.stop();
+    const died = result.startsWith('server died') ? lastWords(server) : '';
+    return (
+      `peak RSS ${peakMiB.toFixed(0)} MiB (${before.toFixed(0)} MiB before), ` +
+      `longest /api/status wait ${longestWaitMs.toFixed(0)} ms (${polls} asked), outcome: ${result}${died}`
+    );
+  } finally {
+    abort.abort();
+    await server.stop().catch(() => undefined);
+  }
+}
+
+const api = (server: ServerProcess, path: string, init: RequestInit = {}) =>
+  fetch(`${server.origin}${path}`, {
+    ...init,
+    headers: { 'x-ryx-token': server.token, ...(init.headers as Record<string, string>) },
+  });
+
+// ------------------------------------------------------------ the cases
+
+async function hostilePlaylist(): Promise<string> {
+  const site: FixtureServer = await startFixtureServer();
+  // 2 MiB: a million one-letter addresses, just under the playlist cap
+  const playlist = Buffer.from(`#EXTM3U\n${'a\n'.repeat(1_000_000)}`);
+  site.route('/hostile/list.m3u8', (_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/vnd.apple.mpegurl',
+      'content-length': playlist.length,
+    });
+    res.end(playlist);
+  });
+  // about 9 KB of request headers after "@headers", which every rewritten address would carry
+  const headers: Record<string, string> = { Referer: `${site.origin}/hostile/` };
+  for (let i = 0; i < 9; i++) headers[`X-Pad-${i}`] = 'p'.repeat(1000);
+  const text = `${site.origin}/hostile/list.m3u8@headers${JSON.stringify(headers)}`;
+  try {
+    return await hostileCase(
+      async () => {},
+      (server, signal) => api(server, `/api/media?url=${encodeURIComponent(text)}`, { signal }),
+    );
+  } finally {
+    await site.close();
+  }
+}
+
+async function zipBomb(): Promise<string> {
+  // 64 MiB of JSON per entry: an array of one small object again and again
+  const item = '{"a":1}';
+  const count = Math.floor((64 * MiB - 2) / (item.length + 1));
+  const json = new TextEncoder().encode(`[${item}${`,${item}`.repeat(count - 1)}]`);
+  const names = ['rules.json', 'searchItem.json', 'profile.json', 'historyItem.json', 'searchHistory.json'];
+  const zip = zipSync(Object.fromEntries(names.map((n) => [n, [json, { level: 9 }]])));
+  const size = `${(zip.length / 1024).toFixed(0)} KiB zip`;
+  const row = await hostileCase(
+    async () => {},
+    (server, signal) =>
+      api(server, '/api/backup/restore-upload', {
+        method: 'POST',
+        headers: { 'content-type': 'application/zip' },
+        body: zip,
+        signal,
+      }),
+  );
+  return `${row} [${size}]`;
+}
+
+async function hugePropfind(): Promise<string> {
+  const entry = (i: number) =>
+    `<d:response><d:href>/dav/RYX/backup${i}.zip</d:href><d:propstat><d:prop>` +
+    `<d:displayname>backup${i}.zip</d:displayname><d:getcontentlength>1024</d:getcontentlength>` +
+    `<d:getlastmodified>Sun, 27 Dec 2026 10:00:00 GMT</d:getlastmodified><d:resourcetype/>` +
+    `</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>\n`;
+  const parts = ['<?xml version="1.0" encoding="utf-8"?>\n<d:multistatus xmlns:d="DAV:">\n'];
+  let size = parts[0]!.length;
+  for (let i = 0; size < 60 * MiB; i++) {
+    const e = entry(i);
+    parts.push(e);
+    size += e.length;
+  }
+  parts.push('</d:multistatus>\n');
+  const answer = Buffer.from(parts.join(''));
+  const dav: Server = createServer((req, res) => {
+    req.resume();
+    if (req.method === 'PROPFIND') {
+      res.writeHead(207, {
+        'content-type': 'application/xml; charset=utf-8',
+        'content-length': answer.length,
+      });
+      res.end(answer);
+    } else {
+      res.writeHead(req.method === 'MKCOL' ? 201 : 404).end();
+    }
+  });
+  await new Promise<void>((r) => dav.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(dav.address() as AddressInfo).port}`;
+  try {
+    return await hostileCase(
+      async (server) => {
+        // as the backup page saves them: the address and the account as settings, the password as a credential
+        const r = await api(server, '/api/settings', {
+          method: 'PATCH',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            webdavServer: `${origin}/dav/`,
+            webdavAccount: 'bench',
+            webdavPassword: 'secret',
+          }),
+        });
+        if (!r.ok) throw new Error(`settings: ${r.status} ${await r.text()}`);
+      },
+      (server, signal) => api(server, '/api/backup/webdav', { signal }),
+    );
+  } finally {
+    dav.closeAllConnections();
+    await new Promise((r) => dav.close(r));
+  }
+}
+
+export const rows: BenchRow[] = [
+  {
+    name: 'media route: a 2 MiB playlist of 1,000,000 one-letter lines, with 9 KB of @headers',
+    run: hostilePlaylist,
+  },
+  { name: 'restore upload: a zip bomb of five 64 MiB JSON entries', run: zipBomb },
+  { name: 'WebDAV listing: a 60 MiB PROPFIND answer', run: hugePropfind },
+];
