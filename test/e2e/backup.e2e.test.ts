@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   apiCall,
   desktop,
@@ -17,6 +17,7 @@ import {
   phone,
   screenshot,
   startApp,
+  tap,
   withAppAndBrowser,
   type RunningApp,
   whenReady,
@@ -79,28 +80,9 @@ async function openBackupPage(page: Page, app: RunningApp = env.app): Promise<vo
   await page.getByTestId('backup-page').waitFor({ timeout: 20_000 });
 }
 
-/** A phone's page that is tapped with a finger. */
-async function touchPage(): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await env.browser.newContext({
-    viewport: phone,
-    locale: 'zh-CN',
-    deviceScaleFactor: 1,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  return { page, context };
-}
-
-async function tap(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
-
 /** Open a credential's dialog by its row and check that it says a value is stored and opens empty. */
 async function openStoredSecret(page: Page, where: Locator, title: string): Promise<Locator> {
-  await tap(page, row(where, title));
+  await tap(row(where, title));
   const dialog = page.getByRole('dialog');
   await dialog.getByText('已保存（不显示），留空则保持不变').waitFor();
   await expect(dialog.getByLabel('密码').inputValue()).resolves.toBe('');
@@ -112,7 +94,7 @@ async function openStoredSecret(page: Page, where: Locator, title: string): Prom
 async function confirmUntouched(page: Page, where: Locator, title: string, shot: string): Promise<void> {
   const dialog = await openStoredSecret(page, where, title);
   await screenshot(page, shot);
-  await tap(page, dialog.getByRole('button', { name: '确定' }));
+  await tap(dialog.getByRole('button', { name: '确定' }));
   await dialog.waitFor({ state: 'detached' });
   await where.getByText('******').waitFor();
 }
@@ -173,7 +155,7 @@ describe('backup and restore', () => {
   });
 
   it('the password dialog keeps the stored password when confirmed untouched, and 清除 empties it', async () => {
-    const { page, context } = await touchPage();
+    const { page, context } = await newPage(env.browser, phone, { hasTouch: true });
     await openBackupPage(page);
     const server = card(page, 'webdav');
     await server.getByText('******').waitFor();
@@ -181,7 +163,7 @@ describe('backup and restore', () => {
     await confirmUntouched(page, server, '密码', 'backup-password-dialog-stored');
     // the stored password still logs in: the server lists the backup of the test before
     const name = `${today()}.linux.zip`;
-    await tap(page, row(server, '恢复'));
+    await tap(row(server, '恢复'));
     const menu = page.getByRole('menu');
     await menu.getByRole('menuitem', { name }).waitFor({ timeout: 20_000 });
     await page.keyboard.press('Escape');
@@ -190,7 +172,7 @@ describe('backup and restore', () => {
     await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
 
     let dialog = await openStoredSecret(page, server, '密码');
-    await tap(page, dialog.getByRole('button', { name: '清除' }));
+    await tap(dialog.getByRole('button', { name: '清除' }));
     await dialog.waitFor({ state: 'detached' });
     await server.getByText('输入您的授权密码').waitFor();
     expect((await apiCall<Record<string, unknown>>(env.app, 'GET', '/api/settings')).webdavPasswordSet).toBe(
@@ -199,12 +181,12 @@ describe('backup and restore', () => {
     // the server now refuses the login; its 401 reaches the tab as a failing peer's 502
     await expect(apiCall(env.app, 'GET', '/api/backup/webdav')).rejects.toThrow(/: 502 .*statusCode:401/);
     // nothing stored: the dialog neither says so nor offers 清除
-    await tap(page, row(server, '密码'));
+    await tap(row(server, '密码'));
     dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: '确定' }).waitFor();
     expect(await dialog.getByRole('button', { name: '清除' }).count()).toBe(0);
     expect(await dialog.getByText('已保存').count()).toBe(0);
-    await tap(page, dialog.getByRole('button', { name: '取消' }));
+    await tap(dialog.getByRole('button', { name: '取消' }));
     await dialog.waitFor({ state: 'detached' });
     await context.close();
   });
@@ -341,7 +323,7 @@ describe("rule sharing through the installation's account", () => {
   });
 
   it('names the user, checks the code, uploads the shareable rules, shows them before an import and saves a zip', async () => {
-    const { page, context } = await touchPage();
+    const { page, context } = await newPage(env.browser, phone, { hasTouch: true });
     await openBackupPage(page, shared);
     const sharing = card(page, '规则分享');
     await typeInto(page, sharing, '分享的用户名称', '张三');
@@ -403,7 +385,7 @@ describe("rule sharing through the installation's account", () => {
 
     // 清除 empties the check code
     const clearing = await openStoredSecret(page, sharing, '分享的用户校验码');
-    await tap(page, clearing.getByRole('button', { name: '清除' }));
+    await tap(clearing.getByRole('button', { name: '清除' }));
     await clearing.waitFor({ state: 'detached' });
     await sharing.getByText('防止覆盖同名用户, 至少六位').waitFor();
     expect(

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { CHROMIUM_FLAGS, findChromium, launchChromium } from '../../src/server/platform/chromium-host';
+import { findChromium, launchChromium } from '../../src/server/platform/chromium-host';
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const screensDir = join(projectRoot, 'test-output', 'screens');
@@ -107,14 +107,7 @@ async function acknowledgeWhenReady(app: RunningApp): Promise<void> {
 
 /** The system's Chromium, as the server's webview host starts it; `args` are further command-line flags. */
 export async function launchBrowser(args: readonly string[] = []): Promise<Browser> {
-  if (args.length === 0) return launchChromium(findChromium());
-  const { chromium } = await import('playwright-core');
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [...CHROMIUM_FLAGS, ...args],
-  });
+  return launchChromium(findChromium(), args);
 }
 
 export const phone = { width: 390, height: 844 };

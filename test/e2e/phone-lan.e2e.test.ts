@@ -5,7 +5,16 @@
 // still make is made.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { apiCall, launchBrowser, phone, screenshot, startApp, whenReady, type RunningApp } from './harness';
+import {
+  apiCall,
+  launchBrowser,
+  newPage,
+  phone,
+  screenshot,
+  startApp,
+  whenReady,
+  type RunningApp,
+} from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { fixtureRules, novelBooks, registerFixtureSites } from '../fixtures/sites';
 
@@ -41,14 +50,7 @@ const book = novelBooks[2]!;
 
 /** A phone's touch screen on the token link under the network name. */
 async function openAsPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: phone,
-    locale: 'zh-CN',
-    deviceScaleFactor: 1,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
+  const { context, page } = await newPage(browser, phone, { hasTouch: true });
   const port = new URL(app.origin).port;
   await page.goto(`http://${phoneName}:${port}/?token=${app.token}`);
   await page.getByTestId('home-page').waitFor({ timeout: 15_000 });

@@ -64,15 +64,22 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new ChromiumNotFoundError('未找到 Chromium');
 }
 
-/** Starts the system's Chromium headless. Its sandbox stays on unless the server runs as root, where Chromium cannot use it. */
-export async function launchChromium(executablePath: string = findChromium()): Promise<Browser> {
+/**
+ * Starts the system's Chromium headless, with further command-line flags when
+ * given. Its sandbox stays on unless the server runs as root, where Chromium
+ * cannot use it.
+ */
+export async function launchChromium(
+  executablePath: string = findChromium(),
+  moreArgs: readonly string[] = [],
+): Promise<Browser> {
   // Loaded on first use: worker threads reach the host by message and never load it.
   const { chromium } = await import('playwright-core');
   return chromium.launch({
     executablePath,
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [...CHROMIUM_FLAGS],
+    args: [...CHROMIUM_FLAGS, ...moreArgs],
   });
 }
 

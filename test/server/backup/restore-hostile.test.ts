@@ -7,6 +7,7 @@ import { countArrayElements } from '../../../src/server/app/backup/backup-unpack
 import { useTempFolders } from '../database/temp-folder';
 import { favorite, makeZip, openBench, rule, type Bench } from './backup-helpers';
 import { hostileZips } from './hostile-zips';
+import { whileTicking } from '../event-loop';
 
 const tempFolder = useTempFolders();
 let b: Bench;
@@ -34,38 +35,17 @@ async function stored(): Promise<unknown> {
   };
 }
 
-/** The longest time the event loop did not turn while `work` ran. */
-async function longestStall(work: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 10);
-  try {
-    await work();
-  } finally {
-    clearInterval(timer);
-  }
-  return Math.max(longest, performance.now() - last);
-}
-
 describe('a hostile backup zip', { timeout: 60_000 }, () => {
   it.each(hostileZips)(
     '$what: refused ($status), nothing stored changes',
     async ({ bytes, status, reason }) => {
       const zip = bytes();
       const before = await stored();
-      let refusal: unknown;
-      const stall = await longestStall(() =>
-        b.backup.restore(zip, false).then(
-          () => expect.unreachable('the zip was restored'),
-          (e: unknown) => void (refusal = e),
-        ),
-      );
+      const { outcome, stall } = await whileTicking(() => b.backup.restore(zip, false));
+      expect(outcome.status, 'the zip was restored').toBe('rejected');
+      const refusal = (outcome as PromiseRejectedResult).reason as Error;
       expect(refusal).toMatchObject({ statusCode: status, message: expect.stringMatching(reason) });
-      expect(b.toasts).toEqual([`恢复失败 e:${(refusal as Error).message}`]);
+      expect(b.toasts).toEqual([`恢复失败 e:${refusal.message}`]);
       expect(await stored()).toEqual(before);
       // a generous bound: unpacking on the main thread stalled it for seconds to minutes
       expect(stall).toBeLessThan(1000);

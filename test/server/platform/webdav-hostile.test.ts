@@ -27,6 +27,7 @@ import {
   type HostileHandler,
 } from '../../fixtures/hostile-dav';
 import { startServerProcess } from '../server-process';
+import { whileTicking } from '../event-loop';
 
 const MiB = 1024 * 1024;
 let dav: HostileDav | undefined;
@@ -41,29 +42,6 @@ const clientOf = (server: HostileDav, deadlineMs?: number) =>
     sleep: async () => {},
     deadlineMs,
   });
-
-/**
- * Run the work while a timer ticks every few milliseconds; answers its
- * outcome and the longest the loop stood still meanwhile.
- */
-async function whileTicking<T>(
-  work: () => Promise<T>,
-): Promise<{ outcome: PromiseSettledResult<T>; stall: number }> {
-  let last = performance.now();
-  let stall = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    stall = Math.max(stall, now - last);
-    last = now;
-  }, 5);
-  try {
-    const [outcome] = await Promise.allSettled([work()]);
-    stall = Math.max(stall, performance.now() - last);
-    return { outcome: outcome!, stall };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 describe('a listing', () => {
   it('of 60 MiB is refused at its cap, read no further, and the loop keeps turning', async () => {
