@@ -188,10 +188,21 @@ describe('the video page', () => {
   });
 
   it('shows why an episode does not play, and the play button tries it again', async () => {
-    let empty = true;
+    // a million one-letter lines, which the media route refuses to rewrite
+    const hostile = '#EXTM3U\n' + 'a\n'.repeat(1_000_000);
+    site.route('/media/hostile/index.m3u8', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      res.end(hostile);
+    });
+    let source: 'empty' | 'hostile' | 'clip' = 'empty';
     site.route('/video/play/31/2', (_req, res) => {
+      const src = {
+        empty: '',
+        hostile: `${site.origin}/media/hostile/index.m3u8@headers{"Referer":"${site.origin}/video/"}`,
+        clip: `${site.origin}/media/clip2.mp4`,
+      }[source];
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ src: empty ? '' : `${site.origin}/media/clip2.mp4` }));
+      res.end(JSON.stringify({ src }));
     });
     const { page, context } = await newPage(env.browser, phone);
     const item = await openItem(page);
@@ -201,7 +212,12 @@ describe('the video page', () => {
     expect(await reader(page).getByTestId('video-loading-bar').count()).toBe(1);
     expect(await reader(page).getByTestId('video-time').textContent()).toBe('');
     await screenshot(page, 'video-phone-failed');
-    empty = false;
+    // the route's own reason reaches the page, not only the player's error name
+    source = 'hostile';
+    await reader(page).getByRole('button', { name: '播放', exact: true }).click();
+    await expect.poll(() => log.textContent(), { timeout: 20_000 }).toContain('播放列表中的地址太多');
+    await screenshot(page, 'video-phone-playlist-refused');
+    source = 'clip';
     await reader(page).getByRole('button', { name: '播放', exact: true }).click();
     await playsPast(page, 0.3);
     expect(await reader(page).getByTestId('video-play-log').count()).toBe(0);

@@ -5,7 +5,7 @@
 // media route; one that the site refuses to other origins fails to load and
 // is tried once more that way.
 import type Hls from 'hls.js';
-import { mediaSource } from '../../ui/media-source';
+import { mediaProxyPath, mediaSource } from '../../ui/media-source';
 import type { VideoPlayer } from '../../model/video-page-provider';
 
 const notices = [
@@ -27,6 +27,28 @@ export function isPlaylist(address: string): boolean {
     return /\.m3u8?$/i.test(new URL(bare, 'http://x').pathname);
   } catch {
     return /\.m3u8?(\?|$)/i.test(bare);
+  }
+}
+
+/**
+ * What the media route said of an address it refused (a playlist too large,
+ * a site that answered an error): hls.js keeps only the status, so the
+ * address is asked once more for the route's own reason.
+ */
+async function routeReason(url: string | undefined): Promise<string | undefined> {
+  if (!url) return undefined;
+  try {
+    const at = new URL(url, location.href);
+    if (at.origin !== location.origin || at.pathname !== mediaProxyPath) return undefined;
+    const res = await fetch(at, { credentials: 'same-origin' });
+    if (res.ok) {
+      void res.body?.cancel();
+      return undefined;
+    }
+    const body = (await res.json()) as { error?: unknown };
+    return typeof body.error === 'string' && body.error !== '' ? body.error : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -78,7 +100,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.hls = hls;
       await new Promise<void>((resolve, reject) => {
         hls.on(HlsJs.Events.ERROR, (_e, data) => {
-          if (data.fatal) reject(new Error(`m3u8 ${data.type}: ${data.details}`));
+          if (!data.fatal) return;
+          const plain = `m3u8 ${data.type}: ${data.details}`;
+          const refused = (data.response?.code ?? 0) >= 400;
+          void (refused ? routeReason(data.url) : Promise.resolve(undefined)).then((reason) =>
+            reject(new Error(reason ?? plain)),
+          );
         });
         v.addEventListener('loadedmetadata', () => resolve(), { once: true });
         hls.attachMedia(v);
