@@ -65,7 +65,8 @@ export function usePagedSpans(
 /**
  * Lines are drawn exactly as measured: no wrapping, and none of the
  * browser's own squeezing of adjacent full-width punctuation or spacing
- * between Chinese and Latin letters, which the canvas measure does not know.
+ * between Chinese and Latin letters, so a line takes the sum of its
+ * characters' own widths that the measure adds up.
  */
 const lineBox = {
   ...lineTextStyle,
