@@ -169,6 +169,22 @@ describe('listing, preview, import and save', () => {
     expect(b.g.profile.darkMode).toBe('跟随系统');
   });
 
+  it('leaves out what is no rule, and says how many it left out', async () => {
+    const rules = JSON.parse(sharedRules) as unknown[];
+    await dav.write(
+      '/dav/RYX/share.code1.rule.李四.2021-05-02.zip',
+      makeZip({ 'rules.json': JSON.stringify([rules[0], 7, rules[1]]) }),
+    );
+    const { listing, entries } = await b.share.list();
+    const preview = await b.share.preview(
+      listing,
+      entries.find((e) => e.display === '李四.2021-05-02.zip')!.index,
+    );
+    expect(preview.rules.map((r) => r.name)).toEqual(['一号', '二号']);
+    expect(await b.share.importPreview(preview.id)).toBe(2);
+    expect(b.toasts).toEqual(['规则导入2条，跳过1条']);
+  });
+
   it('refuses a download that is no zip', async () => {
     const { listing, entries } = await b.share.list();
     await expect(

@@ -9,7 +9,7 @@
 // lines and errors show it as ***.
 import { randomUUID } from 'node:crypto';
 import { parseJson } from '../../../common/json';
-import { Rule, expectObject, ruleFields } from '../../../common/rule';
+import { Rule, ruleFields } from '../../../common/rule';
 import { backupRules } from '../../../common/rule-backup';
 import { CacheUtil } from '../cache-util';
 import type { Client } from '../../platform/webdav/client';
@@ -19,7 +19,9 @@ import {
   downloadZip,
   errorToastMs,
   networkHint,
+  readRuleList,
   restoreRuleList,
+  ruleImportToast,
   webdavFolder,
   WebDavFailure,
   type BackupDeps,
@@ -84,7 +86,7 @@ function errorText(e: unknown): string {
 
 export class RuleShare {
   private readonly listings = new Map<string, string[]>();
-  private readonly previews = new Map<string, Rule[]>();
+  private readonly previews = new Map<string, { rules: Rule[]; skipped: number }>();
   private readonly now: () => Date;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly log: (line: string) => void;
@@ -219,9 +221,10 @@ export class RuleShare {
         ? parseJson(new TextDecoder('utf-8', { fatal: true }).decode(rulesEntry[1]))
         : [];
       if (!Array.isArray(value)) throw new Error('分享的rules.json不是规则列表');
-      const rules = value.map((v, i) => Rule.fromJson(expectObject(v, `rule ${i + 1}`)));
+      // as in a restore, an entry that is no rule is left out and counted
+      const { rules, skipped } = readRuleList(value);
       const id = randomUUID();
-      remember(this.previews, id, rules);
+      remember(this.previews, id, { rules, skipped });
       return {
         id,
         rules: rules.map((r) => ({ name: r.name ?? '', host: r.host ?? '', hasScript: holdsScript(r) })),
@@ -231,14 +234,14 @@ export class RuleShare {
 
   /** Store the rules of a preview the user agreed to; answers how many were stored. */
   async importPreview(id: string): Promise<number> {
-    const rules = this.previews.get(id);
-    if (!rules) throw new Error('这份预览已过期，请重新选择');
+    const preview = this.previews.get(id);
+    if (!preview) throw new Error('这份预览已过期，请重新选择');
     this.previews.delete(id);
     const { stored, error } = await restoreRuleList(
       this.deps.handles.ruleDao,
-      rules.map((r) => r.toJson()),
+      preview.rules.map((r) => r.toJson()),
     );
-    this.deps.toast(`规则导入${stored}条`);
+    this.deps.toast(ruleImportToast(stored, preview.skipped));
     if (error !== undefined) throw new Error(error);
     return stored;
   }
