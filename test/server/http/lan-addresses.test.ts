@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { lanHostsOf, lanNotice, terminalQr } from '../../../src/server/http/lan-addresses';
+import { lanNotice, terminalQr } from '../../../src/server/http/lan-addresses';
+import { lanHostsOf } from '../../../src/server/platform/dlna/lan-origin';
 import { AccessGuard, extraHostNames } from '../../../src/server/http/auth';
 import { startServerProcess, type ServerProcess } from '../server-process';
 
