@@ -3,6 +3,7 @@
 // again on the same folder, and for benchmarks that keep their own work out
 // of the server's process. Nothing here depends on the test runner.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -131,4 +132,43 @@ export async function startServerProcess(
       }
     },
   };
+}
+
+/**
+ * Asks for /api/status one call after another while `work` runs, as a user's
+ * other tab would: answers the work's result and each call's status and
+ * time, for the tests of hostile peers, which assert that the server kept
+ * answering.
+ */
+export async function statusWhile<T>(
+  server: ServerProcess,
+  work: () => Promise<T>,
+  pauseMs = 5,
+): Promise<{ result: T; polls: { status: number; ms: number }[] }> {
+  const polls: { status: number; ms: number }[] = [];
+  let done = false;
+  const loop = (async () => {
+    while (!done) {
+      const asked = performance.now();
+      const { status } = await server.call('GET', '/api/status');
+      polls.push({ status, ms: performance.now() - asked });
+      await new Promise((r) => setTimeout(r, pauseMs));
+    }
+  })();
+  try {
+    return { result: await work(), polls };
+  } finally {
+    done = true;
+    await loop;
+  }
+}
+
+/** The most memory the process has held so far, in bytes (Linux); undefined where the system does not say. */
+export function peakMemory(pid: number): number | undefined {
+  try {
+    const kib = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kib === undefined ? undefined : Number(kib) * 1024;
+  } catch {
+    return undefined;
+  }
 }

@@ -3,11 +3,11 @@
 // unpacking worker is found beside the bundle): each is refused with its
 // status and reason, the server keeps answering other requests meanwhile,
 // its memory stays bounded, and what it had stored is still there.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServerProcess, type ServerProcess } from '../server-process';
+import { peakMemory, startServerProcess, statusWhile, type ServerProcess } from '../server-process';
 import { makeZip } from './backup-helpers';
 import { hostileZips } from './hostile-zips';
 
@@ -29,34 +29,6 @@ async function upload(s: ServerProcess, zip: Uint8Array): Promise<{ status: numb
   return { status: r.status, body: await r.json() };
 }
 
-/** Asks for /api/status one request after another until stopped; answers each request's time. */
-function pollStatus(s: ServerProcess): { stop(): Promise<number[]> } {
-  const times: number[] = [];
-  let done = false;
-  const loop = (async () => {
-    while (!done) {
-      const t = performance.now();
-      const { status } = await s.call('GET', '/api/status');
-      expect(status).toBe(200);
-      times.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  })();
-  return {
-    stop: async () => {
-      done = true;
-      await loop;
-      return times;
-    },
-  };
-}
-
-/** The most memory the process has held, in bytes (Linux). */
-function peakMemory(pid: number): number {
-  const kib = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]!;
-  return Number(kib) * 1024;
-}
-
 describe.each([
   ['from its sources', false],
   ['built', true],
@@ -64,22 +36,24 @@ describe.each([
   it('refuses each with its reason, answers /api/status meanwhile, stays small and loses nothing', async () => {
     const dataRoot = mkdtempSync(join(tmpdir(), 'ryx-restore-'));
     folders.push(dataRoot);
-    server = await startServerProcess(dataRoot, { built });
+    const s = await startServerProcess(dataRoot, { built });
+    server = s;
     const good = makeZip({ 'rules.json': '[{"id":"r1","name":"一"}]', 'searchHistory.json': '["k"]' });
     expect(await upload(server, good)).toMatchObject({ status: 200, body: { rules: 1 } });
 
     // made before the polls start: making them holds up this process, not the server's
     const zips = hostileZips.map((z) => ({ ...z, zip: z.bytes() }));
-    const polls = pollStatus(server);
-    for (const { what, zip, status, reason } of zips) {
-      const answer = await upload(server, zip);
-      expect([what, answer.status]).toEqual([what, status]);
-      expect((answer.body as { error: string }).error).toMatch(reason);
-    }
-    const times = await polls.stop();
-    expect(times.length).toBeGreaterThan(0);
+    const { polls } = await statusWhile(s, async () => {
+      for (const { what, zip, status, reason } of zips) {
+        const answer = await upload(s, zip);
+        expect([what, answer.status]).toEqual([what, status]);
+        expect((answer.body as { error: string }).error).toMatch(reason);
+      }
+    });
+    expect(polls.length).toBeGreaterThan(0);
+    expect(polls.every((p) => p.status === 200)).toBe(true);
     // generous: unpacking on the main thread kept it from answering for seconds to minutes
-    expect(Math.max(...times)).toBeLessThan(2000);
+    expect(Math.max(...polls.map((p) => p.ms))).toBeLessThan(2000);
     // generous as well: five inflated bombs took over 5 GB
     expect(peakMemory(server.child.pid!)).toBeLessThan(1536 * 1024 * 1024);
 

@@ -4,12 +4,12 @@
 // killed it; it must be answered (rewritten or refused with a clear error)
 // while the process stays up, its memory bounded and its other routes
 // answering.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../fixtures/server';
-import { startServerProcess, type ServerProcess } from '../server-process';
+import { peakMemory, startServerProcess, statusWhile, type ServerProcess } from '../server-process';
 
 let site: FixtureServer;
 let server: ServerProcess;
@@ -33,52 +33,37 @@ afterAll(async () => {
   if (dataRoot) rmSync(dataRoot, { recursive: true, force: true });
 });
 
-/** The process's peak resident memory so far, in bytes (Linux), or its current one. */
-function peakRss(pid: number): number | undefined {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = /^VmHWM:\s+(\d+) kB/m.exec(status)?.[1];
-    return kb === undefined ? undefined : Number(kb) * 1024;
-  } catch {
-    return undefined;
-  }
-}
-
 describe('a playlist of a million short lines with a 9 KB header suffix', { timeout: 60_000 }, () => {
   it('is answered with a clear error while the server stays up, bounded, and answering', async () => {
     expect(hostile.length).toBeLessThan(2 * 1024 * 1024);
-    const before = peakRss(server.child.pid!);
+    const before = peakMemory(server.child.pid!);
     const suffix = JSON.stringify({ Referer: `${site.origin}/`, Cookie: `sid=${'x'.repeat(9000)}` });
     const text = `${site.origin}/hostile/index.m3u8@headers${suffix}`;
-    const attack = Promise.all(
-      [0, 1].map(() =>
-        fetch(`${server.origin}/api/media?url=${encodeURIComponent(text)}`, {
-          headers: { 'x-ryx-token': server.token },
-        }).then(async (r) => ({ status: r.status, body: await r.text() })),
-      ),
-    );
-    let done = false;
-    void attack.finally(() => (done = true));
     // the cheap route keeps answering meanwhile
-    const waits: number[] = [];
-    while (!done) {
-      const started = performance.now();
-      const { status } = await server.call('GET', '/api/status');
-      expect(status).toBe(200);
-      waits.push(performance.now() - started);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    for (const r of await attack) {
+    const { result: answers, polls } = await statusWhile(
+      server,
+      () =>
+        Promise.all(
+          [0, 1].map(() =>
+            fetch(`${server.origin}/api/media?url=${encodeURIComponent(text)}`, {
+              headers: { 'x-ryx-token': server.token },
+            }).then(async (r) => ({ status: r.status, body: await r.text() })),
+          ),
+        ),
+      20,
+    );
+    for (const r of answers) {
       expect(r.status).toBe(502);
       expect(JSON.parse(r.body).error).toMatch(/播放列表中的地址太多/);
       expect(r.body).not.toContain('xxxxxxxx');
     }
-    expect(waits.length).toBeGreaterThan(0);
+    expect(polls.length).toBeGreaterThan(0);
+    expect(polls.every((p) => p.status === 200)).toBe(true);
     // generous: a blocked loop took many seconds before the process died
-    expect(Math.max(...waits)).toBeLessThan(3000);
+    expect(Math.max(...polls.map((p) => p.ms))).toBeLessThan(3000);
     expect((await server.call('GET', '/api/status')).status).toBe(200);
     expect(server.child.exitCode).toBeNull();
-    const after = peakRss(server.child.pid!);
+    const after = peakMemory(server.child.pid!);
     if (before !== undefined && after !== undefined) expect(after - before).toBeLessThan(500 * 1024 * 1024);
   });
 });

@@ -26,7 +26,7 @@ import {
   type HostileDav,
   type HostileHandler,
 } from '../../fixtures/hostile-dav';
-import { startServerProcess } from '../server-process';
+import { startServerProcess, statusWhile } from '../server-process';
 import { whileTicking } from '../event-loop';
 
 const MiB = 1024 * 1024;
@@ -181,21 +181,15 @@ describe('the built server', () => {
         webdavPassword: 'pw',
       });
       expect(set.status).toBe(200);
+      // the status is asked one call after another while the listing is at work
       const list = async () => {
-        const listing = server.call('GET', '/api/backup/webdav');
-        let done = false;
-        void listing.finally(() => (done = true));
-        // the status is asked one call after another while the listing is at work
-        let slowest = 0;
-        let answered = 0;
-        while (!done) {
-          const asked = performance.now();
-          const status = await server.call('GET', '/api/status');
-          expect(status.status).toBe(200);
-          slowest = Math.max(slowest, performance.now() - asked);
-          answered++;
-        }
-        return { reply: await listing, slowest, answered };
+        const { result: reply, polls } = await statusWhile(
+          server,
+          () => server.call('GET', '/api/backup/webdav'),
+          0,
+        );
+        expect(polls.every((p) => p.status === 200)).toBe(true);
+        return { reply, slowest: Math.max(0, ...polls.map((p) => p.ms)), answered: polls.length };
       };
       const large = await list();
       expect(large.reply.status).toBe(200);
