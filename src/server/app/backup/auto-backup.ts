@@ -132,7 +132,7 @@ export function readRuleList(list: readonly JsonValue[]): { rules: Rule[]; skipp
  * Store rules one after another, in order; the first that cannot be stored
  * ends the run, and the rules before it stay. Answers how many were stored.
  */
-async function storeRules(
+export async function storeRules(
   store: Pick<RuleStore, 'findRuleById' | 'insertOrUpdateRule'>,
   rules: readonly Rule[],
 ): Promise<{ stored: number; error?: string }> {
@@ -146,19 +146,6 @@ async function storeRules(
     }
   }
   return { stored };
-}
-
-/**
- * Store the readable rules of a backup's list (elements that are no rule
- * are skipped); a rule that cannot be stored ends the run. Answers how many
- * were stored and skipped.
- */
-export async function restoreRuleList(
-  store: Pick<RuleStore, 'findRuleById' | 'insertOrUpdateRule'>,
-  list: readonly JsonValue[],
-): Promise<{ stored: number; skipped: number; error?: string }> {
-  const { rules, skipped } = readRuleList(list);
-  return { ...(await storeRules(store, rules)), skipped };
 }
 
 /** The toast of a rule import: how many were stored and, when some were, how many skipped. */

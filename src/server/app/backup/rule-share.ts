@@ -20,8 +20,8 @@ import {
   errorToastMs,
   networkHint,
   readRuleList,
-  restoreRuleList,
   ruleImportToast,
+  storeRules,
   webdavFolder,
   WebDavFailure,
   type BackupDeps,
@@ -237,10 +237,7 @@ export class RuleShare {
     const preview = this.previews.get(id);
     if (!preview) throw new Error('这份预览已过期，请重新选择');
     this.previews.delete(id);
-    const { stored, error } = await restoreRuleList(
-      this.deps.handles.ruleDao,
-      preview.rules.map((r) => r.toJson()),
-    );
+    const { stored, error } = await storeRules(this.deps.handles.ruleDao, preview.rules);
     this.deps.toast(ruleImportToast(stored, preview.skipped));
     if (error !== undefined) throw new Error(error);
     return stored;
