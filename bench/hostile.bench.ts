@@ -272,6 +272,45 @@ async function hugePropfind(): Promise<string> {
   }
 }
 
+/**
+ * One tag line of 18,000 empty URI="" attributes, after a redirect to a
+ * 14,000-character path: each attribute is rewritten into a copy of that
+ * long base address. `count` such requests are sent at once.
+ */
+async function longBasePlaylist(count: number): Promise<string> {
+  const site: FixtureServer = await startFixtureServer();
+  const longPath = `/hostile/${'p'.repeat(14_000)}/list.m3u8`;
+  const playlist = Buffer.from(`#EXTM3U\n#EXT-X-SESSION-DATA:${'URI="",'.repeat(18_000)}\n`);
+  site.route('/hostile/moved.m3u8', (_req, res) => {
+    res.writeHead(302, { location: longPath });
+    res.end();
+  });
+  site.route(longPath, (_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/vnd.apple.mpegurl',
+      'content-length': playlist.length,
+    });
+    res.end(playlist);
+  });
+  const address = `/api/media?url=${encodeURIComponent(`${site.origin}/hostile/moved.m3u8`)}`;
+  try {
+    const row = await hostileCase(
+      async () => {},
+      async (server, signal) => {
+        const answers = await Promise.all(
+          Array.from({ length: count }, () => api(server, address, { signal })),
+        );
+        // the last answer stands for all: they are alike
+        for (const r of answers.slice(0, -1)) await r.body?.cancel();
+        return answers.at(-1)!;
+      },
+    );
+    return `${row} [${(playlist.length / 1024).toFixed(0)} KiB playlist]`;
+  } finally {
+    await site.close();
+  }
+}
+
 export const rows: BenchRow[] = [
   {
     name: 'media route: a 2 MiB playlist of 1,000,000 one-letter lines, with 9 KB of @headers',
@@ -279,4 +318,12 @@ export const rows: BenchRow[] = [
   },
   { name: 'restore upload: a zip bomb of five 64 MiB JSON entries', run: zipBomb },
   { name: 'WebDAV listing: a 60 MiB PROPFIND answer', run: hugePropfind },
+  {
+    name: 'media route: one tag line of 18,000 URI="" after a redirect to a 14,000-character path',
+    run: () => longBasePlaylist(1),
+  },
+  {
+    name: 'media route: six of that playlist at once',
+    run: () => longBasePlaylist(6),
+  },
 ];

@@ -113,6 +113,22 @@ describe('media route', () => {
     }
   });
 
+  it('stops at the output cap while one tag line is still being rewritten', () => {
+    // every empty URI="" becomes a copy of the long base address
+    const base = new URL(`https://cdn.example/${'p'.repeat(1400)}/index.m3u8`);
+    const line = `#EXT-X-SESSION-DATA:${'URI="",'.repeat(1800)}`;
+    let made = 0;
+    const through = (abs: string) => {
+      made++;
+      return `/api/media?url=${encodeURIComponent(abs)}`;
+    };
+    expect(() =>
+      rewritePlaylist(`#EXTM3U\n${line}\n`, base, through, { maxOutput: 100_000 }),
+    ).toThrow(/改写后的播放列表太大/);
+    // one address past the cap is the last one made: about 1.4 KB each, 100 KB in all
+    expect(made).toBeLessThanOrEqual(Math.ceil(100_000 / 1400) + 1);
+  });
+
   it.each([
     ['a relative segment', 'seg0.ts', 'https://cdn.example/live/a/seg0.ts'],
     ['an absolute one', 'http://other.example/x.ts', 'http://other.example/x.ts'],

@@ -118,7 +118,9 @@ const mib = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10} MiB`;
  * URI="..." attributes of tags) made absolute against `base` and sent
  * through this route, as `through` writes it. A playlist with more
  * addresses, or whose rewritten form would be larger, than a real stream has
- * is refused: short lines grow many times over when rewritten.
+ * is refused: short lines grow many times over when rewritten. The size is
+ * counted as each address is written, not after its line, since one line
+ * may hold thousands of them, each the length of a long base address.
  */
 export function rewritePlaylist(
   text: string,
@@ -129,6 +131,12 @@ export function rewritePlaylist(
   const maxAddresses = limits.maxAddresses ?? 100_000;
   const maxOutput = limits.maxOutput ?? 24 * 1024 * 1024;
   let addresses = 0;
+  let size = 0;
+  const grow = (n: number) => {
+    size += n;
+    if (size > maxOutput)
+      throw new ProxyError(502, `改写后的播放列表太大（超过 ${mib(maxOutput)}），不予播放`);
+  };
   const rewrite = (ref: string): string => {
     let abs: URL;
     try {
@@ -139,23 +147,25 @@ export function rewritePlaylist(
     if (abs.protocol !== 'http:' && abs.protocol !== 'https:') return ref;
     if (++addresses > maxAddresses)
       throw new ProxyError(502, `播放列表中的地址太多（超过 ${maxAddresses} 个），不予播放`);
-    return through(abs.href);
+    const address = through(abs.href);
+    grow(address.length);
+    return address;
   };
   const out: string[] = [];
-  let size = 0;
   for (let at = 0; at <= text.length;) {
     let end = text.indexOf('\n', at);
     if (end < 0) end = text.length;
     const line = text.slice(at, end > at && text[end - 1] === '\r' ? end - 1 : end);
     at = end + 1;
     const t = line.trim();
+    // the addresses of the line are counted as they are made; the rest of it here
+    const before = size;
     let piece = line;
     if (t.startsWith('#'))
       piece = line.replace(/URI="([^"]*)"/g, (_m, ref: string) => `URI="${rewrite(ref)}"`);
     else if (t !== '') piece = rewrite(t);
-    size += piece.length + 1;
-    if (size > maxOutput)
-      throw new ProxyError(502, `改写后的播放列表太大（超过 ${mib(maxOutput)}），不予播放`);
+    size = before;
+    grow(piece.length + 1);
     out.push(piece);
   }
   return out.join('\n');
