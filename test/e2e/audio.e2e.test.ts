@@ -32,7 +32,10 @@ const wait = { timeout: 20_000 };
 const element = (page: Page) =>
   page.evaluate(() => {
     const a = document.querySelector<HTMLAudioElement>('audio[data-testid="audio-player"]');
-    return a ? { paused: a.paused, ended: a.ended, time: a.currentTime, src: a.src } : undefined;
+    // the address played, also when it comes through the media route (the fixture site shares the app's host name)
+    return a
+      ? { paused: a.paused, ended: a.ended, time: a.currentTime, src: decodeURIComponent(a.src) }
+      : undefined;
   });
 
 const audioPage = (page: Page) => page.getByTestId('audio-page');

@@ -1,6 +1,7 @@
 // Result row, result card and discover cell with real covers from the fixture
-// site, at phone and desktop widths: plain covers load from the site, covers
-// with "@headers" through the image proxy (the site demands its Referer),
+// site, at phone and desktop widths: plain covers of a site on the app's own
+// host name (as the fixture site is) and covers with "@headers" (the site
+// demands its Referer) through the image proxy,
 // inline covers from their data, a missing cover as the waiting picture and
 // a broken one as the error card.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,16 +80,20 @@ describe.each([
     await settle(page);
 
     const rows = await loadedImages(page, 'result rows');
-    expect(rows.some((s) => s.endsWith('/covers/red.png'))).toBe(true);
-    expect(rows.some((s) => s.startsWith('/api/image?src='))).toBe(true);
+    const proxied = (path: string) => (s: string) =>
+      s === `/api/image?src=${encodeURIComponent(`${site.origin}${path}`)}`;
+    // the site shares the app's host name: even its plain cover comes through the server
+    expect(rows.some(proxied('/covers/red.png'))).toBe(true);
+    expect(rows.some((s) => s.startsWith('/api/image?src=') && s.includes('blue.png'))).toBe(true);
     expect(rows.some((s) => s.startsWith('data:image/png;base64,'))).toBe(true);
     const guarded = site.requests.filter((r) => r.url === '/guarded/blue.png');
     expect(guarded.length).toBeGreaterThan(0);
     expect(guarded.every((r) => r.headers.referer === `${site.origin}/book/2`)).toBe(true);
-    // a plain cover comes straight from the site, which learns nothing of the app's address
+    // a plain cover learns nothing of the app: no address, and none of its cookies
     const plain = site.requests.filter((r) => r.url === '/covers/red.png');
     expect(plain.length).toBeGreaterThan(0);
     expect(plain.filter((r) => r.headers.referer !== undefined)).toEqual([]);
+    expect(site.requests.filter((r) => r.headers.cookie?.includes('ryx_token'))).toEqual([]);
 
     const row = page.locator('[data-view="result-row"]');
     await expect(row.nth(0).locator('[data-part="type"]').textContent()).resolves.toBe('文字');

@@ -180,14 +180,18 @@ describe('photo viewer', () => {
     const viewer = page.getByTestId('photo-view');
     const counter = page.getByTestId('photo-counter');
     await expect.poll(() => counter.textContent()).toBe('1 / 3');
-    const firstImage = viewer.locator(`img[src$="/images/checker.png"]`);
+    const firstImage = viewer.locator(
+      `img[src="/api/image?src=${encodeURIComponent(`${sites.origin}/images/checker.png`)}"]`,
+    );
     await expect
       .poll(() => firstImage.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
       .toBe(1200);
-    // an image without headers comes straight from the site, which sees no Referer from the app
+    // an image without headers of a site on the app's own host name comes through the server:
+    // the site sees no Referer from the app, and none of its cookies
     const direct = sites.requests.filter((r) => r.url === '/images/checker.png');
     expect(direct.length).toBeGreaterThan(0);
     expect(direct.map((r) => r.headers.referer)).toEqual(direct.map(() => undefined));
+    expect(direct.filter((r) => r.headers.cookie !== undefined)).toEqual([]);
     expect((await box(page.getByTestId('photo-dots'))).width).toBe(100);
     await screenshot(page, 'controls2-photo-view');
 
@@ -214,7 +218,7 @@ describe('photo viewer', () => {
     );
     await expect.poll(() => counter.textContent()).toBe('2 / 3');
     // the image with request headers comes through the image proxy, which sends them
-    const guarded = viewer.locator('img[src^="/api/image?src="]');
+    const guarded = viewer.locator('img[src^="/api/image?src="][src*="stripes.png"]');
     await expect
       .poll(() => guarded.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
       .toBeGreaterThan(0);

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { imageSourceOf } from '../../../src/web/ui/image-source';
+import { mediaSource } from '../../../src/web/ui/media-source';
 import { UIImageItem } from '../../../src/web/ui/ui-image-item';
 
 afterEach(cleanup);
@@ -26,6 +27,28 @@ describe('where a picture comes from', () => {
     ],
   ])('%s', (_name, url, headers, src) => {
     expect(imageSourceOf(url, headers)).toMatchObject({ kind: 'image', src });
+  });
+
+  it('sends a site on the app’s own host name, whatever its port, through the server, never straight', () => {
+    const happy = (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM;
+    const before = location.href;
+    happy.setURL('http://192.168.1.20:7000/');
+    try {
+      const same = 'http://192.168.1.20:8080/c.jpg';
+      expect(imageSourceOf(same)).toEqual({
+        kind: 'image',
+        src: `/api/image?src=${encodeURIComponent(same)}`,
+        proxied: true,
+      });
+      expect(mediaSource('http://192.168.1.20:8080/v.mp4')).toBe(
+        `/api/media?url=${encodeURIComponent('http://192.168.1.20:8080/v.mp4')}`,
+      );
+      // another host name is no holder of the app's cookies
+      expect(imageSourceOf('http://192.168.1.21:8080/c.jpg')).toMatchObject({ proxied: false });
+      expect(mediaSource('http://a.test/v.mp4')).toBe('http://a.test/v.mp4');
+    } finally {
+      happy.setURL(before);
+    }
   });
 
   it.each(['', 'javascript:alert(1)', 'x;base64,!!!'])('%j cannot be shown', (url) => {
