@@ -82,6 +82,18 @@ export function completeUrl(url: string, host: string): string {
   return url;
 }
 
+/**
+ * A cover text whose address is relative ("/cover.png?b=1", "//cdn/x.png"),
+ * completed against the rule's host as a chapter address is when it is
+ * fetched: the browser and the image route need the whole address, and would
+ * otherwise take the app's own origin for the site's. A header suffix
+ * ("@headers{...}") stays as it is; other texts are returned unchanged.
+ */
+export function completeCover(cover: string, host: string): string {
+  const text = cover.trimStart();
+  return text.startsWith('/') ? completeUrl(text, host) : cover;
+}
+
 /** Every run of characters outside ASCII replaced by the percent form of its bytes in the charset. */
 function percentEncodeNonAscii(url: string, encoding: string): string {
   const charset = charsetByName(encoding);

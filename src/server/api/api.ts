@@ -17,7 +17,7 @@ import { SearchItem } from '../../common/search-item';
 import { DecodeBody } from '../decode';
 import { jsEngines } from '../platform/js-engine';
 import type { EngineServices, EngineValue } from './analyzer';
-import { AnalyzeUrl } from './analyze-url';
+import { AnalyzeUrl, completeCover } from './analyze-url';
 import { AnalyzerManager } from './analyzer-manager';
 import { APIConst } from './api-const';
 import {
@@ -362,7 +362,7 @@ export class APIFromRUle implements API {
       for (const element of await pageEvaluator.getElements(f.list)) {
         const q = this.evaluator(element, engineId);
         const tags = splitTags(await q.getString(f.tags));
-        const cover = await q.getString(f.cover);
+        const cover = completeCover(await q.getString(f.cover), this.rule.host ?? '');
         const name = cleanName(await q.getString(f.name));
         const author = await q.getString(f.author);
         const chapter = await q.getString(f.chapter);
@@ -492,7 +492,7 @@ export class APIFromRUle implements API {
     const lock = await q.getString(r.chapterLock);
     let name = cleanName(await q.getString(r.chapterName));
     if (!UNLOCKED.has(lock)) name = LOCK_MARK + name;
-    const cover = await q.getString(r.chapterCover);
+    const cover = completeCover(await q.getString(r.chapterCover), r.host ?? '');
     const time = await q.getString(r.chapterTime);
     const url = await q.getString(r.chapterResult);
     return new ChapterItem({ cover, name, time, url });

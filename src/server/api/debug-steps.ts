@@ -21,7 +21,7 @@ import { DecodeBody } from '../decode';
 import { jsEngines } from '../platform/js-engine';
 import { MAX_PAGES, errorText } from './api';
 import { APIConst } from './api-const';
-import { AnalyzeUrl, type UrlRuleValues } from './analyze-url';
+import { AnalyzeUrl, completeCover, type UrlRuleValues } from './analyze-url';
 import { AnalyzerManager } from './analyzer-manager';
 import { type EngineValue, isHtmlNode } from './analyzer';
 import { outerHtml } from './html-dom';
@@ -310,7 +310,7 @@ export class DebugSteps {
     this.addContent('名称', await analyzer.getString(f[0]));
     this.addContent('作者', await analyzer.getString(f[1]));
     this.addContent('章节', await analyzer.getString(f[2]));
-    this.addContent('封面', await analyzer.getString(f[3]), true);
+    this.addContent('封面', completeCover(await analyzer.getString(f[3]), r.host ?? ''), true);
     this.addContent('简介', await analyzer.getString(f[4]));
     const tags = await analyzer.getString(f[5]);
     this.addContent(
@@ -419,7 +419,7 @@ export class DebugSteps {
       this.addContent('lock', lock);
       this.addContent('名称', UNLOCKED.has(lock) ? name : `🔒${name}`);
       this.addContent('时间', await analyzer.getString(r.chapterTime));
-      this.addContent('封面', await analyzer.getString(r.chapterCover), true);
+      this.addContent('封面', completeCover(await analyzer.getString(r.chapterCover), r.host ?? ''), true);
       const result = await analyzer.getString(r.chapterResult);
       this.addContent('结果', result);
       jsEngines.close(engineId);

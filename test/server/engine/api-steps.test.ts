@@ -297,6 +297,39 @@ describe('names and tags of items', () => {
   ])('tags %j split into %j', (text, want) => expect(splitTags(text)).toEqual(want));
 });
 
+describe('cover addresses', () => {
+  // as a site writes them in its pages, and what the item and the chapter carry
+  const covers: [string, (origin: string) => string][] = [
+    ['/c/1.png?b=1', (o) => `${o}/c/1.png?b=1`],
+    ['/c/2.png@headers{"Referer":"http://r.test/"}', (o) => `${o}/c/2.png@headers{"Referer":"http://r.test/"}`],
+    ['//cdn.test/3.png', () => 'http://cdn.test/3.png'],
+    ['http://other.test/4.png', () => 'http://other.test/4.png'],
+    ['data:image/png;base64,iVBORw0KGgo=', () => 'data:image/png;base64,iVBORw0KGgo='],
+  ];
+
+  it('a relative cover is completed against the rule host, its header suffix kept, in lists and chapters', async () => {
+    s.route('/t/covers', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      const items = covers.map(([c], i) => `<li><b>${i}</b><img src='${c}'></li>`);
+      res.end(`<html><body><ul>${items.join('')}</ul></body></html>`);
+    });
+    const rule = siteRule(s.origin, {
+      searchUrl: '/t/covers',
+      searchList: 'li',
+      searchName: 'b@text',
+      searchCover: 'img@src',
+      searchResult: 'b@text',
+      chapterUrl: '/t/covers',
+      chapterList: 'li',
+      chapterName: 'b@text',
+      chapterCover: 'img@src',
+    });
+    const want = covers.map(([, w]) => w(s.origin));
+    expect((await new APIFromRUle(rule).search('k', 1, 20)).map((i) => i.cover)).toEqual(want);
+    expect((await new APIFromRUle(rule).chapter('x')).map((c) => c.cover)).toEqual(want);
+  });
+});
+
 describe('chapter-list step', () => {
   const gbk = () => fixtureRule(s.origin, 'GBK小说站');
   const doupo = novelBooks[0]!;
