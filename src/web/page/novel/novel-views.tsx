@@ -359,6 +359,16 @@ export function dragVelocity(
 }
 
 /**
+ * What a swipe or a wheel gesture does: an open settings panel or menu is
+ * closed first, and nothing turns; otherwise the page turns.
+ */
+export function gestureTurn(provider: NovelPageProvider, turn: 'next' | 'last'): void {
+  if (provider.showSetting) provider.showSetting = false;
+  else if (provider.showMenu) provider.showMenu = false;
+  else void (turn === 'last' ? provider.tapLastPage() : provider.tapNextPage()).catch(reportLoadFailure);
+}
+
+/**
  * Turns pages on swipes: the end of a horizontal or vertical drag faster
  * than the threshold. An open settings panel or menu is closed first, and
  * nothing turns. A drag swallows the click that would follow it; taps go
@@ -398,10 +408,7 @@ export function NovelDragView({ provider, children }: { provider: NovelPageProvi
     t.samples.push({ t: e.timeStamp, x: e.clientX, y: e.clientY });
     swallowClick.current = true;
     const turn = swipeTurn(dragVelocity(t.samples, t.axis));
-    if (!turn) return;
-    if (provider.showSetting) provider.showSetting = false;
-    else if (provider.showMenu) provider.showMenu = false;
-    else void (turn === 'last' ? provider.tapLastPage() : provider.tapNextPage()).catch(reportLoadFailure);
+    if (turn) gestureTurn(provider, turn);
   };
 
   return (
