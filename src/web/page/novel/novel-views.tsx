@@ -23,7 +23,7 @@ import { appFont } from '../../ui/text-styles';
 import { PhotoViewPage } from '../photo-view-page';
 import type { NovelSettings } from '../../model/novel-layout';
 import { NovelPageProvider, type LayoutFrame } from '../../model/novel-page-provider';
-import { canvasMeasurer, cssFont, lineTextStyle } from './canvas-measurer';
+import { apostropheWordStyle, canvasMeasurer, cssFont, linePieces, lineTextStyle } from './canvas-measurer';
 import { blockHeight, pageMetrics, type Page, type PageBlock, type PageMetrics } from './pagination';
 import { layoutSettingsOf } from '../../model/novel-page-provider';
 import { swipeTurn } from './novel-navigation';
@@ -75,6 +75,21 @@ const lineBox = {
   padding: 0,
 } as CSSProperties;
 
+/** A line's text as it was measured: a Latin word with an apostrophe inside in a box of its own. */
+function LineText({ text }: { text: string }) {
+  const pieces = linePieces(text);
+  if (pieces.length === 1 && !pieces[0]!.word) return text;
+  return pieces.map((p, i) =>
+    p.word ? (
+      <span key={i} style={apostropheWordStyle}>
+        {p.text}
+      </span>
+    ) : (
+      p.text
+    ),
+  );
+}
+
 /** One block: a fixed box whose text the browser cannot wrap again. */
 function Block({ block, m }: { block: PageBlock; m: PageMetrics }) {
   switch (block.kind) {
@@ -89,7 +104,7 @@ function Block({ block, m }: { block: PageBlock; m: PageMetrics }) {
             font: cssFont(m.titleFont),
           }}
         >
-          {block.text}
+          <LineText text={block.text} />
         </div>
       );
     case 'line':
@@ -106,7 +121,7 @@ function Block({ block, m }: { block: PageBlock; m: PageMetrics }) {
             letterSpacing: block.spacing !== null ? `${block.spacing}px` : undefined,
           }}
         >
-          {block.text}
+          <LineText text={block.text} />
         </div>
       );
     case 'titleGap':
