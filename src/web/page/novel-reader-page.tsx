@@ -1,8 +1,8 @@
 // The text reader's screen: the page-turn view the setting chooses, on the
 // reader background, with the chapter list and the loading box over it as
-// the state holder's flags ask. Taps, keys and swipes turn pages and
-// chapters; Escape and the back action leave the reader, the back action
-// first closing what is open over the pages.
+// the state holder's flags ask. Taps, keys, swipes and (in the paged modes)
+// the wheel turn pages and chapters; Escape and the back action leave the
+// reader, the back action first closing what is open over the pages.
 import {
   useEffect,
   useReducer,

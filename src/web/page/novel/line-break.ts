@@ -47,7 +47,7 @@ export function charLength(s: string, i: number): number {
 /** The curly apostrophe, which Chinese text also uses as a closing quote. */
 const apostrophe = '\u2019';
 
-/** Whether s[i] is an apostrophe inside a Latin word: a letter or digit on either side. */
+/** Whether s[i] is an apostrophe inside a Latin word: a letter or digit on both sides. */
 export function isWordApostrophe(s: string, i: number): boolean {
   return (
     s[i] === apostrophe && i > 0 && isWordChar(s.charCodeAt(i - 1)) && isWordChar(s.charCodeAt(i + 1))
