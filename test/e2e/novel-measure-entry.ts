@@ -3,7 +3,13 @@
 // does it, beside Chromium's own CSS multi-column layout of the same text,
 // and every laid-out line measured again as the page draws it.
 import { buildPages, pageMetrics, type PageFrame } from '../../src/web/page/novel/pagination';
-import { CanvasMeasurer, cssFont, lineTextStyle } from '../../src/web/page/novel/canvas-measurer';
+import {
+  apostropheWordStyle,
+  CanvasMeasurer,
+  cssFont,
+  linePieces,
+  lineTextStyle,
+} from '../../src/web/page/novel/canvas-measurer';
 import { layoutSettingsOf } from '../../src/web/model/novel-page-provider';
 import { novelSettingDefaults } from '../../src/web/model/novel-layout';
 import { dialogueChapter, plainChapter } from '../fixtures/novel-chapters';
@@ -34,6 +40,19 @@ const chapterOf = (name: ChapterName, chars: number) =>
 
 const settingsOf = (fontFamily: string | null) =>
   layoutSettingsOf({ ...novelSettingDefaults, novelFontFamily: fontFamily });
+
+/** The text put into the element in the pieces the reader draws it in. */
+function drawText(el: HTMLElement, text: string): void {
+  el.replaceChildren(
+    ...linePieces(text).map((p) => {
+      if (!p.word) return p.text;
+      const span = document.createElement('span');
+      Object.assign(span.style, apostropheWordStyle);
+      span.textContent = p.text;
+      return span;
+    }),
+  );
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const count = (lines: string[]) => lines.reduce((n, l) => n + l.length, 0);
@@ -120,7 +139,7 @@ async function lines(
         margin: '0',
         padding: '0',
       });
-      el.textContent = b.text;
+      drawText(el, b.text);
       box.appendChild(el);
     }
     if (b.spacing !== null) row.drawn.style.letterSpacing = `${b.spacing}px`;
@@ -156,7 +175,7 @@ async function texts(
   Object.assign(el.style, lineTextStyle, { font: cssFont(font) });
   document.body.appendChild(el);
   const out = list.map((t) => {
-    el.textContent = t;
+    drawText(el, t);
     return { summed: measurer.width(t, font), element: el.getBoundingClientRect().width };
   });
   el.remove();

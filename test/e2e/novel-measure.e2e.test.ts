@@ -1,7 +1,8 @@
 // The reader's line measure in the system Chromium: a line's width is the
 // sum of its characters' own widths (Latin runs measured whole), which must
 // be what the page draws with the line's style. Checked on every line of
-// the dialogue chapter, thick with paired punctuation, and on the narration
+// the dialogue chapter, thick with paired punctuation and holding Latin words
+// with apostrophes inside, and on the narration
 // chapter, at a phone's width and the desktop column, in the default font
 // list and with a Latin font first; every drawn line lies inside the width.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,7 +36,10 @@ describe('summed character widths', () => {
       const lines = await page.lines(chapter, 40_000, { ...viewport, topInset: 0 }, font);
       await page.close();
       expect(lines.length).toBeGreaterThan(500);
-      if (chapter === 'dialogue') expect(lines.filter((l) => pairs.test(l.text)).length).toBeGreaterThan(300);
+      if (chapter === 'dialogue') {
+        expect(lines.filter((l) => pairs.test(l.text)).length).toBeGreaterThan(300);
+        expect(lines.filter((l) => /\w’\w/.test(l.text)).length).toBeGreaterThan(50);
+      }
       const off = lines.filter((l) => Math.abs(l.summed - l.element) > subPixel);
       expect(off.map((l) => `${l.text}: ${l.summed} / ${l.element}`)).toEqual([]);
       const over = lines.filter((l) => l.drawn > l.width + 0.01);
@@ -69,6 +73,9 @@ describe('summed character widths', () => {
       '‘A’',
       'V’s',
       'L’A don’t',
+      '“V’s”与Tom’s的',
+      'rock’n’roll——好',
+      '中V’s',
       '“”‘’·A·',
       'quietly……AV……”他',
       '𠀋字𠀋', // outside the basic plane

@@ -323,3 +323,57 @@ describe('lines full of adjacent full-width punctuation', () => {
     },
   );
 });
+
+describe('Latin words with apostrophes inside', () => {
+  it.each([
+    ['phone', 4, phone],
+    ['desktop', 4, { width: 1440, height: 900 }],
+    ['desktop', 0, { width: 1440, height: 900 }],
+  ] as const)(
+    'stay whole on a line and draw the apostrophe in its Latin width on a %s (page-turn mode %d)',
+    async (name, mode, size) => {
+      await settings({ novelPageSwitch: mode, novelFontSize: 18 });
+      const { page, context } = await newPage(env.browser, size);
+      await openPlayground(page, env.app, 'novel-reader', 'text=latin');
+      await page.getByRole('button', { name: '开始阅读' }).click();
+      await reader(page).getByTestId('novel-footer').first().waitFor();
+      // every page of the first chapter (the scroll mode draws it whole)
+      const lines: Awaited<ReturnType<typeof drawnLines>> = [];
+      for (;;) {
+        lines.push(...(await drawnLines(page)));
+        const [at, of] = (await pageInfo(page).textContent())!.split('/').map(Number);
+        if (mode === 0 || at === of) break;
+        await page.keyboard.press('PageDown');
+        await expectPageInfo(page, `${at! + 1}/${of}`);
+      }
+      expect(lines.filter((l) => l.text.includes('V’s')).length).toBeGreaterThan(5);
+      // no line ends inside a word, after its apostrophe
+      expect(lines.filter((l) => /[A-Za-z]’$/.test(l.text)).map((l) => l.text)).toEqual([]);
+      for (const l of lines) expect(l.drawn, l.text).toBeLessThanOrEqual(l.width + 0.5);
+      // each apostrophe inside a word is drawn narrow, as a Latin face draws it, not as a full-width quote
+      const apostrophes = await page.evaluate(() => {
+        const pages = [
+          ...document.querySelectorAll('[data-testid="novel-page"], [data-testid="novel-scroll-text"]'),
+        ];
+        const widths: number[] = [];
+        const walker = document.createTreeWalker(pages[pages.length - 1]!, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const text = n.textContent!;
+          for (let i = text.indexOf('’'); i >= 0; i = text.indexOf('’', i + 1)) {
+            if (!/[A-Za-z]/.test(text[i - 1] ?? '') || !/[A-Za-z]/.test(text[i + 1] ?? '')) continue;
+            const range = document.createRange();
+            range.setStart(n, i);
+            range.setEnd(n, i + 1);
+            widths.push(range.getBoundingClientRect().width);
+          }
+        }
+        return widths;
+      });
+      expect(apostrophes.length).toBeGreaterThan(5);
+      // 18 px text: a full-width quote is 18 wide (letter spacing of a justified line adds a little)
+      for (const w of apostrophes) expect(w).toBeLessThan(10);
+      if (mode === 4) await screenshot(page, `novel-apostrophes-${name}`);
+      await context.close();
+    },
+  );
+});

@@ -1,14 +1,22 @@
 // The text reader's screen: the page-turn view the setting chooses, on the
 // reader background, with the chapter list and the loading box over it as
-// the state holder's flags ask. Taps, keys and swipes turn pages and
-// chapters; Escape and the back action leave the reader, the back action
-// first closing what is open over the pages.
-import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
+// the state holder's flags ask. Taps, keys, swipes and (in the paged modes)
+// the wheel turn pages and chapters; Escape and the back action leave the
+// reader, the back action first closing what is open over the pages.
+import {
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type MouseEvent,
+  type WheelEvent,
+} from 'react';
 import Box from '@mui/material/Box';
 import { useNavigator, usePageDepth } from '../app/navigator';
 import { useSettings } from '../app/settings';
 import { Utils } from '../app/utils';
-import { novelSettingsOf, type NovelSettings } from '../model/novel-layout';
+import { novelSettingsOf, PageSwitch, type NovelSettings } from '../model/novel-layout';
 import { NovelPageProvider, type NovelTransport, type ReaderItem } from '../model/novel-page-provider';
 import { columnMaxWidth } from '../ui/page-column';
 import { UIChapterLoding } from '../ui/widgets/ui-chapter-loding';
@@ -19,7 +27,8 @@ import { keyAction, positionStart, tapAction, tapZone, type TapFlags } from './n
 import { NovelNoneView, NovelRoteView } from './novel/novel-paged-views';
 import { NovelScrollView } from './novel/novel-scroll-view';
 import { httpNovelTransport } from './novel/novel-transport';
-import { metricsOf, reportLoadFailure } from './novel/novel-views';
+import { gestureTurn, metricsOf, reportLoadFailure } from './novel/novel-views';
+import { WheelTurn, wheelPixels } from './novel/scroll-controller';
 import { UINovelMenu } from './novel/ui-novel-menu';
 import { browserNovelUi } from './novel/novel-browser-ui';
 import { BrightnessOverlay } from '../ui/brightness-overlay';
@@ -208,7 +217,7 @@ export function NovelReaderPage({
       // keys inside a dialog or a menu over the reader are theirs (Escape closes them, not the reader)
       if (!k.onTop || !k.ready || isTyping(e.target) || inModal(e.target)) return;
       console.log(e.key);
-      const action = keyAction(e.key, e.code);
+      const action = keyAction(e.key, e.code, e.shiftKey);
       if (!action) return;
       e.preventDefault();
       const at = provider.searchItem.durChapterIndex ?? 0;
@@ -234,17 +243,30 @@ export function NovelReaderPage({
     return () => removeEventListener('keydown', onKey);
   }, [provider]);
 
+  // the pages are laid out for the column, and its tap zones are the column's
+  const column = useRef<HTMLDivElement>(null);
   const onTap = (e: MouseEvent) => {
-    if (!ready) return;
+    if (!ready || !column.current) return;
     const target = e.target as Element;
     if (target.closest('[role="dialog"], button')) return;
     // the end of a text selection in copy mode is no tap
     if (provider.useSelectableText && (getSelection()?.toString() ?? '') !== '') return;
-    const action = tapAction(tapZone(e.clientX, e.clientY, innerWidth, innerHeight), provider);
+    const r = column.current.getBoundingClientRect();
+    const action = tapAction(tapZone(e.clientX - r.left, e.clientY - r.top, r.width, r.height), provider);
     for (const [flag, value] of Object.entries(action.set) as [keyof TapFlags, boolean][])
       provider[flag] = value;
     if (action.turn === 'next') turn(() => provider.tapNextPage());
     else if (action.turn === 'last') turn(() => provider.tapLastPage());
+  };
+
+  // in the paged modes the wheel turns pages, over the pages and the margins beside them
+  const [wheelTurn] = useState(() => new WheelTurn());
+  const onWheel = (e: WheelEvent) => {
+    if (!ready || !column.current || profile.novelPageSwitch === PageSwitch.scroll || e.ctrlKey) return;
+    if (e.target !== e.currentTarget && !column.current.contains(e.target as Node)) return;
+    const px = (d: number) => wheelPixels(d, e.deltaMode, column.current?.clientHeight ?? innerHeight);
+    const step = wheelTurn.wheel(px(e.deltaX), px(e.deltaY), e.timeStamp);
+    if (step) gestureTurn(provider, step);
   };
 
   const bg = Utils.getNovelBackground(profile);
@@ -252,6 +274,7 @@ export function NovelReaderPage({
     <Box
       data-testid="reader-novel"
       onClick={onTap}
+      onWheel={onWheel}
       sx={{
         position: 'fixed',
         inset: 0,
@@ -267,7 +290,7 @@ export function NovelReaderPage({
       ) : (
         <>
           {/* on a wide window the pages are laid out for a centred column */}
-          <Box sx={{ position: 'absolute', inset: 0, mx: 'auto', maxWidth: columnMaxWidth }}>
+          <Box ref={column} sx={{ position: 'absolute', inset: 0, mx: 'auto', maxWidth: columnMaxWidth }}>
             <ReadingLayer provider={provider} profile={profile} />
           </Box>
           {provider.showMenu && (

@@ -14,7 +14,7 @@ import {
   tapAction,
   tapZone,
 } from '../../../src/web/page/novel/novel-navigation';
-import { WheelPull } from '../../../src/web/page/novel/scroll-controller';
+import { WheelPull, WheelTurn } from '../../../src/web/page/novel/scroll-controller';
 
 describe('ReadSetting', () => {
   const base = { ...novelSettingDefaults };
@@ -168,6 +168,41 @@ describe('scroll steps', () => {
     expect(pull.release()).toBe(0);
   });
 
+  type Turn = [number, number, number];
+  it.each([
+    ['a mouse wheel notch down', [[0, 0, 100]] as Turn[], ['next']],
+    ['a notch up', [[0, 0, -100]] as Turn[], ['last']],
+    ['a sideways push to the right', [[0, 60, 5]] as Turn[], ['next']],
+    [
+      'a trackpad flick with its momentum: one page',
+      Array.from({ length: 60 }, (_, i) => [i * 16, 0, 40 - i * 0.6]) as Turn[],
+      ['next'],
+    ],
+    [
+      'small moves add up within a gesture',
+      [
+        [0, 0, 10],
+        [16, 0, 10],
+        [32, 0, 10],
+      ] as Turn[],
+      ['next'],
+    ],
+    ['a hair of drift turns nothing', [[0, 0, 4]] as Turn[], []],
+    [
+      'notches after pauses: a page each',
+      [
+        [0, 0, 100],
+        [400, 0, 100],
+        [800, 0, -100],
+      ] as Turn[],
+      ['next', 'next', 'last'],
+    ],
+  ])('wheel turn: %s', (_name, events, turns) => {
+    const wheel = new WheelTurn();
+    const got = events.map(([t, dx, dy]) => wheel.wheel(dx, dy, t)).filter((x) => x !== null);
+    expect(got).toEqual(turns);
+  });
+
   it('the ease-in-out curve starts and ends flat and passes its middle', () => {
     expect(easeInOut(0)).toBe(0);
     expect(easeInOut(1)).toBe(1);
@@ -233,6 +268,11 @@ describe('input tables', () => {
     ['a', 'KeyA', null],
   ])('key %s (%s): %s', (key, code, action) => {
     expect(keyAction(key, code)).toBe(action);
+  });
+
+  it('Space turns forward, Shift+Space back', () => {
+    expect(keyAction(' ', 'Space')).toBe('nextPage');
+    expect(keyAction(' ', 'Space', true)).toBe('lastPage');
   });
 
   it.each([

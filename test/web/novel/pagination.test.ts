@@ -8,6 +8,7 @@ import {
   type Page,
   type PageBlock,
 } from '../../../src/web/page/novel/pagination';
+import { apostropheWords } from '../../../src/web/page/novel/line-break';
 import { FakeMeasurer, frame, settings } from './fake-measurer';
 
 const font = { size: 10, weight: 400 as const, family: 'serif' };
@@ -70,11 +71,25 @@ describe('lines and their letter spacing', () => {
     ['an ellipsis never starts a line', cjk(10) + '……', ['字'.repeat(9), '字……']],
     ['opening punctuation never ends a line', cjk(9) + '“引”', ['字'.repeat(9), '“引”']],
     ['a Latin word moves whole to the next line', cjk(8) + ' hello', ['字'.repeat(8), 'hello']],
+    ['a Latin word keeps its apostrophe', cjk(8) + '“V’s”与', ['字'.repeat(8), '“V’s”与']],
+    ['and its apostrophes', cjk(7) + 'rock’n’roll', ['字'.repeat(7), 'rock’n’roll']],
     ['a word longer than the line is cut', 'abcdefghijklmnopqrstuvwxyz', ['abcdefghijklmnopqrstu', 'vwxyz']],
     ['a character outside the basic plane is never split', '𠀀'.repeat(12), ['𠀀'.repeat(10), '𠀀𠀀']],
   ])('%s', (_name, text, expected) => {
     const page = buildPages('', [text], settings(), frame(105), new FakeMeasurer())[0]!;
     expect(lines(page).map((l) => l.text)).toEqual(expected);
+  });
+
+  it.each([
+    ['V’s', [[0, 3]]],
+    ['“V’s”与Tom’s的', [[1, 4], [6, 11]]],
+    ['L’Aquila, rock’n’roll', [[0, 8], [10, 21]]],
+    // quotes, not apostrophes: a closing quote after a word, and Chinese nested quotes
+    ['the dogs’ 骨头', []],
+    ['‘好’字’', []],
+    ['’tis', []],
+  ] as const)('the Latin words with apostrophes in %s', (text, words) => {
+    expect(apostropheWords(text)).toEqual(words);
   });
 
   it.each([

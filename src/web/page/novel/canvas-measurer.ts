@@ -8,12 +8,15 @@
 // a line's width is the sum of its characters' own widths, each measured
 // once and remembered: that sum is what the drawn line takes. Runs of Latin
 // letters, digits, spaces and the marks between them are measured whole, as
-// kerning narrows them.
+// kerning narrows them. A Latin word with an apostrophe inside ("V’s") is
+// drawn in a box of its own that asks the face for proportional forms, so a
+// Chinese face gives the apostrophe its Latin width, not a full-width quote;
+// such a word is measured on an element drawn the same way.
 import { useEffect, useState } from 'react';
 import type { FontSpec, TextMeasurer } from './pagination';
 import type { LayoutFrame } from '../../model/novel-page-provider';
 import { columnWidth } from '../../ui/page-column';
-import { charLength } from './line-break';
+import { apostropheWords, charLength } from './line-break';
 
 export function cssFont(font: FontSpec): string {
   return `${font.weight} ${font.size}px ${font.family}`;
@@ -30,6 +33,24 @@ export const lineTextStyle = {
   textAutospace: 'no-autospace',
   fontKerning: 'normal',
 } as const;
+
+/** The style of a Latin word with an apostrophe inside, within a drawn line. */
+export const apostropheWordStyle = { fontVariantEastAsian: 'proportional-width' } as const;
+
+/** A line's text in the pieces it is drawn in: the Latin words with an apostrophe apart. */
+export function linePieces(text: string): { text: string; word: boolean }[] {
+  const words = apostropheWords(text);
+  if (words.length === 0) return [{ text, word: false }];
+  const out: { text: string; word: boolean }[] = [];
+  let at = 0;
+  for (const [start, end] of words) {
+    if (start > at) out.push({ text: text.slice(at, start), word: false });
+    out.push({ text: text.slice(start, end), word: true });
+    at = end;
+  }
+  if (at < text.length) out.push({ text: text.slice(at), word: false });
+  return out;
+}
 
 /**
  * Characters measured one by one: Chinese, Japanese and Korean letters and
@@ -75,6 +96,7 @@ const roundUp = (width: number): number => Math.ceil(width * 64 - 1e-6) / 64;
 /** Widths as an element of the page with the line's style draws the text. */
 class PageMeasure {
   private readonly el: HTMLSpanElement;
+  private readonly wordEl: HTMLSpanElement;
 
   constructor() {
     const box = document.createElement('div');
@@ -92,14 +114,22 @@ class PageMeasure {
     });
     this.el = document.createElement('span');
     Object.assign(this.el.style, lineTextStyle);
-    box.appendChild(this.el);
+    this.wordEl = document.createElement('span');
+    Object.assign(this.wordEl.style, lineTextStyle, apostropheWordStyle);
+    box.append(this.el, this.wordEl);
     document.body.appendChild(box);
   }
 
-  width(text: string, font: string): number {
-    if (this.el.style.font !== font) this.el.style.font = font;
-    this.el.textContent = text;
-    return this.el.getBoundingClientRect().width;
+  /** The text's width as a line draws it; `word`: as a Latin word with an apostrophe inside. */
+  width(text: string, font: string, word = false): number {
+    const el = word ? this.wordEl : this.el;
+    if (el.style.font !== font) {
+      el.style.font = font;
+      // the shorthand resets the variants it covers
+      if (word) Object.assign(el.style, apostropheWordStyle);
+    }
+    el.textContent = text;
+    return el.getBoundingClientRect().width;
   }
 }
 
@@ -141,6 +171,20 @@ export class CanvasMeasurer implements TextMeasurer {
 
   width(text: string, font: FontSpec): number {
     const w = this.widthsOf(font);
+    const pieces = linePieces(text);
+    if (pieces.length > 1 || pieces[0]!.word) {
+      // a line with a word in it holds a letter: its dashes are as wide as beside one
+      let sum = 0;
+      for (const p of pieces) sum += p.word ? this.wordWidth(p.text, w) : this.summed(p.text, w).sum;
+      return roundUp(sum);
+    }
+    const { sum, dashes } = this.summed(text, w);
+    if (dashes && !letter.test(text)) return this.letterlessWidth(text, w);
+    return roundUp(sum);
+  }
+
+  /** The sum of a text's own widths (a text without a Latin word with an apostrophe inside). */
+  private summed(text: string, w: FontWidths): { sum: number; dashes: boolean } {
     let sum = 0;
     let dashes = false;
     for (let i = 0; i < text.length;) {
@@ -163,8 +207,7 @@ export class CanvasMeasurer implements TextMeasurer {
           : this.runWidth(j - i === text.length ? text : text.slice(i, j), w);
       i = j;
     }
-    if (dashes && !letter.test(text)) return this.letterlessWidth(text, w);
-    return roundUp(sum);
+    return { sum, dashes };
   }
 
   private charOf(code: number, w: FontWidths): number {
@@ -181,6 +224,19 @@ export class CanvasMeasurer implements TextMeasurer {
     this.lastSpec = font;
     this.last = w;
     return w;
+  }
+
+  /** A Latin word with an apostrophe inside, as its own box in the line draws it. */
+  private wordWidth(word: string, w: FontWidths): number {
+    const page = this.pageMeasure();
+    if (!page) return this.runWidth(word, w);
+    const key = `\u0001${word}`;
+    let ww = w.runs.get(key);
+    if (ww === undefined) {
+      if (w.runs.size >= maxRuns) w.runs.clear();
+      w.runs.set(key, (ww = page.width(word, w.font, true)));
+    }
+    return ww;
   }
 
   private runWidth(run: string, w: FontWidths): number {

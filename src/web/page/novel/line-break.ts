@@ -1,8 +1,9 @@
 // Where a line of reader text may end. Chinese text may break between any
 // two characters, except that closing punctuation never starts a line and
 // opening punctuation never ends one; runs of Latin letters and digits stay
-// together (a word longer than the line is cut where it must be); spaces hang
-// at the end of the line they follow.
+// together, with the apostrophes inside them ("V’s", "rock’n’roll"; a word
+// longer than the line is cut where it must be); spaces hang at the end of
+// the line they follow.
 
 // "…" and "‥" never start a line either: an ellipsis stays with the word before it
 const noStart = new Set(
@@ -43,6 +44,36 @@ export function charLength(s: string, i: number): number {
   return 1;
 }
 
+/** The curly apostrophe, which Chinese text also uses as a closing quote. */
+const apostrophe = '\u2019';
+
+/** Whether s[i] is an apostrophe inside a Latin word: a letter or digit on both sides. */
+export function isWordApostrophe(s: string, i: number): boolean {
+  return (
+    s[i] === apostrophe && i > 0 && isWordChar(s.charCodeAt(i - 1)) && isWordChar(s.charCodeAt(i + 1))
+  );
+}
+
+/**
+ * Where the Latin words that hold an apostrophe lie in `s`, as [start, end)
+ * pairs: the whole run of letters and digits with the apostrophes inside it.
+ * In a Chinese face the apostrophe is a full-width quote; within such a word
+ * it is drawn, and measured, in its Latin width.
+ */
+export function apostropheWords(s: string): [number, number][] {
+  const out: [number, number][] = [];
+  for (let i = s.indexOf(apostrophe); i >= 0; i = s.indexOf(apostrophe, i + 1)) {
+    if (!isWordApostrophe(s, i)) continue;
+    let start = i;
+    while (start > 0 && (isWordChar(s.charCodeAt(start - 1)) || isWordApostrophe(s, start - 1))) start--;
+    let end = i + 1;
+    while (end < s.length && (isWordChar(s.charCodeAt(end)) || isWordApostrophe(s, end))) end++;
+    out.push([start, end]);
+    i = end - 1;
+  }
+  return out;
+}
+
 /** Whether a line may end between s[i - 1] and s[i] (0 < i < s.length). */
 export function canBreakAt(s: string, i: number): boolean {
   const b = s[i]!;
@@ -53,6 +84,7 @@ export function canBreakAt(s: string, i: number): boolean {
   if (isSpace(a)) return true;
   if (noStart.has(b) || noEnd.has(a)) return false;
   if (a === b && doubled.has(a)) return false;
+  if (isWordApostrophe(s, i - 1)) return false;
   const ac = s.charCodeAt(i - 1);
   if (isWordChar(ac) && isWordChar(bc)) return false;
   // a letter or digit followed by ASCII closing punctuation is handled by noStart;

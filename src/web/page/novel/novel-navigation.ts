@@ -52,7 +52,11 @@ export function scrollLast(pixels: number, stepHeight: number): ScrollStep {
 
 export type TapZone = 'centre' | 'next' | 'last' | 'none';
 
-/** Where a tap that ended at (x, y) on a w × h screen falls. */
+/**
+ * Where a tap that ended at (x, y) on a w × h screen falls. On a wide window
+ * the screen is the reader's column and (x, y) is taken from its corner, so
+ * a click in the margin beside the column turns the page on that side.
+ */
 export function tapZone(x: number, y: number, w: number, h: number): TapZone {
   if (w / 4 < x && x < (3 * w) / 4 && 100 < y && y < h - h / 3) return 'centre';
   if (x > w / 2) return 'next';
@@ -85,9 +89,12 @@ export function tapAction(
 
 export type KeyAction = 'lastPage' | 'nextPage' | 'lastChapter' | 'nextChapter' | 'menu' | 'close';
 
-/** The action of a key-down, by the key's logical name and its place on the keyboard. */
-export function keyAction(key: string, code: string): KeyAction | null {
+/** The action of a key-down, by the key's logical name, its place on the keyboard and the Shift key. */
+export function keyAction(key: string, code: string, shift = false): KeyAction | null {
   switch (key) {
+    case ' ':
+      // as a browser pages down and, with Shift, up
+      return shift ? 'lastPage' : 'nextPage';
     case 'ArrowUp':
     case 'ArrowLeft':
     case 'PageUp':

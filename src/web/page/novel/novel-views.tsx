@@ -23,7 +23,7 @@ import { appFont } from '../../ui/text-styles';
 import { PhotoViewPage } from '../photo-view-page';
 import type { NovelSettings } from '../../model/novel-layout';
 import { NovelPageProvider, type LayoutFrame } from '../../model/novel-page-provider';
-import { canvasMeasurer, cssFont, lineTextStyle } from './canvas-measurer';
+import { apostropheWordStyle, canvasMeasurer, cssFont, linePieces, lineTextStyle } from './canvas-measurer';
 import { blockHeight, pageMetrics, type Page, type PageBlock, type PageMetrics } from './pagination';
 import { layoutSettingsOf } from '../../model/novel-page-provider';
 import { swipeTurn } from './novel-navigation';
@@ -75,6 +75,21 @@ const lineBox = {
   padding: 0,
 } as CSSProperties;
 
+/** A line's text as it was measured: a Latin word with an apostrophe inside in a box of its own. */
+function LineText({ text }: { text: string }) {
+  const pieces = linePieces(text);
+  if (pieces.length === 1 && !pieces[0]!.word) return text;
+  return pieces.map((p, i) =>
+    p.word ? (
+      <span key={i} style={apostropheWordStyle}>
+        {p.text}
+      </span>
+    ) : (
+      p.text
+    ),
+  );
+}
+
 /** One block: a fixed box whose text the browser cannot wrap again. */
 function Block({ block, m }: { block: PageBlock; m: PageMetrics }) {
   switch (block.kind) {
@@ -89,7 +104,7 @@ function Block({ block, m }: { block: PageBlock; m: PageMetrics }) {
             font: cssFont(m.titleFont),
           }}
         >
-          {block.text}
+          <LineText text={block.text} />
         </div>
       );
     case 'line':
@@ -106,7 +121,7 @@ function Block({ block, m }: { block: PageBlock; m: PageMetrics }) {
             letterSpacing: block.spacing !== null ? `${block.spacing}px` : undefined,
           }}
         >
-          {block.text}
+          <LineText text={block.text} />
         </div>
       );
     case 'titleGap':
@@ -359,6 +374,16 @@ export function dragVelocity(
 }
 
 /**
+ * What a swipe or a wheel gesture does: an open settings panel or menu is
+ * closed first, and nothing turns; otherwise the page turns.
+ */
+export function gestureTurn(provider: NovelPageProvider, turn: 'next' | 'last'): void {
+  if (provider.showSetting) provider.showSetting = false;
+  else if (provider.showMenu) provider.showMenu = false;
+  else void (turn === 'last' ? provider.tapLastPage() : provider.tapNextPage()).catch(reportLoadFailure);
+}
+
+/**
  * Turns pages on swipes: the end of a horizontal or vertical drag faster
  * than the threshold. An open settings panel or menu is closed first, and
  * nothing turns. A drag swallows the click that would follow it; taps go
@@ -398,10 +423,7 @@ export function NovelDragView({ provider, children }: { provider: NovelPageProvi
     t.samples.push({ t: e.timeStamp, x: e.clientX, y: e.clientY });
     swallowClick.current = true;
     const turn = swipeTurn(dragVelocity(t.samples, t.axis));
-    if (!turn) return;
-    if (provider.showSetting) provider.showSetting = false;
-    else if (provider.showMenu) provider.showMenu = false;
-    else void (turn === 'last' ? provider.tapLastPage() : provider.tapNextPage()).catch(reportLoadFailure);
+    if (turn) gestureTurn(provider, turn);
   };
 
   return (

@@ -7,7 +7,7 @@
 //
 // Widths come from a measurer of the font actually drawn (a canvas in the
 // browser, a fake in tests); line ends follow the rules of line-break.ts.
-import { canBreakAt, charLength, trimHanging } from './line-break';
+import { canBreakAt, charLength, isWordApostrophe, trimHanging } from './line-break';
 
 export interface FontSpec {
   /** CSS pixels */
@@ -116,17 +116,24 @@ class WidthCache {
   private readonly perFont = new Map<FontSpec, Map<number, number>>();
   constructor(private readonly measurer: TextMeasurer) {}
 
-  /** The widths of single characters in one font, by code point. */
+  /** The widths of single characters in one font, by code point (-1: an apostrophe inside a word). */
   table(font: FontSpec): (s: string, i: number) => number {
     let map = this.perFont.get(font);
     if (!map) this.perFont.set(font, (map = new Map()));
     const widths = map;
     return (s, i) => {
       const code = s.codePointAt(i)!;
-      let w = widths.get(code);
-      if (w === undefined) widths.set(code, (w = this.measurer.width(String.fromCodePoint(code), font)));
+      // inside a Latin word an apostrophe takes its Latin width, not a full-width quote's
+      const key = isWordApostrophe(s, i) ? -1 : code;
+      let w = widths.get(key);
+      if (w === undefined) widths.set(key, (w = this.charWidth(key, font)));
       return w;
     };
+  }
+
+  private charWidth(key: number, font: FontSpec): number {
+    if (key >= 0) return this.measurer.width(String.fromCodePoint(key), font);
+    return Math.max(0, this.measurer.width('n\u2019n', font) - this.measurer.width('nn', font));
   }
 }
 

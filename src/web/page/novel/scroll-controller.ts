@@ -120,3 +120,40 @@ export class WheelPull {
     return d;
   }
 }
+
+/** How far (in pixels) a wheel gesture moves before it turns a page in the paged modes. */
+export const wheelTurnDistance = 30;
+
+/** A wheel event's movement in pixels, whichever unit it came in. */
+export function wheelPixels(delta: number, deltaMode: number, pageHeight: number): number {
+  if (deltaMode === 1) return delta * 16;
+  if (deltaMode === 2) return delta * pageHeight;
+  return delta;
+}
+
+/**
+ * The wheel's page turns in the paged modes: one page per wheel gesture, the
+ * next page for a wheel moved down (or to the right), the previous one for
+ * up (or to the left), once the gesture has gone far enough along its main
+ * axis. A flick's momentum belongs to the gesture that began it, so it turns
+ * no further pages; a notch of a mouse wheel after a pause turns one more.
+ */
+export class WheelTurn {
+  private lastAt = -Infinity;
+  private distance = 0;
+  private turned = false;
+
+  /** One wheel event (pixels); the page it turns, or null. */
+  wheel(deltaX: number, deltaY: number, now: number): 'next' | 'last' | null {
+    if (now - this.lastAt > wheelGestureGapMs) {
+      this.distance = 0;
+      this.turned = false;
+    }
+    this.lastAt = now;
+    if (this.turned) return null;
+    this.distance += Math.abs(deltaX) > Math.abs(deltaY) ? deltaX : deltaY;
+    if (Math.abs(this.distance) < wheelTurnDistance) return null;
+    this.turned = true;
+    return this.distance > 0 ? 'next' : 'last';
+  }
+}

@@ -73,8 +73,11 @@ export function UINovelMenu({ provider, profile, close, onBrightness }: UINovelM
     <Box
       data-testid="novel-menu"
       sx={{
+        // the bars belong to the reader's column, over their own background, on a wide window too
         position: 'absolute',
         inset: 0,
+        mx: 'auto',
+        maxWidth: columnMaxWidth,
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'space-between',

@@ -1,6 +1,7 @@
 // The text reader over a book kept in the page: #novel-reader?chapters=6&at=0
 // (with &text=punct its chapters are full of adjacent full-width punctuation,
-// with &text=dialogue they are the dialogue chapter of the layout bench).
+// with &text=dialogue they are the dialogue chapter of the layout bench, with
+// &text=latin Latin words with apostrophes inside sit all along the lines).
 // The settings come from the server (the test sets the page-turn mode there);
 // the chapters, the book folder and the saves live in `window.novelDemo`, so
 // a test can see what was fetched, stored and saved.
@@ -21,7 +22,11 @@ const plainSentence = (c: number, p: number) =>
   `第${c + 1}章第${p + 1}段。风起云涌，少年抬头望向远方的群山，心中暗自发誓：“总有一天，我要走出这片大山！”He said "hello world" quietly……`;
 const punctSentence = (c: number, p: number) =>
   `第${c + 1}章第${p + 1}段。（旁白）【这】这是他说：“好。”（笑）——「对」。《书》……‘嗯’？！〈注〉、『完』。（${p}）”】这`;
-const sentence = params.get('text') === 'punct' ? punctSentence : plainSentence;
+// a prefix of a growing length moves the words along the line from paragraph to paragraph
+const latinSentence = (c: number, p: number) =>
+  `第${c + 1}章第${p + 1}段。${'一'.repeat(p % 12)}他说“V’s”与Tom’s的rock’n’roll不一样，我们don’t在L’Aquila见过。`;
+const sentences = { punct: punctSentence, latin: latinSentence } as Record<string, typeof plainSentence>;
+const sentence = sentences[params.get('text') ?? ''] ?? plainSentence;
 
 const picture =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAACgAAAAeCAIAAADRv8uKAAAAK0lEQVR4nO3NMQ0AAAgDsAlDGBKRhQw4mvRvputExGKxWCwWi8VisVj8N15LdPWbc08/QwAAAABJRU5ErkJggg==';
