@@ -280,7 +280,19 @@ function MangaList({
       el.scrollLeft += direction === 'rightToLeft' ? -e.deltaY : e.deltaY;
     };
     el.addEventListener('wheel', onWheel, { passive: false });
-    return () => el.removeEventListener('wheel', onWheel);
+    // the browser pages only downwards: sideways, PageDown and PageUp turn a screen along the reading direction
+    const onKey = (e: KeyboardEvent) => {
+      const step = e.key === 'PageDown' ? 1 : e.key === 'PageUp' ? -1 : 0;
+      if (step === 0 || e.defaultPrevented || !onTopNow.current || e.altKey || e.ctrlKey || e.metaKey) return;
+      e.preventDefault();
+      const along = direction === 'rightToLeft' ? -step : step;
+      el.scrollBy({ left: along * el.clientWidth, behavior: 'smooth' });
+    };
+    addEventListener('keydown', onKey);
+    return () => {
+      el.removeEventListener('wheel', onWheel);
+      removeEventListener('keydown', onKey);
+    };
   }, [horizontal, direction, scrollEl]);
   const onTopNow = useRef(onTop);
   useEffect(() => {
