@@ -272,6 +272,20 @@ describe('reading the long fixture comic', () => {
     await pill(page).screenshot({ path: join(screensDir, 'manga-pill.png') });
     await page.mouse.click(720, 450);
     await reader(page).getByTestId('manga-menu').waitFor();
+    // both bars stand in the column, each on its own ground, with their controls inside
+    for (const bar of ['manga-title-bar', 'manga-chapter-row']) {
+      const b = await box(reader(page).getByTestId(bar));
+      expect([b.x, b.width]).toEqual([320, 800]);
+      expect(
+        await reader(page)
+          .getByTestId(bar)
+          .evaluate((e) => getComputedStyle(e).backgroundColor),
+      ).not.toMatch(/^rgba\(\d+, \d+, \d+, 0\)$|^transparent$/);
+    }
+    const back = await box(menu(page).getByRole('button', { name: '返回' }));
+    expect(back.x).toBeGreaterThanOrEqual(320);
+    const more = await box(menu(page).getByRole('button', { name: '更多' }));
+    expect(more.x + more.width).toBeLessThanOrEqual(1120);
     await screenshot(page, 'manga-menu-desktop');
 
     // right to left: the item before the images stands at the right end, the first image left of it
