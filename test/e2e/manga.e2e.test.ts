@@ -362,6 +362,10 @@ describe('reading the long fixture comic', () => {
     await screenshot(page, 'manga-viewer-keys-desktop');
     await page.keyboard.press('Escape');
     await expect.poll(() => viewer.count()).toBe(0);
+    // back in the reader, the keys scroll its images again
+    const top = await scroller(page).evaluate((e) => e.scrollTop);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => scroller(page).evaluate((e) => e.scrollTop)).toBeGreaterThan(top + 400);
 
     // left to right: PageDown turns one screen onwards, PageUp one back
     await page.mouse.click(720, 450);
