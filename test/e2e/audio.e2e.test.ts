@@ -4,11 +4,21 @@
 // repeat mode at a chapter's end, the lyric line following the time; the page
 // left while the audio goes on, the home shell's disc turning and opening the
 // page again without a new fetch; a start that the browser refuses until a
-// tap, which the page answers with a play button; and a line picked by
-// dragging the lyrics.
+// tap, which the page answers with a play button; a line picked by
+// dragging the lyrics; the keys of a desktop; and the lyric view's close
+// symbol on a phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { apiCall, newPage, openPlayground, phone, screenshot, withAppAndBrowser, whenReady } from './harness';
+import {
+  apiCall,
+  newPage,
+  openPlayground,
+  phone,
+  screenshot,
+  tap,
+  withAppAndBrowser,
+  whenReady,
+} from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { registerFixtureSites } from '../fixtures/sites';
 import { wavAudioRule } from '../fixtures/audio-wav-site';
@@ -70,14 +80,18 @@ async function repeatTo(page: Page, mode: number) {
   while (Number(await button.getAttribute('data-mode')) !== mode) await button.click();
 }
 
-async function openProgramme(page: Page, name: string): Promise<Locator> {
+async function openProgramme(
+  page: Page,
+  name: string,
+  press: (l: Locator) => Promise<void> = (l) => l.click(),
+): Promise<Locator> {
   await page.goto(env.app.address);
   await page.getByTestId('home-page').waitFor(wait);
-  await page.getByTestId('home-page').getByRole('button', { name: '搜索' }).click();
+  await press(page.getByTestId('home-page').getByRole('button', { name: '搜索' }));
   const field = page.getByPlaceholder('请输入关键词');
   await field.fill('之声');
   await field.press('Enter');
-  await page.locator('[data-view="result-row"]').filter({ hasText: name }).first().click();
+  await press(page.locator('[data-view="result-row"]').filter({ hasText: name }).first());
   const item = page.getByTestId('chapter-page').filter({ visible: true });
   await item.locator('[data-chapter="2"]').waitFor(wait);
   return item;
@@ -256,6 +270,88 @@ describe('the audio player', () => {
     await expect
       .poll(() => audioPage(page).locator('[data-current="true"]').textContent(), wait)
       .toBe('第3段 海风');
+    await context.close();
+  });
+});
+
+describe('the audio page on a desktop and a phone', () => {
+  it('on a desktop: Space plays and pauses, the arrows seek, and the slider takes the focus for its own arrows', async () => {
+    const { page, context } = await newPage(env.browser, { width: 1440, height: 900 });
+    const item = await openProgramme(page, '晨曦之声');
+    await item.locator('[data-chapter="0"]').click();
+    await expectPlaying(page, '/audio/wav/52/1.wav');
+    const paused = async () => (await element(page))?.paused;
+    const time = async () => (await element(page))!.time;
+
+    await page.keyboard.press(' ');
+    await expect.poll(paused, wait).toBe(true);
+    await page.keyboard.press(' ');
+    await expect.poll(paused, wait).toBe(false);
+    // a click leaves the focus on the button: Space is still one press of play and pause, not two
+    await audioPage(page).getByRole('button', { name: '暂停' }).click();
+    await expect.poll(paused, wait).toBe(true);
+    await page.keyboard.press(' ');
+    await expect.poll(paused, wait).toBe(false);
+    await page.keyboard.press(' ');
+    await expect.poll(paused, wait).toBe(true);
+
+    // the arrows seek five seconds from the whole second
+    const at = Math.trunc(await time());
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(time, wait).toBe(at + 5);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(time, wait).toBe(at + 10);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(time, wait).toBe(at + 5);
+
+    // Tab reaches the slider; its own arrows move it, once per press
+    const slider = audioPage(page).getByRole('slider', { name: '播放进度' });
+    for (let i = 0; i < 20 && !(await slider.evaluate((e) => e === document.activeElement)); i++)
+      await page.keyboard.press('Tab');
+    expect(await slider.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(time, wait).toBe(at + 10);
+    await expect.poll(() => slider.getAttribute('aria-valuenow'), wait).toBe(String(at + 10));
+    await page.keyboard.press('Home');
+    await expect.poll(time, wait).toBe(0);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(time, wait).toBe(5);
+    await screenshot(page, 'audio-keys-desktop');
+    await page.keyboard.press(' ');
+    await expect.poll(paused, wait).toBe(false);
+    await context.close();
+  });
+
+  it("on a phone: the lyric view's close symbol stands below the lines, and a tap on it closes them", async () => {
+    const { page, context } = await newPage(env.browser, phone, { hasTouch: true, isMobile: true });
+    const item = await openProgramme(page, '晨曦之声', tap);
+    await tap(item.locator('[data-chapter="1"]'));
+    await expectPlaying(page, '/audio/wav/52/2.wav');
+    await tap(audioPage(page).getByRole('button', { name: '暂停' }));
+    await tap(audioPage(page).getByTestId('audio-disc'));
+    await expect
+      .poll(() => audioPage(page).locator('[data-current="true"]').textContent(), wait)
+      .toMatch(/^第2段/);
+    const close = audioPage(page).getByRole('button', { name: '关闭歌词' });
+    const view = audioPage(page).getByTestId('lyric-view');
+    const closeBox = (await close.boundingBox())!;
+    const viewBox = (await view.boundingBox())!;
+    // the lines run down to the view's bottom edge, and the view ends above the symbol
+    const lowest = await view
+      .locator('[data-line]')
+      .evaluateAll((all) =>
+        Math.max(
+          ...all
+            .filter((l) => getComputedStyle(l).visibility === 'visible')
+            .map((l) => l.getBoundingClientRect().bottom),
+        ),
+      );
+    expect(lowest).toBeGreaterThan(viewBox.y + viewBox.height - 40);
+    expect(viewBox.y + viewBox.height).toBeLessThanOrEqual(closeBox.y + 0.5);
+    await screenshot(page, 'audio-lyrics-close-phone');
+    await tap(close);
+    await audioPage(page).getByTestId('audio-disc').waitFor(wait);
+    expect(await view.count()).toBe(0);
     await context.close();
   });
 });

@@ -272,6 +272,20 @@ describe('reading the long fixture comic', () => {
     await pill(page).screenshot({ path: join(screensDir, 'manga-pill.png') });
     await page.mouse.click(720, 450);
     await reader(page).getByTestId('manga-menu').waitFor();
+    // both bars stand in the column, each on its own ground, with their controls inside
+    for (const bar of ['manga-title-bar', 'manga-chapter-row']) {
+      const b = await box(reader(page).getByTestId(bar));
+      expect([b.x, b.width]).toEqual([320, 800]);
+      expect(
+        await reader(page)
+          .getByTestId(bar)
+          .evaluate((e) => getComputedStyle(e).backgroundColor),
+      ).not.toMatch(/^rgba\(\d+, \d+, \d+, 0\)$|^transparent$/);
+    }
+    const back = await box(menu(page).getByRole('button', { name: '返回' }));
+    expect(back.x).toBeGreaterThanOrEqual(320);
+    const more = await box(menu(page).getByRole('button', { name: '更多' }));
+    expect(more.x + more.width).toBeLessThanOrEqual(1120);
     await screenshot(page, 'manga-menu-desktop');
 
     // right to left: the item before the images stands at the right end, the first image left of it
@@ -297,6 +311,81 @@ describe('reading the long fixture comic', () => {
     for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 600);
     await expect.poll(() => scroller(page).evaluate((e) => e.scrollLeft)).toBeLessThan(left - 1000);
     await expect.poll(() => position(page)).toBeGreaterThan(1);
+    await apiCall(env.app, 'PATCH', '/api/settings', { mangaDirection: 0 });
+    await context.close();
+  });
+
+  it('on a desktop: End then Home brings the pill back to the first image, a right click opens the viewer for the arrow keys, and sideways PageDown and PageUp turn a screen', async () => {
+    const { page, context } = await newPage(env.browser, { width: 1440, height: 900 });
+    const item = await openItem(page);
+    await item.locator('[data-chapter="1"]').click();
+    await loaded(page, 1);
+    await expect.poll(() => pill(page).textContent()).toMatch(/^第2话1\/12/);
+
+    // the keys scroll the list: to its end, and back to its start
+    // (the images grow as they load, so End is pressed until the chapter's end stays on screen)
+    const atEnd = () =>
+      scroller(page).evaluate((e) => e.scrollTop + e.clientHeight >= e.scrollHeight - 2 && e.scrollTop > 0);
+    await expect
+      .poll(
+        async () => {
+          await page.keyboard.press('End');
+          await page.waitForTimeout(500);
+          return atEnd();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await expect.poll(() => position(page)).toBeGreaterThan(8);
+    await page.keyboard.press('Home');
+    await expect.poll(() => scroller(page).evaluate((e) => e.scrollTop)).toBe(0);
+    await loaded(page, 1);
+    await expect.poll(() => pill(page).textContent()).toMatch(/^第2话1\/12/);
+    expect(await position(page)).toBe(1);
+    await shown(page);
+    await screenshot(page, 'manga-home-after-end-desktop');
+
+    // a right click on the second image opens the viewer there, and the arrow keys turn its images at once
+    await loaded(page, 2);
+    await reader(page).locator('[data-image="2"]').click({ button: 'right' });
+    const viewer = page.getByTestId('photo-view');
+    await viewer.waitFor();
+    await expect.poll(() => viewer.getAttribute('data-index')).toBe('1');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => viewer.getAttribute('data-index')).toBe('2');
+    await expect.poll(() => viewer.textContent()).toContain('3 / 12');
+    for (const at of ['1', '0']) {
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => viewer.getAttribute('data-index')).toBe(at);
+    }
+    await page.waitForTimeout(400);
+    await screenshot(page, 'manga-viewer-keys-desktop');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer.count()).toBe(0);
+    // back in the reader, the keys scroll its images again
+    const top = await scroller(page).evaluate((e) => e.scrollTop);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => scroller(page).evaluate((e) => e.scrollTop)).toBeGreaterThan(top + 400);
+
+    // left to right: PageDown turns one screen onwards, PageUp one back
+    await page.mouse.click(720, 450);
+    await menu(page).getByRole('button', { name: '设置' }).click();
+    await reader(page).getByRole('button', { name: '左->右' }).click();
+    await loaded(page, 1);
+    await page.mouse.click(720, 450);
+    await expect.poll(() => menu(page).count()).toBe(0);
+    const left = () => scroller(page).evaluate((e) => e.scrollLeft);
+    const width = await scroller(page).evaluate((e) => e.clientWidth);
+    const from = await left();
+    await page.keyboard.press('PageDown');
+    await expect.poll(left).toBeGreaterThan(from + width - 2);
+    await expect.poll(() => position(page)).toBeGreaterThan(1);
+    await page.keyboard.press('PageDown');
+    await expect.poll(left).toBeGreaterThan(from + 2 * width - 2);
+    await shown(page);
+    await screenshot(page, 'manga-left-to-right-page-down-desktop');
+    await page.keyboard.press('PageUp');
+    await expect.poll(left).toBeLessThan(from + width + 2);
     await apiCall(env.app, 'PATCH', '/api/settings', { mangaDirection: 0 });
     await context.close();
   });

@@ -5,9 +5,11 @@
 // of a large category, its five view styles, its pages and a pull to
 // refresh; two items added to the favorites and read; the shelf in the
 // chosen order with its progress and a pull that refreshes every favorite;
-// the history under 今天 and its deletion.
+// the history under 今天 and its deletion; the shelf's grid from a wide
+// desktop window down to a phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { coverTextOf } from '../../src/common/cover-text';
 import { Rule } from '../../src/common/rule';
 import { RuleCompress } from '../../src/common/rule-compress';
 import { ruleFromWire } from '../../src/web/model/wire';
@@ -443,6 +445,52 @@ describe('rules, discover pages, favorites and history', () => {
     await expect.poll(() => entries.count()).toBe(0);
     await history.getByPlaceholder('搜索历史(共0条)').waitFor();
     await expect(apiCall(env.app, 'GET', '/api/history')).resolves.toEqual([]);
+    await context.close();
+  });
+
+  it('keeps covers at a phone size on wide windows by adding columns, and a phone keeps its 3 and 5', async () => {
+    const comics = Array.from({ length: 12 }, (_, i) => ({
+      id: 500 + i,
+      origin: '漫画站',
+      originTag: 'wide-shelf',
+      name: `宽屏漫画${i + 1}`,
+      url: `/wide/${i + 1}`,
+      // the fixture comic's pages, which the site sends only with its Referer
+      cover: coverTextOf(`${site.origin}/long-comic/img/2/${(i % 12) + 1}.png`, {
+        Referer: `${site.origin}/long-comic/`,
+      }),
+      ruleContentType: 0,
+    }));
+    for (const c of comics) await apiCall(env.app, 'POST', '/api/favorites/toggle', c);
+    const { page, context } = await newPage(env.browser, { width: 1920, height: 1080 });
+    await home(page);
+    const shelf = shown(page, 'favorite-page');
+    await shelf.getByRole('tab', { name: '图片' }).click();
+    const cells = shelf.getByTestId('favorite-cell');
+    await expect.poll(() => cells.count(), { timeout: 15_000 }).toBe(comics.length);
+    /** The columns of the grid's first row and the width of a cell. */
+    const grid = () =>
+      cells.evaluateAll((all) => {
+        const boxes = all.map((c) => c.getBoundingClientRect());
+        return { columns: boxes.filter((b) => b.top === boxes[0]!.top).length, width: boxes[0]!.width };
+      });
+    for (const [width, height, columns] of [
+      [1920, 1080, 10],
+      [1440, 900, 8],
+      [390, 844, 3],
+      [844, 390, 5],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await expect.poll(() => grid().then((g) => g.columns)).toBe(columns);
+      const cell = (await grid()).width;
+      expect(cell).toBeCloseTo((width - 12) / columns, 0);
+      if (width >= 800 && height > 400) expect(cell).toBeLessThanOrEqual(200);
+      if (width === 1920 || width === 390) {
+        await expect.poll(() => cells.locator('[data-placeholder="loading"]').count()).toBe(0);
+        await page.waitForTimeout(400); // the covers' fade-in
+        await screenshot(page, `shelf-grid-${width}`);
+      }
+    }
     await context.close();
   });
 });

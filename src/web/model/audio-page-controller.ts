@@ -124,6 +124,11 @@ export class AudioPageController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A seek from the keyboard: this many seconds from the position, kept within the chapter. */
+  seekBy(seconds: number): Promise<void> {
+    return this.seekSeconds(Math.max(0, Math.min(this.postionSeconds + seconds, this.seconds)));
+  }
+
   /** The chapter's name, a line feed and the media address. */
   async share(): Promise<void> {
     const s = this.service;

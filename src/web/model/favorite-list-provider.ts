@@ -3,9 +3,11 @@
 // opened from the tab closes, when the favorites change on the server and
 // when a restore is announced. Beside it the shelf's tables (tabs, sort
 // chips and their stored positions, progress units), the progress text of
-// a cell and the refresh of every favorite's chapter list.
+// a cell, the grid's columns and the refresh of every favorite's chapter
+// list.
 import type { SearchItem } from '../../common/search-item';
 import { eventBus, RestoreEvent, type Subscription } from '../app/event-bus';
+import { columnMaxWidth } from '../ui/page-column';
 import { ChangeNotifier } from './change-notifier';
 
 export const SortType = { CREATE: 'CREATE', UPDATE: 'UPDATE', LASTREAD: 'LASTREAD' } as const;
@@ -46,6 +48,21 @@ export function sortTypeAt(position: unknown): SortType {
 
 export function sortPositionOf(sortType: SortType): number {
   return storedSortTypes.indexOf(sortType);
+}
+
+/** Cells are at most this wide once a wide window adds columns: about a phone's cell in landscape. */
+export const shelfCellMaxWidth = 200;
+
+/**
+ * The shelf's columns in a window of this size: 3 upright and 5 otherwise,
+ * as on a phone; a window of a desktop's width adds columns until no cell is
+ * wider than `shelfCellMaxWidth`, so covers keep a phone's size there.
+ * `inset` is the grid's margin on each side.
+ */
+export function shelfColumns(width: number, height: number, inset = 6): number {
+  const phone = width < height ? 3 : 5;
+  if (width < columnMaxWidth) return phone;
+  return Math.max(phone, Math.ceil((width - 2 * inset) / shelfCellMaxWidth));
 }
 
 const progressUnits: Readonly<Record<number, string>> = { 1: '章', 0: '话', 3: '首', 2: '集' };

@@ -228,15 +228,17 @@ export class MangaPageProvider extends ChangeNotifier {
 
   /**
    * The visible items have changed: the first of them is the position. The
-   * item before the images (0) is never stored, so scrolling back onto it
-   * keeps the position at the first image seen. Nothing is saved here.
-   * `list` is the key of the list that reports (`listKey` when it was drawn).
+   * item before the images (0) is never stored: beside an image it gives way
+   * to that image (the first one, back at the chapter's start), and alone on
+   * screen it keeps the position. Nothing is saved here. `list` is the key of
+   * the list that reports (`listKey` when it was drawn).
    */
   syncContentIndex(visible: readonly number[], list: string = this.listKey): void {
     // a report from the list of a chapter that has been left since
-    if (list !== this.listKey || visible.length === 0) return;
-    const index = Math.min(...visible);
-    if (index === 0) return;
+    if (list !== this.listKey) return;
+    const shown = visible.filter((i) => i !== 0);
+    if (shown.length === 0) return;
+    const index = Math.min(...shown);
     if (index !== this.searchItem.durContentIndex) {
       this.searchItem.durContentIndex = index;
       this.notifyListeners();

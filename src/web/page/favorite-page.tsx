@@ -39,6 +39,7 @@ import {
   favoriteTabs,
   progressText,
   refreshAllFavorites,
+  shelfColumns,
   sortChips,
   sortPositionOf,
   sortSettingKeys,
@@ -183,7 +184,6 @@ export function FavoriteListPage({ type, revision }: { type: number; revision?: 
   useOnRevision(revision, () => void provider.updateList());
   useNotifier(provider);
   const screen = useWindowSize();
-  const upright = screen.width < screen.height;
 
   const choose = (position: number) => {
     const order = sortChips[position]![1];
@@ -227,7 +227,7 @@ export function FavoriteListPage({ type, revision }: { type: number; revision?: 
             <Box
               sx={{
                 display: 'grid',
-                gridTemplateColumns: `repeat(${upright ? 3 : 5}, minmax(0, 1fr))`,
+                gridTemplateColumns: `repeat(${shelfColumns(screen.width, screen.height)}, minmax(0, 1fr))`,
                 px: '6px',
                 pb: '80px',
               }}

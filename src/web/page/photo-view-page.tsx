@@ -5,7 +5,7 @@
 // in PhotoViewState; the gallery is yet-another-react-lightbox, inline, with
 // its zoom plugin.
 import { useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
-import Lightbox, { type Slide } from 'yet-another-react-lightbox';
+import Lightbox, { type ControllerRef, type Slide } from 'yet-another-react-lightbox';
 import Inline from 'yet-another-react-lightbox/plugins/inline';
 import Zoom from 'yet-another-react-lightbox/plugins/zoom';
 import 'yet-another-react-lightbox/styles.css';
@@ -138,6 +138,10 @@ export function PhotoViewPage({ items, initIndex = 0, heroTag }: PhotoViewPagePr
     };
   }, [nav, state]);
 
+  // the gallery takes the keyboard as it opens, so the arrow keys turn its images without a click first
+  const gallery = useRef<ControllerRef>(null);
+  useEffect(() => gallery.current?.focus(), []);
+
   // a long press anywhere on the gallery opens the sheet
   const press = useRef<{ id: number; x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(
     null,
@@ -212,7 +216,12 @@ export function PhotoViewPage({ items, initIndex = 0, heroTag }: PhotoViewPagePr
           }}
           // a site sees no Referer from this app, as for the covers
           carousel={{ finite: true, padding: 0, preload: 1, imageProps: { referrerPolicy: 'no-referrer' } }}
-          controller={{ closeOnBackdropClick: false, closeOnPullDown: false, closeOnPullUp: false }}
+          controller={{
+            ref: gallery,
+            closeOnBackdropClick: false,
+            closeOnPullDown: false,
+            closeOnPullUp: false,
+          }}
           toolbar={{ buttons: [] }}
           labels={{ 'Photo gallery': '图片', Slide: '图片', '{index} of {total}': '{index} / {total}' }}
           styles={{ root: { '--yarl__color_backdrop': '#000' }, container: { backgroundColor: '#000' } }}

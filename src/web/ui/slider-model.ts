@@ -381,6 +381,34 @@ export class TovraSliderModel extends ChangeNotifier {
     this.report(this.onDragCompleted, 1);
   }
 
+  // ---- the keyboard ----
+
+  /**
+   * A key pressed on the focused slider: the arrows move the value by
+   * `keyStep` (left and down lower it), Home and End go to the ends; the
+   * move is reported as a tap at the new value. Answers whether the key was
+   * the slider's; a key while the pointer holds the handle changes nothing.
+   */
+  keyPress(key: string, keyStep: number): boolean {
+    const to: Record<string, number> = {
+      ArrowLeft: this.value - keyStep,
+      ArrowDown: this.value - keyStep,
+      ArrowRight: this.value + keyStep,
+      ArrowUp: this.value + keyStep,
+      Home: 0,
+      End: this.span,
+    };
+    if (!(key in to)) return false;
+    if (this.pressed !== null || this.span <= 0) return true;
+    this.value = Math.max(0, Math.min(to[key]!, this.span));
+    this.displayedValue = this.rounded(this.value + this.minimum);
+    this.place();
+    this.changed();
+    this.report(this.onDragging, 1);
+    this.report(this.onDragCompleted, 1);
+    return true;
+  }
+
   // ---- the tooltip ----
 
   /** The tooltip's area inside the handle layer (absent edges are free). */

@@ -10,6 +10,8 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type FocusEvent as ReactFocusEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
@@ -89,6 +91,8 @@ export interface TovraSliderProps {
   onDragCompleted?: SliderDragCallback | null;
   /** accessible name of the slider */
   label?: string;
+  /** given: the slider takes the keyboard's focus, and an arrow key moves it by this much */
+  keyStep?: number;
 }
 
 const defaultHandlerDecoration: BoxDecoration = {
@@ -153,6 +157,23 @@ export function TovraSlider(props: TovraSliderProps) {
 
   const root = useRef<HTMLDivElement>(null);
   const pointer = useRef<number | null>(null);
+  // the ring shows a focus the keyboard gave, not the one a click leaves
+  const [keyFocus, setKeyFocus] = useState(false);
+  const keyStep = props.keyStep;
+  const keyboard =
+    keyStep === undefined
+      ? {}
+      : {
+          tabIndex: 0,
+          onKeyDown: (e: ReactKeyboardEvent<HTMLDivElement>) => {
+            if (e.altKey || e.ctrlKey || e.metaKey || !m.keyPress(e.key, keyStep)) return;
+            e.preventDefault();
+            e.stopPropagation();
+          },
+          onFocus: (e: ReactFocusEvent<HTMLDivElement>) =>
+            setKeyFocus(e.currentTarget.matches(':focus-visible')),
+          onBlur: () => setKeyFocus(false),
+        };
 
   useLayoutEffect(() => {
     const el = root.current;
@@ -215,7 +236,11 @@ export function TovraSlider(props: TovraSliderProps) {
       aria-valuemax={props.max}
       aria-valuenow={m.displayedValue}
       data-value={m.displayedValue}
+      {...keyboard}
       style={{
+        outline: keyFocus ? `2px solid ${cssColor(0xccffffff)}` : 'none',
+        outlineOffset: 2,
+        borderRadius: 4,
         position: 'relative',
         width: '100%',
         minWidth: 0,
@@ -580,10 +605,14 @@ export function videoSliderProps(o: PlayerSliderOptions): TovraSliderProps {
   };
 }
 
-/** The audio page's position slider, with the time in its tooltip. */
+/** How far an arrow key seeks on the audio page, in seconds. */
+export const audioKeySeekSeconds = 5;
+
+/** The audio page's position slider, with the time in its tooltip; the arrow keys seek. */
 export function audioSliderProps(o: PlayerSliderOptions): TovraSliderProps {
   return {
     ...playerSlider(o, <MusicNoteIcon style={redIcon} />, o.positionSeconds),
+    keyStep: audioKeySeekSeconds,
     tooltip: {
       noSlideAnimation: true,
       positionOffset: { top: -10, left: -10, right: -10 },

@@ -96,6 +96,35 @@ describe('slider steps and taps', () => {
   });
 });
 
+describe('slider keys', () => {
+  it.each([
+    // key, value before, value reported
+    ['ArrowRight', 11, 16],
+    ['ArrowUp', 11, 16],
+    ['ArrowLeft', 11, 6],
+    ['ArrowDown', 3, 1], // held at the minimum
+    ['ArrowRight', 19, 21], // held at the maximum
+    ['Home', 11, 1],
+    ['End', 11, 21],
+  ])('%s from %s moves to %s and reports it as a tap', (key, value, to) => {
+    const { m, dragging, completed } = slider(value);
+    expect(m.keyPress(key, 5)).toBe(true);
+    expect(dragging).toEqual([[1, to, 1]]);
+    expect(completed).toEqual([[1, to, 1]]);
+    expect(m.handleX).toBe(10 * (to - 1) - 30);
+  });
+
+  it('leaves other keys to the page, and a held handle where the pointer has it', () => {
+    const { m, dragging } = slider(11);
+    expect(m.keyPress(' ', 5)).toBe(false);
+    expect(m.keyPress('PageDown', 5)).toBe(false);
+    m.handlePress(53 + 100, boxLeft);
+    expect(m.keyPress('ArrowRight', 5)).toBe(true);
+    expect(m.displayedValue).toBe(11);
+    expect(dragging).toEqual([]);
+  });
+});
+
 describe('slider dragging', () => {
   it.each([
     // pointer move from the handle's right edge, value, handle x during the drag, after release

@@ -363,7 +363,7 @@ describe('the position as the first visible item', () => {
   it.each([
     ['the first image', [1, 2], 1],
     ['the first of several, in any order', [7, 5, 6], 5],
-    ['scrolled back onto the item before the images: the last image index stays', [0, 1], 4],
+    ['back at the start, the item before the images beside the first image', [0, 1, 2], 1],
     ['only the item before the images', [0], 4],
     ['nothing visible', [], 4],
     ['the item after the images', [3, 4], 3],

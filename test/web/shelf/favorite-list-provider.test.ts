@@ -5,6 +5,7 @@ import {
   FavoriteListProvider,
   progressText,
   refreshAllFavorites,
+  shelfColumns,
   sortPositionOf,
   SortType,
   sortTypeAt,
@@ -119,6 +120,23 @@ describe('favorites tab', () => {
       'CREATE',
     ]);
     expect([SortType.UPDATE, SortType.CREATE, SortType.LASTREAD].map(sortPositionOf)).toEqual([0, 1, 2]);
+  });
+
+  it.each([
+    // phones and narrow windows: 3 upright, 5 otherwise
+    [390, 844, 3],
+    [844, 390, 5],
+    [932, 430, 5],
+    [600, 600, 5],
+    [700, 1000, 3],
+    // wide windows: more columns, cells no wider than a phone's landscape cell
+    [1024, 768, 6],
+    [1440, 900, 8],
+    [1920, 1080, 10],
+    [2560, 1440, 13],
+    [800, 1280, 4],
+  ])('a window of %i × %i has %i shelf columns', (width, height, columns) => {
+    expect(shelfColumns(width, height)).toBe(columns);
   });
 
   it.each([

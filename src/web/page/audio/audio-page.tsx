@@ -27,7 +27,7 @@ import type { ChapterItem } from '../../../common/chapter-item';
 import type { SearchItem } from '../../../common/search-item';
 import { eventBus } from '../../app/event-bus';
 import { Global } from '../../app/global';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator, usePageDepth } from '../../app/navigator';
 import { shareText } from '../../app/share';
 import { Utils } from '../../app/utils';
 import { AudioPageController, type AudioPageDeps } from '../../model/audio-page-controller';
@@ -43,7 +43,7 @@ import { fontIcons } from '../../ui/app-icons';
 import { AnimationRotateView } from '../../ui/decorations';
 import { imageSourceOf } from '../../ui/image-source';
 import { appFont, clampLines } from '../../ui/text-styles';
-import { audioSliderProps, TovraSlider } from '../../ui/tovra-slider';
+import { audioKeySeekSeconds, audioSliderProps, TovraSlider } from '../../ui/tovra-slider';
 import { UIChapterSelect } from '../../ui/widgets/ui-chapter-select';
 import { pickAudioBackground } from './audio-backgrounds';
 import { columnMaxWidth } from '../../ui/page-column';
@@ -266,41 +266,44 @@ function LyricArea({
     lyricController.draggingComplete?.();
     void controller.seekSeconds(Math.trunc(target / 1000));
   };
+  // the close symbol stands under the lines, not over the last of them
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
-      <LyricWidget
-        key={lyrics.length === 0 ? 'none' : 'lines'}
-        lyrics={lyrics}
-        controller={lyricController}
-        lyricStyle={{ color: '#fff', fontSize: 16 }}
-        currLyricStyle={{ color: '#f44336', fontSize: 18 }}
-      />
-      {dragging && (
-        <Box
-          data-testid="lyric-seek"
-          role="button"
-          aria-label="从这里播放"
-          onClick={seekHere}
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            top: '50%',
-            transform: 'translateY(-50%)',
-            display: 'flex',
-            alignItems: 'center',
-            cursor: 'pointer',
-            px: 1,
-          }}
-        >
-          <PlayArrow sx={{ color: '#69f0ae' }} />
-          <Box sx={{ flex: 1, height: '1px', bgcolor: '#f44336' }} />
-        </Box>
-      )}
+    <Box sx={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <LyricWidget
+          key={lyrics.length === 0 ? 'none' : 'lines'}
+          lyrics={lyrics}
+          controller={lyricController}
+          lyricStyle={{ color: '#fff', fontSize: 16 }}
+          currLyricStyle={{ color: '#f44336', fontSize: 18 }}
+        />
+        {dragging && (
+          <Box
+            data-testid="lyric-seek"
+            role="button"
+            aria-label="从这里播放"
+            onClick={seekHere}
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: '50%',
+              transform: 'translateY(-50%)',
+              display: 'flex',
+              alignItems: 'center',
+              cursor: 'pointer',
+              px: 1,
+            }}
+          >
+            <PlayArrow sx={{ color: '#69f0ae' }} />
+            <Box sx={{ flex: 1, height: '1px', bgcolor: '#f44336' }} />
+          </Box>
+        )}
+      </Box>
       <IconButton
         aria-label="关闭歌词"
         onClick={() => controller.toggleLyric()}
-        sx={{ position: 'absolute', bottom: 0, left: '50%', transform: 'translateX(-50%)', color: white70 }}
+        sx={{ flex: 'none', alignSelf: 'center', color: white70 }}
       >
         <Close sx={{ fontSize: 30 }} />
       </IconButton>
@@ -335,6 +338,28 @@ export function AudioPage({ searchItem }: { searchItem: SearchItem }) {
       lyricController.dispose();
     };
   }, [controller, lyricController]);
+
+  // keys for a desktop while the page is on top: Space plays and pauses, the arrows seek
+  // (a key the focused slider takes stays its own; Space on a focused button is not that button's press)
+  const nav = useNavigator();
+  const onTop = nav.depth === usePageDepth();
+  useEffect(() => {
+    if (!onTop) return;
+    const onKey = (e: KeyboardEvent) => {
+      const t = e.target;
+      const typing =
+        t instanceof HTMLElement && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName));
+      if (e.defaultPrevented || typing || e.altKey || e.ctrlKey || e.metaKey) return;
+      if (e.key === ' ') {
+        if (!e.repeat) void controller.playOrPause();
+      } else if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
+        void controller.seekBy(e.key === 'ArrowLeft' ? -audioKeySeekSeconds : audioKeySeekSeconds);
+      } else return;
+      e.preventDefault();
+    };
+    addEventListener('keydown', onKey);
+    return () => removeEventListener('keydown', onKey);
+  }, [controller, onTop]);
 
   // The service keeps its own object of an item it already played (an item
   // opened again from the shelf is a new copy): show the one it moves on.

@@ -270,7 +270,8 @@ function MangaList({
     },
     [],
   );
-  // read sideways, a mouse wheel turns through the images along the reading direction
+  // read sideways, a mouse wheel and PageDown / PageUp turn through the images along the reading
+  // direction (the browser's own page keys scroll only up and down)
   useEffect(() => {
     const el = scrollEl;
     if (!horizontal || !el) return;
@@ -280,7 +281,18 @@ function MangaList({
       el.scrollLeft += direction === 'rightToLeft' ? -e.deltaY : e.deltaY;
     };
     el.addEventListener('wheel', onWheel, { passive: false });
-    return () => el.removeEventListener('wheel', onWheel);
+    const onKey = (e: KeyboardEvent) => {
+      const step = e.key === 'PageDown' ? 1 : e.key === 'PageUp' ? -1 : 0;
+      if (step === 0 || e.defaultPrevented || !onTopNow.current || e.altKey || e.ctrlKey || e.metaKey) return;
+      e.preventDefault();
+      const along = direction === 'rightToLeft' ? -step : step;
+      el.scrollBy({ left: along * el.clientWidth, behavior: 'smooth' });
+    };
+    addEventListener('keydown', onKey);
+    return () => {
+      el.removeEventListener('wheel', onWheel);
+      removeEventListener('keydown', onKey);
+    };
   }, [horizontal, direction, scrollEl]);
   const onTopNow = useRef(onTop);
   useEffect(() => {

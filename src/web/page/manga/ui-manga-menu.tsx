@@ -127,7 +127,12 @@ export function UIMangaMenu({ provider, onBrightness }: UIMangaMenuProps) {
         zIndex: 3,
       }}
     >
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
+      <AppBar
+        position="static"
+        data-testid="manga-title-bar"
+        // the reader's column on a wide window, as the panel at the bottom
+        sx={{ pt: 'env(safe-area-inset-top, 0px)', width: '100%', maxWidth: columnMaxWidth, mx: 'auto' }}
+      >
         <Toolbar disableGutters sx={{ px: 0.5 }}>
           <IconButton aria-label="返回" onClick={() => nav.pop()}>
             <ArrowBackIcon />
