@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { parseArgs, type ServerConfig } from './config';
-import { AccessGuard, extraHostNames, loadOrCreateToken } from './http/auth';
+import { AccessGuard, loadOrCreateToken, readHostNames, refusedHostNameLine } from './http/auth';
 import { EventHub } from './http/events';
 import { buildServer } from './http/server';
 import { StartupController } from './app/global-init';
@@ -25,7 +25,10 @@ export async function startServer(config: ServerConfig, opts: { quiet?: boolean 
   void removeLeftoverTemps(config.dataRoot, startedAt).catch(() => {});
   const token = await loadOrCreateToken(join(config.dataRoot, 'ryx', 'database', 'access-token'));
   let port = config.port;
-  const guard = new AccessGuard(token, config.host, () => port, extraHostNames());
+  const hostNames = readHostNames();
+  // on the error stream: the output's first line stays the one scripts read
+  if (!opts.quiet) for (const r of hostNames.refused) console.warn(refusedHostNameLine(r));
+  const guard = new AccessGuard(token, config.host, () => port, hostNames.names);
   const hub = new EventHub();
   // the header texts and cast keys that the media route's addresses carry
   const mediaKeys = new MediaKeys();

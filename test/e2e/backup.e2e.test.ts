@@ -16,6 +16,7 @@ import {
   newPage,
   phone,
   screenshot,
+  shownToasts,
   startApp,
   tap,
   withAppAndBrowser,
@@ -190,6 +191,37 @@ describe('backup and restore', () => {
     await dialog.waitFor({ state: 'detached' });
     await context.close();
   });
+
+  it('从webdav恢复 that the server refuses says why, once, also while the tab hears no server event', async () => {
+    await apiCall(env.app, 'PATCH', '/api/settings', {
+      webdavServer: `${dav.origin}/dav`,
+      webdavAccount: 'alice',
+      webdavPassword: '',
+    });
+    const shown = /^错误 e:operation failed method:PROPFIND .*statusCode:401\n请检查账户密码或网络$/;
+    const failure = (page: Page) => page.locator('[role="status"]').filter({ hasText: shown });
+
+    // a tab whose event socket brings nothing (a phone just woken): only the reply can tell it
+    const deaf = await newPage(env.browser, phone, { hasTouch: true, isMobile: true });
+    await deaf.page.routeWebSocket(/\/api\/events/, () => {});
+    await openBackupPage(deaf.page);
+    await tap(row(card(deaf.page, 'webdav'), '恢复'));
+    await failure(deaf.page).waitFor({ timeout: 30_000 });
+    expect(await deaf.page.getByRole('menu').count()).toBe(0);
+    await screenshot(deaf.page, 'backup-webdav-refused-phone');
+    // it stays its three seconds, then leaves
+    await failure(deaf.page).waitFor({ state: 'detached', timeout: 10_000 });
+    await deaf.context.close();
+
+    // a tab that hears the server's own toast shows that one only
+    const { page, context } = await newPage(env.browser, phone, { hasTouch: true, isMobile: true });
+    await openBackupPage(page);
+    await tap(row(card(page, 'webdav'), '仅恢复规则'));
+    await failure(page).waitFor({ timeout: 30_000 });
+    await failure(page).waitFor({ state: 'detached', timeout: 10_000 });
+    expect((await shownToasts(page)).filter((t) => shown.test(t))).toHaveLength(1);
+    await context.close();
+  }, 90_000);
 
   it('backs up to the local folder, lists it for a restore and downloads the zip', async () => {
     const { page, context } = await newPage(env.browser, desktop);

@@ -179,6 +179,9 @@ describe('rule management', () => {
     await expect.poll(() => rowNames(list)).toEqual(['帮助栏站']);
     await search.fill('组丙');
     await expect.poll(() => rowNames(list)).toEqual(['站二']);
+    // "%" and "_" are wildcards
+    await search.fill('帮%站');
+    await expect.poll(() => rowNames(list)).toEqual(['帮助栏站']);
     await search.fill('');
     await list.getByPlaceholder('搜索名称和分组(共7条)').waitFor();
 

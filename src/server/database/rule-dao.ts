@@ -6,6 +6,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Rule, type RuleFieldKind, type RuleFields } from '../../common/rule';
 import { ruleListFields, type RuleListRow } from '../../common/rule-list';
 import type { RuleStore } from '../../common/rule-store';
+import { containsLikeFunction, useContainsLike } from './like-text';
 import { ruleColumns } from './rule-schema';
 
 /** The sort bar's labels and the columns they stand for, in the bar's order. */
@@ -110,13 +111,12 @@ const sql = {
 };
 
 /**
- * Where the name or the group contains the text exactly, as typed: no
- * character is a wildcard, and a NUL is a character like any other (LIKE
- * reads its texts only up to the first NUL, so "a\0b" would act as "a"
- * and "\0" as the empty text). ASCII letters match either case, as LIKE
- * does; lower() and instr() take the whole text, NULs included.
+ * Where the name or the group matches "%" + text + "%" as LIKE reads it: a
+ * "%" or "_" in the text is a wildcard, ASCII letters match either case,
+ * and a NUL is a character like any other (see like-text.ts); lower() takes
+ * the whole text, NULs included.
  */
-const containsText = '(instr(lower(name), lower(?)) > 0 or instr(lower(`group`), lower(?)) > 0)';
+const containsText = `(${containsLikeFunction}(lower(?), lower(name)) or ${containsLikeFunction}(lower(?), lower(\`group\`)))`;
 
 /** The list fields' changes of one stored rule; the fields left out keep their values. */
 export interface RuleListPatch {
@@ -258,11 +258,12 @@ export class SqliteRuleDao implements RuleStore {
   }
 
   /**
-   * Every rule, or those whose name or group contains the text (each
-   * character literal, see `containsText`), with `discoverOnly` among the
+   * Every rule, or those whose name or group contains the text (with LIKE's
+   * wildcards, see `containsText`), with `discoverOnly` among the
    * discover-enabled ones, in the given order.
    */
   async findRulesContaining(opts: RuleFilter = {}): Promise<Rule[]> {
+    useContainsLike(this.db);
     return this.list(...filteredQuery('*', opts));
   }
 
@@ -271,6 +272,7 @@ export class SqliteRuleDao implements RuleStore {
    * list of thousands of rows needs.
    */
   async findListRows(opts: RuleFilter = {}): Promise<RuleListRow[]> {
+    useContainsLike(this.db);
     const [text, params] = filteredQuery(listColumns, opts);
     return (this.statement(text).all(...params) as Row[]).map((row) => {
       const fields: Record<string, unknown> = {};

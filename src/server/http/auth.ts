@@ -49,19 +49,60 @@ export function allowedHostNames(bindHost: string): Set<string> {
 const dnsLabel = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
 const dnsName = new RegExp(`^${dnsLabel}(?:\\.${dnsLabel})*$`);
 
+/** A name of RYX_HOST_NAMES that the server does not take, and why. */
+export interface RefusedHostName {
+  name: string;
+  why: string;
+}
+
+/**
+ * Why a name is no plain DNS name of this machine, or undefined when it is
+ * one. A name that ends in a number is read by browsers as an IPv4 address
+ * (2130706433, 0x7f000001, 0177.0.0.1 and 127.1 are all 127.0.0.1), and
+ * they send that address as the Host, never the name: it is taken only in
+ * the address's own spelling.
+ */
+function hostNameFault(name: string): string | undefined {
+  if (name.length > 253) return 'longer than 253 characters';
+  if (name.includes('*')) return 'a wildcard; list each name in full';
+  if (!dnsName.test(name)) return 'not a plain DNS name (letters, digits, "-" and "." only, no port)';
+  let spelled: string;
+  try {
+    spelled = new URL(`http://${name}/`).hostname;
+  } catch {
+    return 'ends in a number as an address does, but is no address';
+  }
+  return spelled === name ? undefined : `the address ${spelled} in another spelling`;
+}
+
 /**
  * Further names the server answers to, from RYX_HOST_NAMES (comma-separated):
  * a name that the network's DNS or a hosts file gives this machine, or the
  * one a browser test maps to it. None by default: a name listed here is
  * trusted as the machine's own, so it must be one the user controls (a
  * rebinding page could otherwise drive the server under it). Only plain DNS
- * names count.
+ * names count, and addresses in their own spelling; the rest is refused with
+ * the reason, for the start-up to print.
  */
-export function extraHostNames(text: string | undefined = process.env.RYX_HOST_NAMES): string[] {
-  return (text ?? '')
-    .split(',')
-    .map((n) => n.trim().toLowerCase())
-    .filter((n) => n.length <= 253 && dnsName.test(n));
+export function readHostNames(text: string | undefined = process.env.RYX_HOST_NAMES): {
+  names: string[];
+  refused: RefusedHostName[];
+} {
+  const names: string[] = [];
+  const refused: RefusedHostName[] = [];
+  for (const part of (text ?? '').split(',')) {
+    const name = part.trim().toLowerCase();
+    if (name === '') continue;
+    const why = hostNameFault(name);
+    if (why === undefined) names.push(name);
+    else refused.push({ name: part.trim(), why });
+  }
+  return { names, refused };
+}
+
+/** The start-up's line for a refused name. */
+export function refusedHostNameLine({ name, why }: RefusedHostName): string {
+  return `RYX_HOST_NAMES: left out ${JSON.stringify(name)}: ${why}`;
 }
 
 export class AccessGuard {

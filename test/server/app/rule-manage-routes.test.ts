@@ -73,14 +73,17 @@ describe('rule management routes', () => {
       'a',
     ]);
     expect((await list(`filter=${encodeURIComponent('精选')}`)).map((r) => r.id)).toEqual(['b']);
-    // the filter's text is literal, wildcards and NUL included
-    for (const [filter, expected] of [
-      ['_', ['c']],
-      ['%', []],
-      ['\u0000', []],
-      ['甲站\u0000zzz', []],
+    // "%" and "_" are LIKE's wildcards, a NUL a character like any other, here and on the discover tab
+    for (const [query, filter, expected] of [
+      ['', '_站', ['a', 'c', 'b']],
+      ['', '%', ['a', 'c', 'b']],
+      ['', '丙_站', ['c']],
+      ['', '甲%', ['a']],
+      ['discover=true&', '_站', ['a', 'c']],
+      ['', '\u0000', []],
+      ['', '甲站\u0000zzz', []],
     ] as const)
-      expect((await list(`filter=${encodeURIComponent(filter)}`)).map((r) => r.id)).toEqual(expected);
+      expect((await list(`${query}filter=${encodeURIComponent(filter)}`)).map((r) => r.id)).toEqual(expected);
     expect((await list('discover=true')).map((r) => r.id)).toEqual(['a', 'c']);
     expect((await call('GET', '/api/rules/list?sort=sort')).statusCode).toBe(400);
   });

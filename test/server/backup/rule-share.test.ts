@@ -185,6 +185,23 @@ describe('listing, preview, import and save', () => {
     expect(b.toasts).toEqual(['规则导入2条，跳过1条']);
   });
 
+  it('brings no cookies: each rule keeps the cookies stored under its id, or gets none', async () => {
+    await b.g.ruleDao.insertOrUpdateRule(rule('r-1', { cookies: 'mine=1' }));
+    const rules = JSON.parse(sharedRules) as Record<string, unknown>[];
+    await dav.write(
+      '/dav/RYX/share.code1.rule.王五.2021-05-03.zip',
+      makeZip({ 'rules.json': JSON.stringify(rules.map((r) => ({ ...r, cookies: 'session=theirs' }))) }),
+    );
+    const { listing, entries } = await b.share.list();
+    const preview = await b.share.preview(
+      listing,
+      entries.find((e) => e.display === '王五.2021-05-03.zip')!.index,
+    );
+    expect(await b.share.importPreview(preview.id)).toBe(2);
+    expect((await b.g.ruleDao.findRuleById('r-1'))?.cookies).toBe('mine=1');
+    expect((await b.g.ruleDao.findRuleById('r-2'))?.cookies ?? null).toBeNull();
+  });
+
   it('refuses a download that is no zip', async () => {
     const { listing, entries } = await b.share.list();
     await expect(

@@ -207,28 +207,67 @@ describe('RuleDao ordering and filters', () => {
       rule('nul', { name: 'x\u0000y', group: '其他' }),
       rule('none', { name: null, group: null, enableDiscover: false }),
     ];
+    const named4 = ['nul', 'pct', 'plain', 'under'];
     it.each<[string, string[]]>([
-      ['', ['nul', 'pct', 'plain', 'under']],
-      // a NUL is a character that none of the texts but one holds
+      ['', named4],
+      // a NUL is a character that none of the texts but one holds, and cuts neither side
       ['\u0000', ['nul']],
       ['alpha\u0000zzz', []],
       ['x\u0000y', ['nul']],
       ['x\u0000z', []],
-      // LIKE's wildcards and escape are literal
-      ['_', ['under']],
-      ['%', ['pct']],
-      ['%%', []],
+      ['y', ['nul']],
+      // "%" is any run of characters, "_" any one character, a NUL or a "%" among them
+      ['%', named4],
+      ['%%', named4],
+      ['_', named4],
+      ['al%源', ['plain']],
+      ['a_p', ['plain']],
+      ['丙_站', ['under']],
+      ['x_y', ['nul']],
+      ['x%y', ['nul']],
+      ['100_', ['pct']],
+      ['100__', []],
+      ['_x', []],
+      ['%\u0000%z', []],
+      // there is no escape character, and the text is a bound value
       ['\\', []],
+      ['\\_', []],
       ["' or 1=1 --", []],
       // ASCII letters match either case, other letters as typed
       ['ALPHA', ['plain']],
+      ['A_PHA源', ['plain']],
       ['精选', ['plain']],
       ['他', ['nul']],
-    ])('lists what contains %j exactly', async (text, expected) => {
+    ])('lists what matches %j', async (text, expected) => {
       const { dao } = open();
       await dao.insertOrUpdateRules(named);
       expect(ids(await dao.findRulesContaining({ contains: text })).sort()).toEqual(expected);
       expect((await dao.findListRows({ contains: text })).map((r) => r.id).sort()).toEqual(expected);
+    });
+
+    it('agrees with SQLite’s LIKE on texts without a NUL', async () => {
+      const { dao } = open();
+      const texts = ['aab', 'abab', 'ba', 'a%b_', 'Ab😀c', '😀😀', 'a', ''];
+      await dao.insertOrUpdateRules(texts.map((t, i) => rule(`t${i}`, { name: t, group: null })));
+      const filters = [
+        'a%b',
+        '%a_b%',
+        'a__',
+        '_',
+        '__',
+        '___',
+        'b%a',
+        '😀_',
+        'b😀',
+        '%%b',
+        'a%%%c',
+        'A_',
+        '%_%_%_',
+      ];
+      for (const f of filters) {
+        const like = ids(await dao.getRuleByName(`%${f}%`, `%${f}%`)).sort();
+        expect([f, ids(await dao.findRulesContaining({ contains: f })).sort()]).toEqual([f, like]);
+      }
     });
 
     it('keeps to the discover switch and the order', async () => {

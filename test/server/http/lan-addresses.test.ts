@@ -4,10 +4,11 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
+import { get as httpGet } from 'node:http';
 import { join } from 'node:path';
 import { lanNotice, terminalQr } from '../../../src/server/http/lan-addresses';
 import { lanHostsOf } from '../../../src/server/platform/dlna/lan-origin';
-import { AccessGuard, extraHostNames } from '../../../src/server/http/auth';
+import { AccessGuard, readHostNames, refusedHostNameLine } from '../../../src/server/http/auth';
 import { startServerProcess, type ServerProcess } from '../server-process';
 
 type Table = ReturnType<typeof networkInterfaces>;
@@ -58,16 +59,48 @@ describe('the addresses another device reaches', () => {
     expect(lanNotice([])).toBeUndefined();
   });
 
-  it.each([
-    ['ryx-phone.test', ['ryx-phone.test']],
-    [' MyBox.LAN , ,evil.example:80,*.example,a..b,-x.test', ['mybox.lan']],
-    [undefined, []],
-  ])('takes only plain DNS names as further host names (%s)', (text, names) => {
-    expect(extraHostNames(text)).toEqual(names);
+  it('takes only plain DNS names and addresses in their own spelling as further host names, and says why it left out the rest', () => {
+    const { names, refused } = readHostNames(
+      [
+        ' MyBox.LAN ',
+        ' ',
+        'ryx-phone.test',
+        '192.168.1.5',
+        '1.example',
+        'evil.example:80',
+        '*.example.com',
+        'a..b',
+        '-x.test',
+        '2130706433',
+        '0x7f000001',
+        '0177.0.0.1',
+        '127.1',
+        '127.000.0.1',
+        '1.2.3.300',
+        'a'.repeat(254),
+      ].join(','),
+    );
+    expect(names).toEqual(['mybox.lan', 'ryx-phone.test', '192.168.1.5', '1.example']);
+    const plain = 'not a plain DNS name (letters, digits, "-" and "." only, no port)';
+    const loopback = 'the address 127.0.0.1 in another spelling';
+    expect(refused.map((r) => [r.name, r.why])).toEqual([
+      ['evil.example:80', plain],
+      ['*.example.com', 'a wildcard; list each name in full'],
+      ['a..b', plain],
+      ['-x.test', plain],
+      ['2130706433', loopback],
+      ['0x7f000001', loopback],
+      ['0177.0.0.1', loopback],
+      ['127.1', loopback],
+      ['127.000.0.1', loopback],
+      ['1.2.3.300', 'ends in a number as an address does, but is no address'],
+      ['a'.repeat(254), 'longer than 253 characters'],
+    ]);
+    expect(readHostNames(undefined)).toEqual({ names: [], refused: [] });
   });
 
   it('a further host name is accepted with the port, and only the names given', () => {
-    const guard = new AccessGuard('t', '127.0.0.1', () => 7788, extraHostNames('ryx-phone.test'));
+    const guard = new AccessGuard('t', '127.0.0.1', () => 7788, readHostNames('ryx-phone.test').names);
     expect(guard.hostAllowed('RYX-PHONE.test:7788')).toBe(true);
     expect(guard.hostAllowed('ryx-phone.test:7789')).toBe(false);
     expect(guard.hostAllowed('other.test:7788')).toBe(false);
@@ -85,6 +118,43 @@ function machineHosts(bind: '0.0.0.0' | '::'): string[] {
     .map((a) => `[${a.address}]`);
   return bind === '::' ? [...v4, ...v6] : v4;
 }
+
+describe('the start-up', () => {
+  const dataRoot = mkdtempSync(join(tmpdir(), 'ryx-names-'));
+  let server: ServerProcess | undefined;
+  afterAll(async () => {
+    await server?.stop();
+    rmSync(dataRoot, { recursive: true, force: true });
+  });
+
+  it('prints each name of RYX_HOST_NAMES it leaves out and why, and answers under the names it took', async () => {
+    vi.stubEnv('RYX_HOST_NAMES', 'ryx-phone.test,*.example.com,2130706433');
+    try {
+      server = await startServerProcess(dataRoot);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    const out = server.output.join('');
+    const { refused } = readHostNames('*.example.com,2130706433');
+    for (const r of refused) expect(out).toContain(`${refusedHostNameLine(r)}\n`);
+    expect(out).toContain('RYX_HOST_NAMES: left out "2130706433": the address 127.0.0.1 in another spelling');
+    expect(out).not.toContain('ryx-phone.test');
+    const port = new URL(server.origin).port;
+    const status = (host: string) =>
+      new Promise<number | undefined>((resolve, reject) =>
+        httpGet(
+          { host: '127.0.0.1', port, path: '/api/status', headers: { host: `${host}:${port}` } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode);
+          },
+        ).on('error', reject),
+      );
+    // a name taken passes the Host guard (and then wants the token); a refused one does not
+    expect(await status('ryx-phone.test')).toBe(401);
+    expect(await status('2130706433')).toBe(421);
+  });
+});
 
 describe.each(['0.0.0.0', '::'] as const)('the server on every interface (%s)', (bind) => {
   const dataRoot = mkdtempSync(join(tmpdir(), 'ryx-lan-'));

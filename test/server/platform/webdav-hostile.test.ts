@@ -26,6 +26,7 @@ import {
   type HostileDav,
   type HostileHandler,
 } from '../../fixtures/hostile-dav';
+import { archiveLimits } from '../../../src/server/app/backup/backup-archive';
 import { startServerProcess, statusWhile } from '../server-process';
 import { whileTicking } from '../event-loop';
 
@@ -157,6 +158,59 @@ describe('a request ends at its deadline', () => {
     const c = clientOf(dav, 1500);
     await c.upload(new Uint8Array(256 * 1024), 'RYX/a.zip');
     expect(answered).toBe(true);
+    await c.close();
+  });
+});
+
+describe('a download', () => {
+  it('that declares a size past the largest archive is refused before its body is read', async () => {
+    let closed = false;
+    dav = await startHostileDav((_req, res) => {
+      res.writeHead(200, { 'content-length': String(archiveLimits.maxArchiveBytes + 1) });
+      res.write('PK');
+      res.on('close', () => (closed = true));
+    });
+    const c = clientOf(dav);
+    const error = (await c.download('RYX/a.zip').catch((e: unknown) => e)) as Error;
+    expect(error).toBeInstanceOf(WebDavTooLargeError);
+    expect(error.message).toBe(
+      `webdav服务器答复的文件超过${archiveLimits.maxArchiveBytes / MiB} MiB，已拒收`,
+    );
+    await expect.poll(() => closed).toBe(true);
+    await c.close();
+  });
+
+  it('that declares the largest archive and drips ends at the deadline, not after its declared size', async () => {
+    dav = await startHostileDav((_req, res) => {
+      res.writeHead(200, { 'content-length': String(archiveLimits.maxArchiveBytes) });
+      drip(res, 'PK'.repeat(1000), 300);
+    });
+    const c = clientOf(dav, 1500);
+    const { outcome, stall } = await whileTicking(() => c.download('RYX/a.zip'));
+    expect(outcome.status).toBe('rejected');
+    expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(WebDavTimeoutError);
+    expect(stall).toBeLessThan(1000);
+    await c.close();
+  }, 20_000);
+
+  it('that keeps above the slowest rate is given time after what has arrived, with no size declared', async () => {
+    // 64 KiB every 250 ms for 3 s: twice the 1.5 s deadline, at eight times the slowest rate
+    const piece = Buffer.alloc(64 * 1024, 7);
+    dav = await startHostileDav((_req, res) => {
+      res.writeHead(200);
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (++sent > 12) {
+          clearInterval(timer);
+          res.end();
+        } else res.write(piece);
+      }, 250);
+      res.on('close', () => clearInterval(timer));
+    });
+    const c = clientOf(dav, 1500);
+    const { statusCode, bytes } = await c.download('RYX/a.zip');
+    expect(statusCode).toBe(200);
+    expect(bytes.length).toBe(12 * piece.length);
     await c.close();
   });
 });

@@ -4,10 +4,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const toasts: string[] = [];
-vi.mock('../../../src/web/app/toast', () => ({ showToast: (m: string) => void toasts.push(m) }));
+const durations: (number | undefined)[] = [];
+vi.mock('../../../src/web/app/toast', () => ({
+  showToast: (m: string, d?: number) => {
+    toasts.push(m);
+    durations.push(d);
+  },
+}));
 
 const { BackupActions } = await import('../../../src/web/page/setting/backup-actions');
 const model = await import('../../../src/web/page/setting/backup-page-model');
+const { eventBus, ServerPushEvent } = await import('../../../src/web/app/event-bus');
 type Transport = import('../../../src/web/page/setting/backup-actions').BackupTransport;
 type Ui = import('../../../src/web/page/setting/backup-actions').BackupUi;
 
@@ -161,6 +168,7 @@ describe('the commands', () => {
     picked = [];
     agree = false;
     toasts.length = 0;
+    durations.length = 0;
   });
 
   it('restores a file of the backup folder chosen in its menu', async () => {
@@ -224,6 +232,69 @@ describe('the commands', () => {
     choices = [0];
     await actions.restoreShareRule(at, true);
     expect(calls).toEqual(['save L 3']);
+  });
+
+  describe('a failed request', () => {
+    const listing = '错误 e:operation failed method:PROPFIND path: statusCode:401\n请检查账户密码或网络';
+    type Run = (a: InstanceType<typeof BackupActions>) => Promise<void>;
+    const failing = (over: Partial<Transport>) => new BackupActions(ui, { ...transport, ...over });
+    const cases: [string, Partial<Transport>, Run, string][] = [
+      // the reply of a failing WebDAV server carries the whole text the server toasts
+      [
+        'the listing of 从webdav恢复',
+        { webdav: () => Promise.reject(new Error(listing)) },
+        (a) => a.restoreFromWebDav(at, false),
+        listing,
+      ],
+      [
+        'a restore from WebDAV that never reached the server',
+        { restoreWebdav: () => Promise.reject(new TypeError('Failed to fetch')) },
+        (a) => a.restoreFromWebDav(at, true),
+        '错误 e:Failed to fetch\n请检查账户密码或网络',
+      ],
+      [
+        'the shared zips’ listing',
+        { shareList: () => Promise.reject(new TypeError('Failed to fetch')) },
+        (a) => a.restoreShareRule(at, false),
+        '错误 e:Failed to fetch\n请检查账户密码或网络',
+      ],
+      [
+        'a preview',
+        { sharePreview: () => Promise.reject(new Error('下载的文件不是zip文件')) },
+        (a) => a.restoreShareRule(at, false),
+        '错误 e:下载的文件不是zip文件',
+      ],
+      [
+        'the backup folder’s listing',
+        { local: () => Promise.reject(new Error('HTTP 500')) },
+        (a) => a.restoreLocal(at, false),
+        '错误 e:HTTP 500',
+      ],
+      [
+        'a backup',
+        { run: () => Promise.reject(new TypeError('Failed to fetch')) },
+        (a) => a.backup(),
+        '错误 e:Failed to fetch',
+      ],
+    ];
+    it.each(cases)('%s is told for 3 seconds', async (_what, over, run, shown) => {
+      choices = [0];
+      await run(failing(over));
+      expect(toasts).toEqual([shown]);
+      expect(durations).toEqual([3000]);
+    });
+
+    it('is not told twice when the server toasted it while the request ran', async () => {
+      const actions = failing({
+        webdav: async () => {
+          eventBus.fire(new ServerPushEvent('toast', { message: listing, duration: 3000 }));
+          throw new Error(listing);
+        },
+      });
+      await actions.restoreFromWebDav(at, false);
+      expect(toasts).toEqual([]);
+      expect(menus).toEqual([]);
+    });
   });
 
   it('shares the latest backup by its name, or says there was none', async () => {

@@ -237,10 +237,25 @@ export class RuleShare {
     const preview = this.previews.get(id);
     if (!preview) throw new Error('这份预览已过期，请重新选择');
     this.previews.delete(id);
-    const { stored, error } = await storeRules(this.deps.handles.ruleDao, preview.rules);
+    const { stored, error } = await storeRules(
+      this.deps.handles.ruleDao,
+      await this.ownCookies(preview.rules),
+    );
     this.deps.toast(ruleImportToast(stored, preview.skipped));
     if (error !== undefined) throw new Error(error);
     return stored;
+  }
+
+  /**
+   * A stranger's rule never brings cookies: a share could otherwise log the
+   * user into a site under the sharer's account, or replace the user's own
+   * login. Each rule takes the cookies stored under its id here, or none.
+   */
+  private async ownCookies(rules: Rule[]): Promise<Rule[]> {
+    const dao = this.deps.handles.ruleDao;
+    for (const rule of rules)
+      rule.cookies = (rule.id == null ? undefined : (await dao.findRuleById(rule.id))?.cookies) ?? null;
+    return rules;
   }
 
   /** Save a listed zip into the backup folder under its display name; answers the file's path. */

@@ -11,8 +11,10 @@
 // whole of it, reply body included (a server that drips one byte at a time
 // passes any time limit per read), a listing is capped in size and parsed on
 // a worker thread once it is more than a few pages, and a download is capped
-// too; what goes wrong is told in Chinese, as the page shows it.
+// at the largest backup archive that a restore reads; what goes wrong is
+// told in Chinese, as the page shows it.
 import { Agent, request, type Dispatcher } from 'undici';
+import { archiveLimits } from '../../app/backup/backup-archive';
 import { workerModule } from '../../paths';
 import { WorkerPool } from '../worker-pool';
 import { fileInfoOf, listingRecords, type FileInfo, type ListingRecord } from './multistatus';
@@ -47,12 +49,13 @@ export interface ClientOptions {
   readTimeoutMs?: number;
   /**
    * The time for a whole request, from sending it to the last byte of its
-   * reply; an upload or a download of a known size gets more, after its size
+   * reply; an upload gets more after its size, a download after the bytes
+   * that have arrived
    */
   deadlineMs?: number;
   /** largest listing body */
   maxListingBytes?: number;
-  /** largest download body */
+  /** largest download body; by default the largest archive a restore reads */
   maxBodyBytes?: number;
   dispatcher?: Dispatcher;
 }
@@ -81,7 +84,11 @@ export const defaultDeadlineMs = 60_000;
 export const defaultMaxListingBytes = 8 * MiB;
 /** Smaller listings are parsed at once, in a few milliseconds; larger ones on the listing worker. */
 export const inlineListingBytes = 64 * 1024;
-/** The slowest transfer that an upload or a download of a known size is given time for (bytes a second). */
+/**
+ * The slowest transfer that an upload or a download is given time for (bytes
+ * a second): an upload after its size, a download after what has arrived, so
+ * a server that sends slower than this is cut off whatever size it declares.
+ */
 const slowestTransfer = 32 * 1024;
 export const maxAttempts = 5;
 export const maxRedirects = 5;
@@ -133,17 +140,22 @@ export class WebDavTooLargeError extends Error {
 
 /**
  * The time limit of one request: its timer aborts the request and its reply
- * body, and a failure it caused is told as its own error.
+ * body, and a failure it caused is told as its own error. The time it allows
+ * may grow while the request runs; the timer looks at it when it fires.
  */
 class Deadline {
   private readonly controller = new AbortController();
   private readonly started = Date.now();
   private timer: NodeJS.Timeout;
-  private error: WebDavTimeoutError;
 
-  constructor(ms: number) {
-    this.error = new WebDavTimeoutError(ms);
-    this.timer = setTimeout(() => this.controller.abort(this.error), ms);
+  constructor(private allowedMs: number) {
+    this.timer = setTimeout(() => this.check(), allowedMs);
+  }
+
+  private check(): void {
+    const left = this.allowedMs - (Date.now() - this.started);
+    if (left > 0) this.timer = setTimeout(() => this.check(), left);
+    else this.controller.abort(new WebDavTimeoutError(this.allowedMs));
   }
 
   get signal(): AbortSignal {
@@ -151,11 +163,8 @@ class Deadline {
   }
 
   /** Give the request `ms` in all, counted from its start. */
-  extendTo(ms: number): void {
-    if (this.controller.signal.aborted) return;
-    clearTimeout(this.timer);
-    this.error = new WebDavTimeoutError(ms);
-    this.timer = setTimeout(() => this.controller.abort(this.error), ms - (Date.now() - this.started));
+  allow(ms: number): void {
+    this.allowedMs = Math.max(this.allowedMs, ms);
   }
 
   clear(): void {
@@ -210,7 +219,7 @@ export class Client {
     this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.log = opts.log ?? ((line) => console.log(line));
     this.secrets = (opts.secrets ?? []).filter((s) => s !== '');
-    this.maxBodyBytes = opts.maxBodyBytes ?? 64 * MiB;
+    this.maxBodyBytes = opts.maxBodyBytes ?? archiveLimits.maxArchiveBytes;
     this.maxListingBytes = opts.maxListingBytes ?? defaultMaxListingBytes;
     this.deadlineMs = opts.deadlineMs ?? defaultDeadlineMs;
     this.ownDispatcher = !opts.dispatcher;
@@ -274,15 +283,18 @@ export class Client {
 
   /**
    * The plain GET of a file, with the client's credentials: no log line, no
-   * repeat, no redirect followed. The caller judges the status.
+   * repeat, no redirect followed. The caller judges the status. A declared
+   * size past the cap is refused before the body is read; the time grows
+   * with the bytes that arrive, never with the size the server declares.
    */
   async download(path: string): Promise<{ statusCode: number; bytes: Uint8Array }> {
     const reply = await this.open('GET', this.getUrl(path), {});
-    // a download of a known size gets the time to come over slowly
-    const length = Number(headerText(reply.headers['content-length']));
-    if (Number.isSafeInteger(length) && length > 0 && length <= this.maxBodyBytes)
-      reply.deadline.extendTo(this.deadlineFor(length));
-    return { statusCode: reply.statusCode, bytes: await this.readBody(reply, this.maxBodyBytes, '文件') };
+    return {
+      statusCode: reply.statusCode,
+      bytes: await this.readBody(reply, this.maxBodyBytes, '文件', (arrived) =>
+        reply.deadline.allow(this.deadlineFor(arrived)),
+      ),
+    };
   }
 
   /** The send step: attempts until a status is accepted, at most five, waiting between them. */
@@ -368,7 +380,13 @@ export class Client {
     }
   }
 
-  private async readBody(reply: WebDavReply, limit: number, what: string): Promise<Uint8Array> {
+  /** The body within its cap; `onBytes` hears the bytes read so far after each piece. */
+  private async readBody(
+    reply: WebDavReply,
+    limit: number,
+    what: string,
+    onBytes?: (arrived: number) => void,
+  ): Promise<Uint8Array> {
     const length = Number(headerText(reply.headers['content-length']));
     if (Number.isFinite(length) && length > limit) {
       reply.body.destroy();
@@ -384,6 +402,7 @@ export class Client {
           throw new WebDavTooLargeError(what, limit);
         }
         chunks.push(chunk as Buffer);
+        onBytes?.(size);
       }
     } catch (e) {
       if (e instanceof WebDavTooLargeError) throw e;

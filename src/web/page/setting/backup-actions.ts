@@ -3,7 +3,15 @@
 // opens the menus and dialogs that stand between. Menus open where the
 // finger was lifted. Nothing here waits to keep a row busy: a second tap
 // starts a second run, as on the server.
+//
+// The server's toasts come over the tab's event socket, which may be down
+// (a phone just woken, a server restarted) while a request still gets its
+// reply; and a request that never reached the server has no toast at all.
+// So a command that fails and was not told by a toast of the server while
+// it ran is told here, from its reply.
+import { ServerEventType } from '../../../common/api';
 import { api } from '../../app/api';
+import { onServerEvent } from '../../app/server-events';
 import { showToast } from '../../app/toast';
 import type { PopupPoint } from '../../menu/popup-menu';
 import { folderMenu } from './backup-page-model';
@@ -54,6 +62,12 @@ export interface BackupTransport {
   shareSave(listing: string, index: number): Promise<void>;
 }
 
+/** The reason a failed reply gives, as the API's replies carry it. */
+async function replyError(res: Response): Promise<string> {
+  const body = (await res.json().catch(() => undefined)) as { error?: unknown } | undefined;
+  return typeof body?.error === 'string' ? body.error : `HTTP ${res.status}`;
+}
+
 export const httpBackupTransport: BackupTransport = {
   info: () => api.get<BackupInfo>('/api/backup/info'),
   run: async (auto) => void (await api.post('/api/backup/run', { auto })),
@@ -67,7 +81,7 @@ export const httpBackupTransport: BackupTransport = {
       headers: { 'content-type': 'application/zip' },
       body: file,
     });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    if (!res.ok) throw new Error(await replyError(res));
   },
   async file(name) {
     const res = await fetch(`/api/backup/file/${encodeURIComponent(name)}`, { credentials: 'same-origin' });
@@ -84,12 +98,44 @@ export const httpBackupTransport: BackupTransport = {
   shareSave: async (listing, index) => void (await api.post('/api/share/save', { listing, index })),
 };
 
-/** The server toasts its own failures; here they only go to the console. */
-function quietly(what: string, work: Promise<unknown>): Promise<void> {
-  return work.then(
-    () => undefined,
-    (e: unknown) => console.error(`${what}:`, e),
-  );
+/** The hint under a failure of the WebDAV server or of the way to it. */
+export const webdavHint = '\n请检查账户密码或网络';
+export const failureToastMs = 3000;
+/**
+ * The server sends its toast just before its reply, on another connection:
+ * the time it is given to arrive after the reply.
+ */
+const toastGraceMs = 300;
+
+let serverToasts = 0;
+onServerEvent(ServerEventType.toast, () => void serverToasts++);
+
+/** The text of a failure: the server's own when its reply carries the whole of it. */
+function failureText(e: unknown, hint: string): string {
+  const reason = e instanceof Error ? e.message : String(e);
+  return reason.startsWith('错误 e:') ? reason : `错误 e:${reason}${hint}`;
+}
+
+/**
+ * Run a request of a command; answers its result, or undefined when it
+ * failed. A failure goes to the console, and to a toast of three seconds
+ * unless the server told it by one of its own while the request ran.
+ */
+async function told<T>(what: string, work: () => Promise<T>, hint = ''): Promise<T | undefined> {
+  const heard = serverToasts;
+  try {
+    return await work();
+  } catch (e) {
+    console.error(`${what}:`, e);
+    if (serverToasts === heard) await new Promise((r) => setTimeout(r, toastGraceMs));
+    if (serverToasts === heard) showToast(failureText(e, hint), failureToastMs);
+    return undefined;
+  }
+}
+
+/** A request whose result is not needed. */
+async function quietly(what: string, work: () => Promise<unknown>, hint = ''): Promise<void> {
+  await told(what, work, hint);
 }
 
 export class BackupActions {
@@ -99,7 +145,7 @@ export class BackupActions {
   ) {}
 
   backup(): Promise<void> {
-    return quietly('backup', this.transport.run(false));
+    return quietly('backup', () => this.transport.run(false));
   }
 
   /** Hand the latest backup over; "从未备份" when there is none. */
@@ -119,17 +165,14 @@ export class BackupActions {
 
   /** The backup folder's menu, then a restore of the chosen file or a folder of this device. */
   async restoreLocal(at: PopupPoint, onlyRules: boolean): Promise<void> {
-    let entries: { folder: string; names: string[] };
-    try {
-      entries = await this.transport.local();
-    } catch (e) {
-      console.error('restoreLocal:', e);
-      return;
-    }
+    const entries = await told('restoreLocal', () => this.transport.local());
+    if (!entries) return;
     const choice = await this.ui.choose(at, folderMenu(entries.folder, entries.names));
     if (choice === null) return;
     if (choice > 0)
-      return quietly('restoreLocal', this.transport.restoreLocal(entries.names[choice - 1]!, onlyRules));
+      return quietly('restoreLocal', () =>
+        this.transport.restoreLocal(entries.names[choice - 1]!, onlyRules),
+      );
     await this.restorePicked(at, onlyRules);
   }
 
@@ -142,8 +185,8 @@ export class BackupActions {
       }
       // a browser without folder picking hands over the one file chosen
       if (picked.folder === '') {
-        if (picked.files[0])
-          await quietly('restore', this.transport.restoreUpload(picked.files[0], onlyRules));
+        const file = picked.files[0];
+        if (file) await quietly('restore', () => this.transport.restoreUpload(file, onlyRules));
         return;
       }
       const labels = folderMenu(
@@ -153,50 +196,40 @@ export class BackupActions {
       const choice = await this.ui.choose(at, labels);
       if (choice === null) return;
       if (choice > 0)
-        return quietly('restore', this.transport.restoreUpload(picked.files[choice - 1]!, onlyRules));
+        return quietly('restore', () => this.transport.restoreUpload(picked.files[choice - 1]!, onlyRules));
     }
   }
 
   async restoreFromWebDav(at: PopupPoint, onlyRules: boolean): Promise<void> {
-    let names: string[];
-    try {
-      names = await this.transport.webdav();
-    } catch (e) {
-      console.error('restoreFromWebDav:', e);
-      return;
-    }
+    const names = await told('restoreFromWebDav', () => this.transport.webdav(), webdavHint);
+    if (!names) return;
     const choice = await this.ui.choose(at, names);
     if (choice === null) return;
-    await quietly('restoreFromWebDav', this.transport.restoreWebdav(names[choice]!, onlyRules));
+    await quietly(
+      'restoreFromWebDav',
+      () => this.transport.restoreWebdav(names[choice]!, onlyRules),
+      webdavHint,
+    );
   }
 
   shareRule(): Promise<void> {
-    return quietly('shareRule', this.transport.shareRule(false));
+    return quietly('shareRule', () => this.transport.shareRule(false), webdavHint);
   }
 
   /** The shared zips' menu; the chosen one is saved, or shown and imported once the user agrees. */
   async restoreShareRule(at: PopupPoint, save: boolean): Promise<void> {
-    let list: Awaited<ReturnType<BackupTransport['shareList']>>;
-    try {
-      list = await this.transport.shareList();
-    } catch (e) {
-      console.error('restoreShareRule:', e);
-      return;
-    }
+    const list = await told('restoreShareRule', () => this.transport.shareList(), webdavHint);
+    if (!list) return;
     const choice = await this.ui.choose(
       at,
       list.entries.map((e) => e.display),
     );
     if (choice === null) return;
     const entry = list.entries[choice]!;
-    if (save) return quietly('save', this.transport.shareSave(list.listing, entry.index));
-    let preview: SharedRulePreview;
-    try {
-      preview = await this.transport.sharePreview(list.listing, entry.index);
-    } catch (e) {
-      console.error('preview:', e);
-      return;
-    }
-    if (await this.ui.confirmImport(preview)) await quietly('import', this.transport.shareImport(preview.id));
+    if (save) return quietly('save', () => this.transport.shareSave(list.listing, entry.index));
+    const preview = await told('preview', () => this.transport.sharePreview(list.listing, entry.index));
+    if (!preview) return;
+    if (await this.ui.confirmImport(preview))
+      await quietly('import', () => this.transport.shareImport(preview.id));
   }
 }
