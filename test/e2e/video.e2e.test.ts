@@ -7,12 +7,15 @@
 // 127.0.0.1, never the network's multicast group), casts the first episode
 // and plays, pauses and stops it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { apiCall, newPage, phone, screenshot, withAppAndBrowser, whenReady } from './harness';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { apiCall, newPage, phone, screenshot, swipe, tap, withAppAndBrowser, whenReady } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { fixtureRules, registerFixtureSites } from '../fixtures/sites';
 import { startFixtureRenderer } from '../fixtures/upnp-renderer';
+import { clipMp4, sendRanged } from '../fixtures/video-media';
 
+const seriesLength = 24;
+const videoRuleId = '00000000-0000-4000-8000-000000000005';
 const renderer = await startFixtureRenderer({ friendlyName: '客厅电视' });
 // the server's casting searches only here
 process.env.RYX_SSDP_TARGET = `${renderer.ssdp.address}:${renderer.ssdp.port}`;
@@ -31,6 +34,14 @@ beforeAll(async () => {
       }),
     );
   });
+  // a series of 24 episodes, kept as a favorite
+  for (let i = 1; i <= seriesLength; i++)
+    site.route(`/video/play/32/${i}`, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ src: `${site.origin}/media/series${i}.mp4` }));
+    });
+  for (let i = 1; i <= seriesLength; i++)
+    site.route(`/media/series${i}.mp4`, (req, res) => sendRanged(req, res, clipMp4, 'video/mp4'));
   await whenReady(env.app);
   await apiCall(
     env.app,
@@ -38,6 +49,19 @@ beforeAll(async () => {
     '/api/rules',
     fixtureRules(site.origin).filter((r) => r.name === '视频站'),
   );
+  await apiCall(env.app, 'POST', '/api/favorites/toggle', {
+    id: 32,
+    origin: '视频站',
+    originTag: videoRuleId,
+    name: '长篇纪录',
+    url: '/video/eps/32',
+    ruleContentType: 2,
+    chaptersCount: seriesLength,
+    chapters: Array.from({ length: seriesLength }, (_, i) => ({
+      name: `第${i + 1}集`,
+      url: `/video/play/32/${i + 1}`,
+    })),
+  });
 });
 afterAll(async () => {
   await site?.close();
@@ -279,5 +303,122 @@ describe('the video page', () => {
     await dialogShown(phonePage.page);
     await screenshot(phonePage.page, 'video-phone-dialog');
     await phonePage.context.close();
+  });
+});
+
+/** How a user reaches the page: a phone's finger, or a desktop's mouse and keys. */
+interface Way {
+  name: string;
+  viewport: { width: number; height: number };
+  options: BrowserContextOptions;
+  press(target: Locator): Promise<void>;
+}
+const wide = { width: 1440, height: 900 };
+const byTouch: Way = {
+  name: 'a phone by touch',
+  viewport: phone,
+  options: { hasTouch: true, isMobile: true },
+  press: tap,
+};
+const byMouse: Way = { name: 'a desktop by mouse', viewport: wide, options: {}, press: (l) => l.click() };
+const ways = [byTouch, byMouse];
+
+/** The bars come back: a tap on the picture for a finger, a move for a mouse. */
+async function barsUp(page: Page, way: Way) {
+  const bar = reader(page).getByTestId('video-top-bar');
+  if (await bar.isVisible()) return;
+  if (way === byTouch) await page.touchscreen.tap(phone.width / 2, phone.height / 2);
+  else {
+    await page.mouse.move(wide.width / 2, wide.height / 2);
+    await page.mouse.move(wide.width / 2 + 40, wide.height / 2 + 20, { steps: 2 });
+  }
+  await bar.waitFor({ timeout: 5000 });
+}
+
+/** Waits until the element plays episode `n` of the series past `seconds`. */
+async function seriesPlaysPast(page: Page, n: number, seconds: number) {
+  await expect
+    .poll(
+      () =>
+        page.evaluate((n) => {
+          const v = document.querySelector('video');
+          return v?.src.endsWith(`/series${n}.mp4`) ? v.currentTime : -1;
+        }, n),
+      { timeout: 20_000 },
+    )
+    .toBeGreaterThan(seconds);
+}
+
+const newestHistory = async () =>
+  (
+    await apiCall<{ name: string; durChapterIndex: number; durContentIndex: number }[]>(
+      env.app,
+      'GET',
+      '/api/history',
+    )
+  )[0]!;
+
+const timeText = (page: Page) => reader(page).getByTestId('video-time').textContent();
+
+describe('the video page as a user walks it', () => {
+  it.each(ways)('an episode picked from the list of a long series is saved, on $name', async (way) => {
+    await apiCall(env.app, 'POST', '/api/favorites/position', {
+      originTag: videoRuleId,
+      url: '/video/eps/32',
+      durChapter: '第3集',
+      durChapterIndex: 2,
+      durContentIndex: 1,
+    });
+    const { page, context } = await newPage(env.browser, way.viewport, way.options);
+    await page.goto(env.app.address);
+    await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+    await way.press(page.getByRole('tab', { name: '视频' }));
+    const cell = page.getByTestId('favorite-cell').filter({ hasText: '长篇纪录' });
+    await expect.poll(() => cell.textContent()).toContain('03集/24集');
+    await way.press(cell);
+    await expect.poll(() => reader(page).getByTestId('video-title').textContent()).toBe('长篇纪录 - 第3集');
+    await seriesPlaysPast(page, 3, 0.5);
+    await barsUp(page, way);
+    await way.press(reader(page).getByRole('button', { name: '节目列表' }));
+    const list = page.getByRole('dialog', { name: '目录' });
+    await way.press(list.getByText('第6集', { exact: true }));
+    await seriesPlaysPast(page, 6, 2);
+    await screenshot(page, `video-series-list-${way === byTouch ? 'phone' : 'desktop'}`);
+    // the list closes (a tap on the picture, or Escape), then back to the shelf
+    if (way === byTouch) await page.touchscreen.tap(phone.width / 2, phone.height - 60);
+    else await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    await barsUp(page, way);
+    expect(await reader(page).getByTestId('video-title').textContent()).toBe('长篇纪录 - 第6集');
+    await way.press(reader(page).getByRole('button', { name: '返回' }));
+    await reader(page).waitFor({ state: 'detached' });
+    await expect.poll(() => cell.textContent()).toContain('06集/24集');
+    const [favorite] = await apiCall<{ durChapter: string; durContentIndex: number }[]>(
+      env.app,
+      'GET',
+      '/api/favorites?contentType=2',
+    );
+    expect(favorite!.durChapter).toBe('第6集');
+    expect(favorite!.durContentIndex).toBeGreaterThan(1500);
+    expect(await newestHistory()).toMatchObject({ name: '长篇纪录', durChapterIndex: 5 });
+    await screenshot(page, `video-series-shelf-${way === byTouch ? 'phone' : 'desktop'}`);
+    await context.close();
+  });
+
+  it.each([
+    ['reloaded on a phone', byTouch],
+    ['closed on a desktop', byMouse],
+  ] as const)('a video that is no favorite keeps its position in a tab %s', async (how, way) => {
+    const { page, context } = await newPage(env.browser, way.viewport, way.options);
+    const item = await openItem(page);
+    await way.press(item.locator('[data-chapter="0"]'));
+    await playsPast(page, 3);
+    // the history has the position the episode opened at
+    expect((await newestHistory()).durContentIndex).toBeLessThan(1000);
+    if (way === byTouch) await page.reload();
+    else await page.close();
+    await expect.poll(async () => (await newestHistory()).durContentIndex).toBeGreaterThan(3000);
+    expect(await newestHistory()).toMatchObject({ name: '海底世界', durChapterIndex: 0 });
+    await context.close();
   });
 });

@@ -354,17 +354,16 @@ export class VideoPageProvider extends ChangeNotifier {
     this._lastSave = this.clock();
     const item = this.searchItem;
     item.lastReadTime = Math.trunc(Date.now() * 1000);
-    try {
-      await this.transport.savePosition(item, opts);
-    } catch (e) {
-      console.error('保存播放进度失败', e);
-    }
+    const position = this.transport
+      .savePosition(item, opts)
+      .catch((e: unknown) => console.error('保存播放进度失败', e));
+    // the history follows the favorite, but from a closing tab both go at once: it waits for no answer
+    if (!history || !opts?.keepalive) await position;
     if (!history) return;
-    try {
-      await this.transport.recordHistory(item, opts);
-    } catch (e) {
-      console.error('保存历史记录失败', e);
-    }
+    await Promise.all([
+      position,
+      this.transport.recordHistory(item, opts).catch((e: unknown) => console.error('保存历史记录失败', e)),
+    ]);
   }
 
   /** The position as the player has it, written into the item. */

@@ -222,6 +222,9 @@ describe('the position', () => {
     await open(item);
     platform.player.position = 7400.6;
     const history = transport.history;
+    // the favorite's answer never comes back to a closing tab: the history goes without waiting for it
+    const save = transport.savePosition.bind(transport);
+    transport.savePosition = (item, opts) => (void save(item, opts), new Promise(() => {}));
     platform.lifecycle!('paused');
     await flush();
     expect(transport.saves.at(-1)).toEqual({ durChapterIndex: 0, durContentIndex: 7400, keepalive: true });

@@ -449,7 +449,7 @@ export function VideoPage({ searchItem, platform, transport }: VideoPageProps) {
     if (castOpen || !onTop) return;
     const onKey = (e: KeyboardEvent) => {
       const t = e.target as HTMLElement | null;
-      if (t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT|BUTTON)$/.test(t.tagName))) return;
+      if (t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName))) return;
       if (e.key === 'Escape') {
         if (!provider.closeChapterList()) {
           if (!document.fullscreenElement) return;
