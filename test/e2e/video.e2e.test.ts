@@ -8,7 +8,7 @@
 // and plays, pauses and stops it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { apiCall, newPage, phone, screenshot, swipe, tap, withAppAndBrowser, whenReady } from './harness';
+import { apiCall, newPage, phone, screensDir, screenshot, swipe, tap, withAppAndBrowser, whenReady } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { fixtureRules, registerFixtureSites } from '../fixtures/sites';
 import { startFixtureRenderer } from '../fixtures/upnp-renderer';
@@ -95,6 +95,15 @@ async function openItem(page: Page) {
   return item;
 }
 
+const newestHistory = async () =>
+  (
+    await apiCall<{ name: string; durChapterIndex: number; durContentIndex: number }[]>(
+      env.app,
+      'GET',
+      '/api/history',
+    )
+  )[0]!;
+
 /** Waits until the video plays past `seconds`. */
 async function playsPast(page: Page, seconds: number) {
   await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(seconds);
@@ -178,16 +187,8 @@ describe('the video page', () => {
     await reader(page).getByRole('button', { name: '返回' }).click();
     await reader(page).waitFor({ state: 'detached' });
     // the closing page's save reaches the history a moment later
-    const newest = async () =>
-      (
-        await apiCall<{ name: string; durChapterIndex: number; durContentIndex: number }[]>(
-          env.app,
-          'GET',
-          '/api/history',
-        )
-      )[0]!;
-    await expect.poll(async () => (await newest()).durContentIndex).toBeGreaterThan(2500);
-    const entry = await newest();
+    await expect.poll(async () => (await newestHistory()).durContentIndex).toBeGreaterThan(2500);
+    const entry = await newestHistory();
     expect(entry.durChapterIndex).toBe(2);
 
     // the same episode again: it starts where it was left
@@ -349,15 +350,6 @@ async function seriesPlaysPast(page: Page, n: number, seconds: number) {
     .toBeGreaterThan(seconds);
 }
 
-const newestHistory = async () =>
-  (
-    await apiCall<{ name: string; durChapterIndex: number; durContentIndex: number }[]>(
-      env.app,
-      'GET',
-      '/api/history',
-    )
-  )[0]!;
-
 const timeText = (page: Page) => reader(page).getByTestId('video-time').textContent();
 
 describe('the video page as a user walks it', () => {
@@ -421,4 +413,190 @@ describe('the video page as a user walks it', () => {
     expect(await newestHistory()).toMatchObject({ name: '海底世界', durChapterIndex: 0 });
     await context.close();
   });
+
+  it('a phone takes the full screen in the tap that opens the page and locks it to each axis 旋转 picks; a desktop goes in and out by its button and Escape', async () => {
+    const { page, context } = await newPage(env.browser, phone, byTouch.options);
+    await watchScreen(page);
+    const item = await openItem(page);
+    await tap(item.locator('[data-chapter="0"]'));
+    await playsPast(page, 0.3);
+    expect(await screenState(page)).toEqual({
+      requests: [true],
+      fullScreen: 'HTML',
+      locks: ['landscape in full screen'],
+    });
+    await barsUp(page, byTouch);
+    await tap(reader(page).getByRole('button', { name: '旋转' }));
+    await expect.poll(async () => (await screenState(page)).locks.at(-1)).toBe('portrait in full screen');
+    await screenshot(page, 'video-phone-full-screen-portrait');
+    await tap(reader(page).getByRole('button', { name: '返回' }));
+    await expect.poll(async () => (await screenState(page)).fullScreen).toBeNull();
+    // out of full screen (the phone's back gesture), 旋转 takes it again within its tap
+    await tap(item.locator('[data-chapter="0"]'));
+    await playsPast(page, 0.3);
+    await page.evaluate(() => document.exitFullscreen());
+    await barsUp(page, byTouch);
+    await tap(reader(page).getByRole('button', { name: '旋转' }));
+    await expect.poll(async () => (await screenState(page)).requests).toEqual([true, true, true]);
+    expect((await screenState(page)).fullScreen).toBe('HTML');
+    await context.close();
+
+    const desk = await newPage(env.browser, wide);
+    await watchScreen(desk.page);
+    const deskItem = await openItem(desk.page);
+    await deskItem.locator('[data-chapter="0"]').click();
+    await playsPast(desk.page, 0.3);
+    // a window is not taken to full screen unasked
+    expect((await screenState(desk.page)).requests).toEqual([]);
+    await barsUp(desk.page, byMouse);
+    await reader(desk.page).getByRole('button', { name: '全屏', exact: true }).click();
+    await expect.poll(async () => (await screenState(desk.page)).fullScreen).toBe('HTML');
+    await reader(desk.page).getByRole('button', { name: '退出全屏' }).waitFor();
+    await screenshot(desk.page, 'video-desktop-full-screen');
+    await desk.page.keyboard.press('Escape');
+    await expect.poll(async () => (await screenState(desk.page)).fullScreen).toBeNull();
+    await barsUp(desk.page, byMouse);
+    await reader(desk.page).getByRole('button', { name: '全屏', exact: true }).click();
+    await reader(desk.page).getByRole('button', { name: '退出全屏' }).click();
+    await expect.poll(async () => (await screenState(desk.page)).fullScreen).toBeNull();
+    await desk.context.close();
+  });
+
+  it('a drag to seek stops at the start and at the end of the clip', async () => {
+    const { page, context } = await newPage(env.browser, wide);
+    const item = await openItem(page);
+    await item.locator('[data-chapter="0"]').click();
+    await playsPast(page, 0.5);
+    await page.mouse.move(400, 450);
+    await page.mouse.down();
+    await page.mouse.move(1000, 450, { steps: 6 });
+    await expect.poll(() => hintText(page)).toMatch(/^00:20 \/ 00:0\d\n\[ \+ 00:1\d \]$/);
+    await screenshot(page, 'video-desktop-seek-to-end');
+    await page.mouse.up();
+    await expect.poll(() => videoTime(page)).toBeGreaterThan(19);
+    expect(await videoTime(page)).toBeLessThanOrEqual(20.1);
+    await context.close();
+
+    // a finger's swipe to the left past the start, on a phone
+    const touch = await newPage(env.browser, phone, byTouch.options);
+    const touchItem = await openItem(touch.page);
+    await tap(touchItem.locator('[data-chapter="0"]'));
+    await playsPast(touch.page, 2);
+    await swipe(touch.page, 350, 420, -300, 0);
+    await expect.poll(() => hintText(touch.page)).toMatch(/^00:00 \/ 00:0\d\n\[ - 00:0\d \]$/);
+    await screenshot(touch.page, 'video-phone-seek-to-start');
+    await expect.poll(() => videoTime(touch.page)).toBeLessThan(1.5);
+    await touch.context.close();
+  });
+
+  it.each(ways)('an episode reopened at its end shows its bars and plays again from the start, on $name', async (way) => {
+    const { page, context } = await newPage(env.browser, way.viewport, way.options);
+    const item = await openItem(page);
+    await way.press(item.locator('[data-chapter="0"]'));
+    await playsPast(page, 0.5);
+    // to the end: a swipe of 30 s, or the arrow key twice
+    if (way === byTouch) await swipe(page, 50, 420, 300, 0);
+    else for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => videoEnded(page)).toBe(true);
+    // Chromium takes a tap at once after a swipe as the swipe's end: the user waits for the hint to go
+    await reader(page).getByTestId('video-hint').waitFor({ state: 'detached' });
+    await barsUp(page, way);
+    await way.press(reader(page).getByRole('button', { name: '返回' }));
+    await reader(page).waitFor({ state: 'detached' });
+
+    await way.press(item.locator('[data-chapter="0"]'));
+    await expect.poll(() => timeText(page), { timeout: 20_000 }).toBe('00:20 / 00:20');
+    const play = reader(page).getByRole('button', { name: '播放', exact: true });
+    // the bars stay while it waits at the end
+    await page.waitForTimeout(4500);
+    expect(await play.isVisible()).toBe(true);
+    await screenshot(page, `video-reopened-at-end-${way === byTouch ? 'phone' : 'desktop'}`);
+    await way.press(play);
+    await expect.poll(() => videoPaused(page)).toBe(false);
+    expect(await videoTime(page)).toBeLessThan(5);
+    await context.close();
+  });
+
+  it('on a desktop, with the bars hidden, Space and the arrows drive the video, a mouse move shows the bars, Escape closes the list, and the bars read over a white frame', async () => {
+    const { page, context } = await newPage(env.browser, wide);
+    const item = await openItem(page);
+    await item.locator('[data-chapter="0"]').click();
+    await playsPast(page, 0.5);
+    const top = reader(page).getByTestId('video-top-bar');
+    await top.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.keyboard.press(' ');
+    await expect.poll(() => videoPaused(page)).toBe(true);
+    await page.keyboard.press(' ');
+    await expect.poll(() => videoPaused(page)).toBe(false);
+    const before = await videoTime(page);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => videoTime(page)).toBeGreaterThan(before + 9);
+    const ahead = await videoTime(page);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => videoTime(page)).toBeLessThan(ahead - 8);
+    expect(await top.isVisible()).toBe(false);
+    await barsUp(page, byMouse);
+
+    // Space on a control the mouse used plays or pauses too, and does not press that control again
+    await reader(page).getByRole('button', { name: '缩放' }).click();
+    await page.keyboard.press(' ');
+    await expect.poll(() => videoPaused(page)).toBe(true);
+    expect(await hintText(page)).toBe('已暂停');
+
+    await reader(page).getByRole('button', { name: '节目列表' }).click();
+    const list = page.getByRole('dialog', { name: '目录' });
+    await list.waitFor();
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+
+    // a white frame under the bars: the bars span the window, their texts outlined in dark
+    await page.evaluate(() => (document.querySelector('video')!.style.filter = 'brightness(0) invert(1)'));
+    await barsUp(page, byMouse);
+    const band = await top.boundingBox();
+    expect([band!.x, band!.width]).toEqual([0, wide.width]);
+    expect(
+      await reader(page)
+        .getByTestId('video-time')
+        .evaluate((el) => getComputedStyle(el).textShadow),
+    ).not.toBe('none');
+    await screenshot(page, 'video-desktop-white-frame');
+    await reader(page)
+      .getByTestId('video-time')
+      .screenshot({ path: `${screensDir}/video-desktop-white-frame-time.png`, scale: 'css' });
+    await context.close();
+  });
 });
+
+const hintText = (page: Page) => reader(page).getByTestId('video-hint').textContent();
+const videoEnded = (page: Page) =>
+  page.evaluate(() => document.querySelector('video')?.ended ?? false);
+
+/** Notes each full-screen request (and whether a tap allowed it) and each orientation lock. */
+async function watchScreen(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __requests: boolean[]; __locks: string[] };
+    w.__requests = [];
+    w.__locks = [];
+    const request = Element.prototype.requestFullscreen;
+    Element.prototype.requestFullscreen = function (this: Element, ...args) {
+      w.__requests.push(navigator.userActivation.isActive);
+      return request.apply(this, args);
+    };
+    const o = screen.orientation as ScreenOrientation & { lock(kind: string): Promise<void> };
+    const lock = o.lock.bind(o);
+    o.lock = (kind: string) => {
+      w.__locks.push(`${kind}${document.fullscreenElement ? ' in full screen' : ''}`);
+      return lock(kind);
+    };
+  });
+}
+
+const screenState = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __requests: boolean[]; __locks: string[] };
+    return {
+      requests: w.__requests,
+      fullScreen: document.fullscreenElement?.tagName ?? null,
+      locks: w.__locks,
+    };
+  });

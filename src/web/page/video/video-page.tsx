@@ -78,8 +78,8 @@ const white70 = 'rgba(255, 255, 255, 0.7)';
  * white over a bright frame would not read without it.
  */
 const readable = {
-  textShadow: '0 0 2px rgba(0, 0, 0, 0.9), 0 1px 3px rgba(0, 0, 0, 0.7)',
-  '& svg': { filter: 'drop-shadow(0 0 1.5px rgba(0, 0, 0, 0.9))' },
+  textShadow: '0 0 1px #000, 0 0 3px rgba(0, 0, 0, 0.9), 0 1px 4px rgba(0, 0, 0, 0.8)',
+  '& svg': { filter: 'drop-shadow(0 0 1px #000) drop-shadow(0 0 2px rgba(0, 0, 0, 0.8))' },
 } as const;
 /** the bars' small texts: a phone's 10 px, readable beside the controls on a desktop's screen */
 const smallText = { fontSize: 10, '@media (min-width: 800px)': { fontSize: 13 } } as const;
@@ -342,7 +342,17 @@ function BottomBar({ provider, onCast }: { provider: VideoPageProvider; onCast: 
       )}
       <Box
         data-testid="video-time"
-        sx={{ color: '#fff', ...smallText, textAlign: 'right', pr: '6px', minHeight: 15 }}
+        sx={{
+          color: '#fff',
+          ...smallText,
+          alignSelf: 'flex-end',
+          mr: '2px',
+          px: '4px',
+          minHeight: 15,
+          borderRadius: '4px',
+          // the time sits on a backdrop of its own, the smallest text of the bars
+          bgcolor: ready ? 'rgba(0, 0, 0, 0.35)' : 'transparent',
+        }}
       >
         {ready ? `${provider.positionString} / ${provider.durationString}` : ''}
       </Box>
