@@ -459,6 +459,11 @@ describe('the video page as a user walks it', () => {
     await reader(desk.page).getByRole('button', { name: '全屏', exact: true }).click();
     await reader(desk.page).getByRole('button', { name: '退出全屏' }).click();
     await expect.poll(async () => (await screenState(desk.page)).fullScreen).toBeNull();
+    // the full screen is the page's: leaving it leaves the full screen too
+    await reader(desk.page).getByRole('button', { name: '全屏', exact: true }).click();
+    await expect.poll(async () => (await screenState(desk.page)).fullScreen).toBe('HTML');
+    await reader(desk.page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(async () => (await screenState(desk.page)).fullScreen).toBeNull();
     await desk.context.close();
   });
 

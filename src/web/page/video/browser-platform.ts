@@ -27,7 +27,6 @@ export async function setFullScreen(on: boolean): Promise<void> {
 }
 
 export function browserVideoPlatform(opts: { playerPage?: string } = {}): VideoPlatform {
-  let enteredFullScreen = false;
   let wakeLock: { release(): Promise<void> } | undefined;
   let brightness = 1;
   return {
@@ -57,18 +56,18 @@ export function browserVideoPlatform(opts: { playerPage?: string } = {}): VideoP
       const portrait = allowed.every((a) => a.startsWith('portrait'));
       const landscape = allowed.every((a) => a.startsWith('landscape'));
       if (!portrait && !landscape) {
-        // every turn allowed again: the page is closing, and the full screen it took goes with it
+        // every turn allowed again: the page is closing, and the full screen it took
+        // (by itself on a phone, by its button on a desktop) goes with it
         o?.unlock?.();
-        if (enteredFullScreen) void setFullScreen(false);
+        void setFullScreen(false);
         return;
       }
       const lock = () => void o?.lock?.(landscape ? 'landscape' : 'portrait').catch(() => {});
       // browsers lock the orientation only in full screen, which they grant only
       // within a tap: a phone's page takes it here, at its opening or at 旋转
-      if (!document.fullscreenElement && isPhone()) {
-        enteredFullScreen = true;
-        void setFullScreen(true).then(lock);
-      } else lock();
+      const inTap = navigator.userActivation?.isActive ?? true;
+      if (!document.fullscreenElement && isPhone() && inTap) void setFullScreen(true).then(lock);
+      else lock();
     },
     showSystemBars() {
       // a browser page has no system bars of its own to show or hide
