@@ -5,7 +5,12 @@
 // chapter list, closed and opened again at the saved position. Then the
 // casting dialog finds the fixture renderer (searched by unicast on
 // 127.0.0.1, never the network's multicast group), casts the first episode
-// and plays, pauses and stops it.
+// and plays, pauses and stops it. Then the page walked by a phone's finger
+// and a desktop's mouse and keys: an episode picked from the list of a
+// 24-episode favorite opened from the shelf, a tab reloaded or closed while
+// it plays, the full screen and the orientation lock, a drag past either end
+// of the clip, an episode reopened at its end, and the desktop's keys, mouse
+// and readable bars over a white frame.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { apiCall, newPage, phone, screensDir, screenshot, swipe, tap, withAppAndBrowser, whenReady } from './harness';
