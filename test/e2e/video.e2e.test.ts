@@ -367,12 +367,7 @@ describe('the video page as a user walks it', () => {
       durContentIndex: 1,
     });
     const { page, context } = await newPage(env.browser, way.viewport, way.options);
-    await page.goto(env.app.address);
-    await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
-    await way.press(page.getByRole('tab', { name: '视频' }));
-    const cell = page.getByTestId('favorite-cell').filter({ hasText: '长篇纪录' });
-    await expect.poll(() => cell.textContent()).toContain('03集/24集');
-    await way.press(cell);
+    const cell = await openFromShelf(page, way, '03集/24集');
     await expect.poll(() => reader(page).getByTestId('video-title').textContent()).toBe('长篇纪录 - 第3集');
     await seriesPlaysPast(page, 3, 0.5);
     await barsUp(page, way);
@@ -529,8 +524,8 @@ describe('the video page as a user walks it', () => {
 
   it('on a desktop, with the bars hidden, Space and the arrows drive the video, a mouse move shows the bars, Escape closes the list, and the bars read over a white frame', async () => {
     const { page, context } = await newPage(env.browser, wide);
-    const item = await openItem(page);
-    await item.locator('[data-chapter="0"]').click();
+    // from the shelf, whose cell keeps the keyboard's focus under the page
+    await openFromShelf(page, byMouse);
     await playsPast(page, 0.5);
     const top = reader(page).getByTestId('video-top-bar');
     await top.waitFor({ state: 'detached', timeout: 10_000 });
@@ -576,6 +571,17 @@ describe('the video page as a user walks it', () => {
     await context.close();
   });
 });
+
+/** Opens the series from the shelf's 视频 tab, once its cell shows `progress`. */
+async function openFromShelf(page: Page, way: Way, progress = '集/24集') {
+  await page.goto(env.app.address);
+  await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+  await way.press(page.getByRole('tab', { name: '视频' }));
+  const cell = page.getByTestId('favorite-cell').filter({ hasText: '长篇纪录' });
+  await expect.poll(() => cell.textContent()).toContain(progress);
+  await way.press(cell);
+  return cell;
+}
 
 const hintText = (page: Page) => reader(page).getByTestId('video-hint').textContent();
 const videoEnded = (page: Page) =>
