@@ -20,6 +20,8 @@ import { startFixtureRenderer } from '../fixtures/upnp-renderer';
 import { clipMp4, sendRanged } from '../fixtures/video-media';
 
 const seriesLength = 24;
+/** how long the series' third episode takes to resolve */
+let slowEpisodeMs = 0;
 const videoRuleId = '00000000-0000-4000-8000-000000000005';
 const renderer = await startFixtureRenderer({ friendlyName: '客厅电视' });
 // the server's casting searches only here
@@ -42,8 +44,12 @@ beforeAll(async () => {
   // a series of 24 episodes, kept as a favorite
   for (let i = 1; i <= seriesLength; i++)
     site.route(`/video/play/32/${i}`, (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ src: `${site.origin}/media/series${i}.mp4` }));
+      const answer = () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ src: `${site.origin}/media/series${i}.mp4` }));
+      };
+      // a site that takes its time, while the user already picks another episode
+      setTimeout(answer, i === 3 ? slowEpisodeMs : 0);
     });
   for (let i = 1; i <= seriesLength; i++)
     site.route(`/media/series${i}.mp4`, (req, res) => sendRanged(req, res, clipMp4, 'video/mp4'));
@@ -367,10 +373,14 @@ describe('the video page as a user walks it', () => {
       durContentIndex: 1,
     });
     const { page, context } = await newPage(env.browser, way.viewport, way.options);
+    // the phone picks while the episode it opened on is still being resolved, the desktop while it plays
+    slowEpisodeMs = way === byTouch ? 2000 : 0;
     const cell = await openFromShelf(page, way, '03集/24集');
     await expect.poll(() => reader(page).getByTestId('video-title').textContent()).toBe('长篇纪录 - 第3集');
-    await seriesPlaysPast(page, 3, 0.5);
-    await barsUp(page, way);
+    if (way === byMouse) {
+      await seriesPlaysPast(page, 3, 0.5);
+      await barsUp(page, way);
+    } else await reader(page).getByTestId('video-loading').waitFor();
     await way.press(reader(page).getByRole('button', { name: '节目列表' }));
     const list = page.getByRole('dialog', { name: '目录' });
     await way.press(list.getByText('第6集', { exact: true }));

@@ -166,6 +166,8 @@ export class VideoPageProvider extends ChangeNotifier {
   brightness = 1;
   private _lastSave = 0;
   private _chaptersChecked = false;
+  /** a chapter picked from the list while another was being resolved */
+  private _pendingPick: number | undefined;
   private readonly _unlisten: () => void;
   private readonly clock: () => number;
   /** the first load, settled whatever its outcome */
@@ -243,8 +245,29 @@ export class VideoPageProvider extends ChangeNotifier {
     void this.parseContent(index);
   };
 
+  /**
+   * A tap in the chapter list. One that comes while an episode is still being
+   * resolved (the list opens over the loading view, and a favorite's first
+   * load also fetches its stored list) is not lost: it is loaded once that
+   * run has ended, the last tap winning.
+   */
+  pickChapter = (index: number): void => {
+    if (this._closed) return;
+    if (this.isLoading !== true) return this.loadChapter(index);
+    this._pendingPick = index;
+  };
+
   /** Loads chapter `index` (none: the current chapter again) and starts it. */
   async parseContent(index?: number): Promise<void> {
+    if (index !== undefined && this.isLoading === true) return;
+    await this._parseContent(index);
+    const pick = this._pendingPick;
+    if (pick === undefined || this.isLoading === true || this._closed) return;
+    this._pendingPick = undefined;
+    this.loadChapter(pick);
+  }
+
+  private async _parseContent(index?: number): Promise<void> {
     if (index !== undefined) {
       if (this.isLoading === true) return;
       if (index < 0 || index >= this.chaptersCount || index === this.durChapterIndex) return;

@@ -129,6 +129,33 @@ describe('loading a chapter', () => {
     await p.opened;
   });
 
+  it('a pick from the list while the episode loads is taken once it has loaded, the last pick winning, and saved', async () => {
+    const holds: (() => void)[] = [];
+    transport.content = (url) => new Promise((r) => holds.push(() => r([`http://m${url}`])));
+    const p = new VideoPageProvider(videoItem(), platform, transport);
+    p.pickChapter(1);
+    p.pickChapter(2);
+    await flush();
+    expect(transport.contentRequests).toEqual(['/play/1']);
+    holds.shift()!();
+    await p.opened;
+    await vi.waitFor(() => expect(transport.contentRequests).toEqual(['/play/1', '/play/3']));
+    expect(transport.saves.at(-1)).toEqual({ durChapterIndex: 2, durContentIndex: 1 });
+    holds.shift()!();
+    await vi.waitFor(() => expect(p.isLoading).toBe(false));
+    expect(p.titleText).toBe('海底世界 - 第3集');
+    // once loaded, a pick is taken at once; after closing, none is
+    p.pickChapter(0);
+    await flush();
+    expect(transport.contentRequests).toHaveLength(3);
+    holds.shift()!();
+    await vi.waitFor(() => expect(p.isLoading).toBe(false));
+    p.dispose();
+    p.pickChapter(1);
+    await flush();
+    expect(transport.contentRequests).toHaveLength(3);
+  });
+
   it('a chapter from the list starts at its beginning, with a new title, and the old player goes', async () => {
     const p = await open(videoItem({ durContentIndex: 9000 }));
     const first = platform.player;

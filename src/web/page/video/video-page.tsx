@@ -512,7 +512,7 @@ export function VideoPage({ searchItem, platform, transport }: VideoPageProps) {
             chapters: searchItem.chapters ?? [],
             durChapterIndex: searchItem.durChapterIndex ?? 0,
           }}
-          loadChapter={provider.loadChapter}
+          loadChapter={provider.pickChapter}
           heightScale={0.6}
           color={0x73000000}
           fontColor={0xb3ffffff}
