@@ -43,13 +43,26 @@ export function readReply(text: string): unknown {
   );
 }
 
-async function request<T>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+/** How a request is sent: a signal that cancels it, or `keepalive` for one that must outlive the page. */
+export interface RequestOptions {
+  signal?: AbortSignal;
+  keepalive?: boolean;
+}
+
+async function request<T>(
+  method: string,
+  path: string,
+  body?: unknown,
+  opts: AbortSignal | RequestOptions = {},
+): Promise<T> {
+  const { signal, keepalive } = opts instanceof AbortSignal ? { signal: opts, keepalive: false } : opts;
   const res = await fetch(path, {
     method,
     credentials: 'same-origin',
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : writeBody(body),
     signal,
+    keepalive,
   });
   const text = await res.text();
   let data: any = undefined;
@@ -68,8 +81,8 @@ async function request<T>(method: string, path: string, body?: unknown, signal?:
 
 export const api = {
   get: <T>(path: string, signal?: AbortSignal) => request<T>('GET', path, undefined, signal),
-  post: <T>(path: string, body?: unknown, signal?: AbortSignal) =>
-    request<T>('POST', path, body ?? {}, signal),
+  post: <T>(path: string, body?: unknown, opts?: AbortSignal | RequestOptions) =>
+    request<T>('POST', path, body ?? {}, opts),
   put: <T>(path: string, body?: unknown) => request<T>('PUT', path, body ?? {}),
   patch: <T>(path: string, body?: unknown) => request<T>('PATCH', path, body ?? {}),
   delete: <T>(path: string, body?: unknown) => request<T>('DELETE', path, body),

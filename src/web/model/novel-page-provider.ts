@@ -67,6 +67,11 @@ export interface ContentReply {
 }
 
 /** What the reader asks of the server. */
+export interface SaveOptions {
+  /** the request outlives the page (it is sent while the tab hides or closes) */
+  keepalive?: boolean;
+}
+
 export interface NovelTransport {
   /** The chapter's lines through the rule engine. */
   getContent(originTag: string | null, url: string | null): Promise<ContentReply>;
@@ -80,9 +85,9 @@ export interface NovelTransport {
   /** The chapter list stored with the favorite. */
   storedChapters(item: ReaderItem): Promise<ReaderChapter[]>;
   /** Records the item's position in its favorite (nothing when it is none). */
-  savePosition(item: ReaderItem): Promise<unknown>;
+  savePosition(item: ReaderItem, opts?: SaveOptions): Promise<unknown>;
   /** Records the item as the newest history entry. */
-  recordHistory(item: ReaderItem): Promise<unknown>;
+  recordHistory(item: ReaderItem, opts?: SaveOptions): Promise<unknown>;
   /** Adds the item to the favorites; true when it was stored. */
   addFavorite(item: ReaderItem): Promise<boolean>;
   /** Writes the book's export file on the server. */

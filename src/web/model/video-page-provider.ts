@@ -8,7 +8,7 @@
 // page.
 import { formatDuration } from '../../common/format';
 import { ChangeNotifier } from './change-notifier';
-import type { NovelTransport, ReaderItem } from './novel-page-provider';
+import type { NovelTransport, ReaderItem, SaveOptions } from './novel-page-provider';
 
 /** The player of one media address, as the media element (or a test's stand-in) offers it. */
 export interface VideoPlayer {
@@ -60,6 +60,9 @@ export type VideoTransport = Pick<
   NovelTransport,
   'getContent' | 'isFavorite' | 'storedChapters' | 'savePosition' | 'recordHistory'
 >;
+
+/** how near its end a saved position counts as the end: a video reopened there starts again on play */
+export const endSlackMs = 500;
 
 export enum VideoAspectRatio {
   uninit = 'uninit',
@@ -163,6 +166,8 @@ export class VideoPageProvider extends ChangeNotifier {
   brightness = 1;
   private _lastSave = 0;
   private _chaptersChecked = false;
+  /** a chapter picked from the list while another was being resolved */
+  private _pendingPick: number | undefined;
   private readonly _unlisten: () => void;
   private readonly clock: () => number;
   /** the first load, settled whatever its outcome */
@@ -240,8 +245,29 @@ export class VideoPageProvider extends ChangeNotifier {
     void this.parseContent(index);
   };
 
+  /**
+   * A tap in the chapter list. One that comes while an episode is still being
+   * resolved (the list opens over the loading view, and a favorite's first
+   * load also fetches its stored list) is not lost: it is loaded once that
+   * run has ended, the last tap winning.
+   */
+  pickChapter = (index: number): void => {
+    if (this._closed) return;
+    if (this.isLoading !== true) return this.loadChapter(index);
+    this._pendingPick = index;
+  };
+
   /** Loads chapter `index` (none: the current chapter again) and starts it. */
   async parseContent(index?: number): Promise<void> {
+    if (index !== undefined && this.isLoading === true) return;
+    await this._parseContent(index);
+    const pick = this._pendingPick;
+    if (pick === undefined || this.isLoading === true || this._closed) return;
+    this._pendingPick = undefined;
+    this.loadChapter(pick);
+  }
+
+  private async _parseContent(index?: number): Promise<void> {
     if (index !== undefined) {
       if (this.isLoading === true) return;
       if (index < 0 || index >= this.chaptersCount || index === this.durChapterIndex) return;
@@ -295,8 +321,13 @@ export class VideoPageProvider extends ChangeNotifier {
         return;
       }
       void player.seekTo(item.durContentIndex ?? 1).catch(() => {});
-      void player.play().catch(() => {});
-      void this.platform.keepAwake(true).catch(() => {});
+      // an episode watched to its end waits there, its controls up, for a play that starts it again
+      const ended = this._atEnd(item.durContentIndex ?? 1, player);
+      if (ended) this.displayController();
+      else {
+        void player.play().catch(() => {});
+        void this.platform.keepAwake(true).catch(() => {});
+      }
       player.addListener(this._listener);
       this._controllerTime = this.clock();
       this._lastSave = this.clock();
@@ -322,6 +353,12 @@ export class VideoPageProvider extends ChangeNotifier {
     if (await this.transport.isFavorite(item)) item.chapters = await this.transport.storedChapters(item);
   }
 
+  /** Whether `position` lies at the end of what `player` holds (never for a length not yet known or a live stream). */
+  private _atEnd(position: number, player: VideoPlayer): boolean {
+    const d = player.duration;
+    return Number.isFinite(d) && d > 0 && position >= d - endSlackMs;
+  }
+
   private _release(): void {
     const player = this.controller;
     if (!player) return;
@@ -336,21 +373,26 @@ export class VideoPageProvider extends ChangeNotifier {
    * and when the page closes (`history`), not by the saves while it plays
    * or pauses, which would move the entry every few seconds.
    */
-  private async _save(history = true): Promise<void> {
+  private async _save(history = true, opts?: SaveOptions): Promise<void> {
     this._lastSave = this.clock();
     const item = this.searchItem;
     item.lastReadTime = Math.trunc(Date.now() * 1000);
-    try {
-      await this.transport.savePosition(item);
-    } catch (e) {
-      console.error('保存播放进度失败', e);
-    }
+    const position = this.transport
+      .savePosition(item, opts)
+      .catch((e: unknown) => console.error('保存播放进度失败', e));
+    // the history follows the favorite, but from a closing tab both go at once: it waits for no answer
+    if (!history || !opts?.keepalive) await position;
     if (!history) return;
-    try {
-      await this.transport.recordHistory(item);
-    } catch (e) {
-      console.error('保存历史记录失败', e);
-    }
+    await Promise.all([
+      position,
+      this.transport.recordHistory(item, opts).catch((e: unknown) => console.error('保存历史记录失败', e)),
+    ]);
+  }
+
+  /** The position as the player has it, written into the item. */
+  private _takePosition(): void {
+    const player = this.controller;
+    if (player && this.isLoading === false) this.searchItem.durContentIndex = Math.trunc(player.position);
   }
 
   /** Every notice of the player: the bars' auto-hide and the position written into the item. */
@@ -358,12 +400,15 @@ export class VideoPageProvider extends ChangeNotifier {
     const now = this.clock();
     if (this._lastListenerTime !== undefined && now - this._lastListenerTime <= 1) return;
     this._lastListenerTime = now;
-    if (this.showController !== false && now - this._controllerTime >= this.controllerHideDelay) {
-      this.hideController();
-      this.showChapter = false;
-    }
     const player = this.controller;
     if (!player) return;
+    // the bars go while the picture plays; a video that reached its end shows them again
+    if (player.isPlaying) {
+      if (this.showController !== false && now - this._controllerTime >= this.controllerHideDelay) {
+        this.hideController();
+        this.showChapter = false;
+      }
+    } else if (this.showController === false && this._atEnd(player.position, player)) this.displayController();
     this.searchItem.durContentIndex = Math.trunc(player.position);
     this.searchItem.lastReadTime = Math.trunc(Date.now() * 1000);
     // the position goes to the store every few seconds while playing, not at every notice
@@ -390,7 +435,9 @@ export class VideoPageProvider extends ChangeNotifier {
   private async _play(): Promise<void> {
     this.setHintText('播放');
     await this.platform.keepAwake(true).catch(() => {});
-    await this.controller?.play().catch((e: unknown) => console.error(e));
+    const player = this.controller;
+    if (player && this._atEnd(player.position, player)) await player.seekTo(0).catch(() => {});
+    await player?.play().catch((e: unknown) => console.error(e));
   }
 
   private async _pause(): Promise<void> {
@@ -435,6 +482,22 @@ export class VideoPageProvider extends ChangeNotifier {
     this.notify();
   };
 
+  /** A pointer moved over the picture: the hidden bars come back (not over the open chapter list), shown ones stay longer. */
+  revealController = (): void => {
+    if (this._closed || this.showChapter === true) return;
+    if (this.showController !== false) return this.touchController();
+    this.displayController();
+    this.notify();
+  };
+
+  /** Closes the chapter list; true when it was open. */
+  closeChapterList = (): boolean => {
+    if (this.showChapter !== true) return false;
+    this.showChapter = false;
+    this.notify();
+    return true;
+  };
+
   /** Keeps the bars up a while longer (a control was used). */
   touchController(): void {
     this._controllerTime = this.clock();
@@ -475,11 +538,14 @@ export class VideoPageProvider extends ChangeNotifier {
     this._seekTarget = undefined;
   };
 
+  /** One second per 10 px, the target kept between the start and the end of the video. */
   onHorizontalDragUpdate = (x: number): void => {
-    const offset = Math.trunc((x - this._dragStart) / 10);
     const position = this.position;
-    this._seekTarget = position + offset * 1000;
-    this.setHintText(seekHintText(this._seekTarget, position, offset));
+    const wanted = position + Math.trunc((x - this._dragStart) / 10) * 1000;
+    const end = Number.isFinite(this.duration) ? this.duration : Infinity;
+    const target = Math.max(0, Math.min(wanted, end));
+    this._seekTarget = target;
+    this.setHintText(seekHintText(target, position, (target - position) / 1000));
   };
 
   onHorizontalDragEnd = (): void => {
@@ -574,9 +640,16 @@ export class VideoPageProvider extends ChangeNotifier {
     this.notify();
   }
 
-  /** Going to the background pauses the media element; with background play on, ten tries start it again. */
+  /**
+   * Going to the background (a hidden or closing tab too) saves the position
+   * and the history, since a closed tab disposes nothing; it pauses the media
+   * element, and with background play on, ten tries start it again.
+   */
   didChangeAppLifecycleState(state: 'paused' | 'resumed'): void {
-    if (state !== 'paused' || this._allowPlaybackground !== true) return;
+    if (state !== 'paused' || this._closed) return;
+    this._takePosition();
+    void this._save(true, { keepalive: true });
+    if (this._allowPlaybackground !== true) return;
     if (!this.controller?.isPlaying) return;
     void this._resumeInBackground();
   }

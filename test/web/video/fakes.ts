@@ -1,7 +1,7 @@
 // Stand-ins for the video page's platform and server: a player that records
 // what it was asked and plays only when told, and a transport whose content
 // and saves the test sees.
-import type { ReaderItem } from '../../../src/web/model/novel-page-provider';
+import type { ReaderItem, SaveOptions } from '../../../src/web/model/novel-page-provider';
 import type {
   Orientation,
   ScreenAxis,
@@ -13,7 +13,8 @@ import type {
 export class FakePlayer implements VideoPlayer {
   calls: string[] = [];
   position = 0;
-  duration = 20_000;
+  /** an hour */
+  duration = 3_600_000;
   isPlaying = false;
   volume = 1;
   aspectRatio: number | undefined = 2;
@@ -115,8 +116,14 @@ export class FakePlatform implements VideoPlatform {
 }
 
 export class FakeTransport implements VideoTransport {
-  saves: { durChapterIndex: number | null | undefined; durContentIndex: number | null | undefined }[] = [];
+  saves: {
+    durChapterIndex: number | null | undefined;
+    durContentIndex: number | null | undefined;
+    keepalive?: boolean;
+  }[] = [];
   history = 0;
+  /** the history records sent to outlive the page */
+  keptHistory = 0;
   contentRequests: (string | null)[] = [];
   favorite = false;
   stored: { name: string; url: string }[] = [];
@@ -133,11 +140,16 @@ export class FakeTransport implements VideoTransport {
   async storedChapters() {
     return this.stored;
   }
-  async savePosition(item: ReaderItem) {
-    this.saves.push({ durChapterIndex: item.durChapterIndex, durContentIndex: item.durContentIndex });
+  async savePosition(item: ReaderItem, opts?: SaveOptions) {
+    this.saves.push({
+      durChapterIndex: item.durChapterIndex,
+      durContentIndex: item.durContentIndex,
+      ...(opts?.keepalive ? { keepalive: true } : {}),
+    });
   }
-  async recordHistory() {
+  async recordHistory(_item: ReaderItem, opts?: SaveOptions) {
     this.history++;
+    if (opts?.keepalive) this.keptHistory++;
   }
 }
 

@@ -129,6 +129,33 @@ describe('loading a chapter', () => {
     await p.opened;
   });
 
+  it('a pick from the list while the episode loads is taken once it has loaded, the last pick winning, and saved', async () => {
+    const holds: (() => void)[] = [];
+    transport.content = (url) => new Promise((r) => holds.push(() => r([`http://m${url}`])));
+    const p = new VideoPageProvider(videoItem(), platform, transport);
+    p.pickChapter(1);
+    p.pickChapter(2);
+    await flush();
+    expect(transport.contentRequests).toEqual(['/play/1']);
+    holds.shift()!();
+    await p.opened;
+    await vi.waitFor(() => expect(transport.contentRequests).toEqual(['/play/1', '/play/3']));
+    expect(transport.saves.at(-1)).toEqual({ durChapterIndex: 2, durContentIndex: 1 });
+    holds.shift()!();
+    await vi.waitFor(() => expect(p.isLoading).toBe(false));
+    expect(p.titleText).toBe('海底世界 - 第3集');
+    // once loaded, a pick is taken at once; after closing, none is
+    p.pickChapter(0);
+    await flush();
+    expect(transport.contentRequests).toHaveLength(3);
+    holds.shift()!();
+    await vi.waitFor(() => expect(p.isLoading).toBe(false));
+    p.dispose();
+    p.pickChapter(1);
+    await flush();
+    expect(transport.contentRequests).toHaveLength(3);
+  });
+
   it('a chapter from the list starts at its beginning, with a new title, and the old player goes', async () => {
     const p = await open(videoItem({ durContentIndex: 9000 }));
     const first = platform.player;
@@ -217,6 +244,54 @@ describe('the position', () => {
     expect(transport.history).toBe(3);
   });
 
+  it('a hidden or closing tab saves the favorite and the history, sent to outlive the page', async () => {
+    const item = videoItem();
+    await open(item);
+    platform.player.position = 7400.6;
+    const history = transport.history;
+    // the favorite's answer never comes back to a closing tab: the history goes without waiting for it
+    const save = transport.savePosition.bind(transport);
+    transport.savePosition = (item, opts) => (void save(item, opts), new Promise(() => {}));
+    platform.lifecycle!('paused');
+    await flush();
+    expect(transport.saves.at(-1)).toEqual({ durChapterIndex: 0, durContentIndex: 7400, keepalive: true });
+    expect([transport.history - history, transport.keptHistory]).toEqual([1, 1]);
+    // coming back saves nothing more
+    platform.lifecycle!('resumed');
+    await flush();
+    expect(transport.history - history).toBe(1);
+  });
+
+  it('an episode reopened at its end waits there with its bars up, and play starts it from the beginning', async () => {
+    const item = videoItem({ durContentIndex: 3_599_800 });
+    const p = await open(item);
+    const player = platform.player;
+    expect(player.calls).toEqual(['initialize', 'seek 3599800']);
+    expect(p.showController).toBe(true);
+    // paused notices leave the bars up
+    await vi.advanceTimersByTimeAsync(10_000);
+    player.tick();
+    expect(p.showController).toBe(true);
+    p.playOrPause();
+    await flush();
+    expect(player.calls.slice(-2)).toEqual(['seek 0', 'play']);
+    // short of its end it plays on from there
+    await open(videoItem({ durContentIndex: 3_599_000 }));
+    expect(platform.player.calls).toEqual(['initialize', 'seek 3599000', 'play']);
+  });
+
+  it('a video that plays to its end shows the bars again', async () => {
+    const p = await open();
+    const player = platform.player;
+    await vi.advanceTimersByTimeAsync(4000);
+    player.tick(10_000);
+    expect(p.showController).toBe(false);
+    player.isPlaying = false;
+    extra = 2;
+    player.tick(3_600_000);
+    expect(p.showController).toBe(true);
+  });
+
   it('takes two notices less than a millisecond apart once', async () => {
     const p = await open();
     let heard = 0;
@@ -273,6 +348,25 @@ describe('control bars and hints', () => {
     expect(p.showController).toBe(true);
   });
 
+  it('a mouse moved brings hidden bars back, not over the open list; the list closes on its own', async () => {
+    const p = await open();
+    p.hideController();
+    p.revealController();
+    expect(p.showController).toBe(true);
+    // shown bars stay another 4 s from the last move
+    await vi.advanceTimersByTimeAsync(3000);
+    p.revealController();
+    await vi.advanceTimersByTimeAsync(3000);
+    platform.player.tick();
+    expect(p.showController).toBe(true);
+    p.toggleChapterList();
+    p.revealController();
+    expect([p.showChapter, p.showController]).toEqual([true, false]);
+    expect(p.closeChapterList()).toBe(true);
+    expect([p.showChapter, p.showController]).toEqual([false, false]);
+    expect(p.closeChapterList()).toBe(false);
+  });
+
   it('a hint goes 2 s after the last one was set', async () => {
     const p = await open();
     p.setHintText('一');
@@ -319,17 +413,24 @@ describe('control bars and hints', () => {
 });
 
 describe('gestures', () => {
+  const hour = 3_600_000;
   it.each([
-    // start x, end x, position ms, hint, seek target ms
-    [300, 275, 60_000, '00:58 / 01:00\n[ - 00:02 ]', 58_000],
-    [300, 300, 60_000, '01:00 / 01:00\n[ + 00:00 ]', 60_000],
-    [300, 319, 60_000, '01:01 / 01:00\n[ + 00:01 ]', 61_000],
-    [100, 1100, 3_599_000, '1:01:39 / 59:59\n[ + 01:40 ]', 3_699_000],
+    // start x, end x, position ms, duration ms, hint, seek target ms
+    [300, 275, 60_000, hour, '00:58 / 01:00\n[ - 00:02 ]', 58_000],
+    [300, 300, 60_000, hour, '01:00 / 01:00\n[ + 00:00 ]', 60_000],
+    [300, 319, 60_000, hour, '01:01 / 01:00\n[ + 00:01 ]', 61_000],
+    // a length not known (a live stream) sets no end
+    [100, 1100, 3_599_000, NaN, '1:01:39 / 59:59\n[ + 01:40 ]', 3_699_000],
+    // the target stays within the video, and the offset says how far it moves
+    [100, 1100, 3_599_000, hour, '1:00:00 / 59:59\n[ + 00:01 ]', hour],
+    [0, 600, 2_000, 20_000, '00:20 / 00:02\n[ + 00:18 ]', 20_000],
+    [600, 0, 5_000, 20_000, '00:00 / 00:05\n[ - 00:05 ]', 0],
   ])(
     'a horizontal drag from %i to %i seeks by one second per 10 px',
-    async (from, to, position, hint, target) => {
+    async (from, to, position, duration, hint, target) => {
       const p = await open();
       platform.player.position = position;
+      platform.player.duration = duration;
       p.onHorizontalDragStart(from);
       p.onHorizontalDragUpdate(to);
       expect(p.hint).toEqual({ kind: 'text', text: hint });

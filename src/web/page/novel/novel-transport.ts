@@ -94,7 +94,7 @@ export const httpNovelTransport: NovelTransport = {
     return q ? api.get<ReaderChapter[]>(`/api/favorites/chapters?${q}`) : [];
   },
 
-  async savePosition(item) {
+  async savePosition(item, opts) {
     return api.post('/api/favorites/position', {
       originTag: item.originTag ?? null,
       url: item.url ?? null,
@@ -102,11 +102,11 @@ export const httpNovelTransport: NovelTransport = {
       durChapterIndex: item.durChapterIndex ?? null,
       durContentIndex: item.durContentIndex ?? null,
       lastReadTime: item.lastReadTime ?? null,
-    });
+    }, opts);
   },
 
-  async recordHistory(item) {
-    return api.post('/api/history', itemJson(item));
+  async recordHistory(item, opts) {
+    return api.post('/api/history', itemJson(item), opts);
   },
 
   async addFavorite(item) {

@@ -5,7 +5,7 @@
 // read from the page's state holder, and every control calls one of its
 // operations.
 import { loadAboutInfo } from '../setting/about-dialog';
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -16,6 +16,8 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CastIcon from '@mui/icons-material/Cast';
 import FitScreenIcon from '@mui/icons-material/FitScreen';
 import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
+import FullscreenIcon from '@mui/icons-material/Fullscreen';
+import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -46,7 +48,7 @@ import { TovraSlider, videoSliderProps } from '../../ui/tovra-slider';
 import { UIChapterSelect } from '../../ui/widgets/ui-chapter-select';
 import { useWindowSize } from '../../ui/window-size';
 import { httpNovelTransport } from '../novel/novel-transport';
-import { browserVideoPlatform } from './browser-platform';
+import { browserVideoPlatform, setFullScreen } from './browser-platform';
 import { DlnaDialog } from './dlna-dialog';
 import { HtmlVideoPlayer } from './html-video-player';
 import { VideoGestures } from './video-gestures';
@@ -71,6 +73,14 @@ const centredLayer = {
   justifyContent: 'center',
 } as const;
 const white70 = 'rgba(255, 255, 255, 0.7)';
+/**
+ * The bars' texts and icons carry a dark outline: the band is faint, and
+ * white over a bright frame would not read without it.
+ */
+const readable = {
+  textShadow: '0 0 1px #000, 0 0 3px rgba(0, 0, 0, 0.9), 0 1px 4px rgba(0, 0, 0, 0.8)',
+  '& svg': { filter: 'drop-shadow(0 0 1px #000) drop-shadow(0 0 2px rgba(0, 0, 0, 0.8))' },
+} as const;
 /** the bars' small texts: a phone's 10 px, readable beside the controls on a desktop's screen */
 const smallText = { fontSize: 10, '@media (min-width: 800px)': { fontSize: 13 } } as const;
 
@@ -227,6 +237,7 @@ function TopBar({
         left: 0,
         right: 0,
         bgcolor: band,
+        ...readable,
         p: '10px',
         pt: 'calc(10px + env(safe-area-inset-top, 0px))',
         display: 'flex',
@@ -265,7 +276,26 @@ function TopBar({
   );
 }
 
+/** Whether the app is in full screen, redrawn when that changes. */
+function useFullScreen(): boolean {
+  return useSyncExternalStore(
+    (on) => {
+      document.addEventListener('fullscreenchange', on);
+      return () => document.removeEventListener('fullscreenchange', on);
+    },
+    () => document.fullscreenElement !== null,
+  );
+}
+
+/** A desktop's screen: a fine pointer and a window wider than a phone's. */
+function useDesktop(): boolean {
+  const { width } = useWindowSize();
+  return width >= 800 && matchMedia('(pointer: fine)').matches;
+}
+
 function BottomBar({ provider, onCast }: { provider: VideoPageProvider; onCast: () => void }) {
+  const fullScreen = useFullScreen();
+  const desktop = useDesktop();
   const ready = provider.isLoading === false;
   const landscape = provider.screenAxis === 'horizontal';
   const playing = ready && provider.isPlaying;
@@ -280,6 +310,7 @@ function BottomBar({ provider, onCast }: { provider: VideoPageProvider; onCast: 
         right: 0,
         bottom: 0,
         bgcolor: band,
+        ...readable,
         p: '4px 4px 8px',
         pb: 'calc(8px + env(safe-area-inset-bottom, 0px))',
         display: 'flex',
@@ -311,7 +342,17 @@ function BottomBar({ provider, onCast }: { provider: VideoPageProvider; onCast: 
       )}
       <Box
         data-testid="video-time"
-        sx={{ color: '#fff', ...smallText, textAlign: 'right', pr: '6px', minHeight: 15 }}
+        sx={{
+          color: '#fff',
+          ...smallText,
+          alignSelf: 'flex-end',
+          mr: '2px',
+          px: '4px',
+          minHeight: 15,
+          borderRadius: '4px',
+          // the time sits on a backdrop of its own, the smallest text of the bars
+          bgcolor: ready ? 'rgba(0, 0, 0, 0.35)' : 'transparent',
+        }}
       >
         {ready ? `${provider.positionString} / ${provider.durationString}` : ''}
       </Box>
@@ -338,6 +379,17 @@ function BottomBar({ provider, onCast }: { provider: VideoPageProvider; onCast: 
         />
         {landscape && <Control label="缩放" onClick={provider.zoom} Icon={FitScreenIcon} />}
         <Control label="旋转" onClick={provider.screenRotation} Icon={ScreenRotationIcon} />
+        {/* a phone's page takes the full screen itself; a desktop's window goes in and out by this */}
+        {desktop && (
+          <Control
+            label={fullScreen ? '退出全屏' : '全屏'}
+            onClick={() => {
+              provider.touchController();
+              void setFullScreen(!fullScreen);
+            }}
+            Icon={fullScreen ? FullscreenExitIcon : FullscreenIcon}
+          />
+        )}
       </Box>
     </Box>
   );
@@ -349,7 +401,10 @@ function Hint({ provider }: { provider: VideoPageProvider }) {
   const Icon = hint.kind === 'level' ? hintIcons[hint.icon] : undefined;
   return (
     <Box sx={{ ...centredLayer, pointerEvents: 'none' }}>
-      <Box data-testid="video-hint" sx={{ bgcolor: band, borderRadius: '8px', p: '10px', color: '#fff' }}>
+      <Box
+        data-testid="video-hint"
+        sx={{ bgcolor: band, ...readable, borderRadius: '8px', p: '10px', color: '#fff' }}
+      >
         {hint.kind === 'text' ? (
           <Box sx={{ fontSize: 22, lineHeight: 1.5, textAlign: 'center', whiteSpace: 'pre-line' }}>
             {hint.text}
@@ -396,15 +451,21 @@ export function VideoPage({ searchItem, platform, transport }: VideoPageProps) {
   useNotifier(provider);
   const [castUrl, setCastUrl] = useState<string | undefined>();
 
-  // keys for a desktop: space plays or pauses, the arrows seek as a drag of 100 px (10 s) would
+  // keys for a desktop: space plays or pauses, the arrows seek as a drag of 100 px (10 s) would,
+  // Escape closes the chapter list, else leaves the full screen
   const castOpen = castUrl !== undefined;
   const onTop = nav.depth === depth;
   useEffect(() => {
     if (castOpen || !onTop) return;
     const onKey = (e: KeyboardEvent) => {
       const t = e.target as HTMLElement | null;
-      if (t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT|BUTTON)$/.test(t.tagName))) return;
-      if (e.key === ' ') provider.playOrPause();
+      if (t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName))) return;
+      if (e.key === 'Escape') {
+        if (!provider.closeChapterList()) {
+          if (!document.fullscreenElement) return;
+          void setFullScreen(false);
+        }
+      } else if (e.key === ' ') provider.playOrPause();
       else if ((e.key === 'ArrowLeft' || e.key === 'ArrowRight') && provider.isLoading === false) {
         provider.onHorizontalDragStart(0);
         provider.onHorizontalDragUpdate(e.key === 'ArrowLeft' ? -100 : 100);
@@ -432,6 +493,10 @@ export function VideoPage({ searchItem, platform, transport }: VideoPageProps) {
         overflow: 'hidden',
         userSelect: 'none',
       }}
+      // a mouse moved over the page brings the hidden bars back (a finger's touch toggles them)
+      onPointerMove={(e) => {
+        if (e.pointerType === 'mouse' && e.buttons === 0) provider.revealController();
+      }}
     >
       {!loading && <Picture provider={provider} />}
       {loading && <Loading provider={provider} />}
@@ -447,7 +512,7 @@ export function VideoPage({ searchItem, platform, transport }: VideoPageProps) {
             chapters: searchItem.chapters ?? [],
             durChapterIndex: searchItem.durChapterIndex ?? 0,
           }}
-          loadChapter={provider.loadChapter}
+          loadChapter={provider.pickChapter}
           heightScale={0.6}
           color={0x73000000}
           fontColor={0xb3ffffff}
