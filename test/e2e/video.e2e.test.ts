@@ -142,7 +142,7 @@ describe('the video page', () => {
     await item.locator('[data-chapter="0"]').click();
     await expect.poll(() => reader(page).getByTestId('video-title').textContent()).toBe('海底世界 - 第1集');
     await playsPast(page, 0.5);
-    // the site's own address, fetched by the element with Range requests
+    // the clip, fetched with the element's Range requests passed on to the site
     expect(site.requests.some((r) => r.url === '/media/clip1.mp4' && r.headers.range)).toBe(true);
     await screenshot(page, 'video-phone-playing');
 
@@ -354,7 +354,8 @@ async function seriesPlaysPast(page: Page, n: number, seconds: number) {
       () =>
         page.evaluate((n) => {
           const v = document.querySelector('video');
-          return v?.src.endsWith(`/series${n}.mp4`) ? v.currentTime : -1;
+          // a site on the app's own host name plays through the media route, whose query names the clip
+          return v && decodeURIComponent(v.src).includes(`/series${n}.mp4`) ? v.currentTime : -1;
         }, n),
       { timeout: 20_000 },
     )

@@ -450,6 +450,9 @@ export function VideoPage({ searchItem, platform, transport }: VideoPageProps) {
   useEffect(() => () => provider.dispose(), [provider]);
   useNotifier(provider);
   const [castUrl, setCastUrl] = useState<string | undefined>();
+  // Chromium sends a mouse move without any movement when what lies under a resting cursor
+  // changes (the bars hiding is such a change), so only a move to another place counts
+  const lastMouse = useRef<{ x: number; y: number } | undefined>(undefined);
 
   // keys for a desktop: space plays or pauses, the arrows seek as a drag of 100 px (10 s) would,
   // Escape closes the chapter list, else leaves the full screen
@@ -495,7 +498,10 @@ export function VideoPage({ searchItem, platform, transport }: VideoPageProps) {
       }}
       // a mouse moved over the page brings the hidden bars back (a finger's touch toggles them)
       onPointerMove={(e) => {
-        if (e.pointerType === 'mouse' && e.buttons === 0) provider.revealController();
+        if (e.pointerType !== 'mouse' || e.buttons !== 0) return;
+        const last = lastMouse.current;
+        lastMouse.current = { x: e.screenX, y: e.screenY };
+        if (last && (last.x !== e.screenX || last.y !== e.screenY)) provider.revealController();
       }}
     >
       {!loading && <Picture provider={provider} />}
