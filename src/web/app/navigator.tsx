@@ -62,6 +62,16 @@ export function Navigator({ home }: { home: ReactNode }) {
   }, []);
 
   useEffect(() => {
+    // A sideways swipe inside the app is the app's: the viewport takes its
+    // overscroll-behavior from html (not body), and without it Chromium turns
+    // a swipe at a scroller's end into the browser's Back or Forward.
+    const root = document.documentElement.style;
+    const overscroll = root.overscrollBehavior;
+    root.overscrollBehavior = 'none';
+    return () => void (root.overscrollBehavior = overscroll);
+  }, []);
+
+  useEffect(() => {
     history.replaceState({ ryxDepth: 0 }, '');
     const onPop = (e: PopStateEvent) => {
       popping.current = false;

@@ -624,7 +624,7 @@ export function ChapterPage({ searchItem }: { searchItem: SearchItem }) {
         opacity.current = next;
         bar.current?.setOpacity(next);
       }}
-      sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'none' }}
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'none' }}
     >
       <Box ref={contentRef} data-testid="chapter-page-column" sx={{ pb: '16px', ...columnSx }}>
         <Banner item={item} />

@@ -328,7 +328,7 @@ function MangaList({
             if (first) scroller.current?.focus({ preventScroll: true });
           }}
           data-testid="manga-list"
-          style={{ height: '100%', width: '100%', overscrollBehavior: 'contain' }}
+          style={{ height: '100%', width: '100%', overscrollBehaviorY: 'contain' }}
           horizontalDirection={horizontal}
           totalCount={n + 2}
           initialTopMostItemIndex={drawnOpening}
