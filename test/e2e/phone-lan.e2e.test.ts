@@ -58,6 +58,16 @@ async function openAsPhone(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
+/** The item page of the work named `name`, found by a search for `keyword`. */
+async function openItem(page: Page, keyword: string, name: string): Promise<Locator> {
+  await tap(page.getByTestId('home-page').getByRole('button', { name: '搜索' }));
+  const field = page.getByPlaceholder('请输入关键词');
+  await field.fill(keyword);
+  await field.press('Enter');
+  await tap(page.locator('[data-view="result-row"]').filter({ hasText: name }).first());
+  return shown(page, 'chapter-page');
+}
+
 /** Makes the older copy command refuse too, as a browser does once the tap that allowed it is spent. */
 const refuseCopyCommand = (page: Page) =>
   page.evaluate(() => {
@@ -119,12 +129,7 @@ describe('a phone on the network, without a secure context', () => {
 
   it("the reader's 常亮 says what it needs; its address copy works by the copy command, and says what it needs once that fails too", async () => {
     const { page, context } = await openAsPhone();
-    await tap(page.getByTestId('home-page').getByRole('button', { name: '搜索' }));
-    const field = page.getByPlaceholder('请输入关键词');
-    await field.fill('斗罗');
-    await field.press('Enter');
-    await tap(page.locator('[data-view="result-row"]').filter({ hasText: book.name }).first());
-    const item = shown(page, 'chapter-page');
+    const item = await openItem(page, '斗罗', book.name);
     await item.getByText(`全部(${book.chapters})`).waitFor({ timeout: 15_000 });
     await tap(item.locator('[data-chapter="0"]'));
     const reader = shown(page, 'reader-novel');
@@ -159,12 +164,7 @@ describe('a phone on the network, without a secure context', () => {
 
   it("the comic reader's 常亮 says what it needs and stays off", async () => {
     const { page, context } = await openAsPhone();
-    await tap(page.getByTestId('home-page').getByRole('button', { name: '搜索' }));
-    const field = page.getByPlaceholder('请输入关键词');
-    await field.fill('长篇');
-    await field.press('Enter');
-    await tap(page.locator('[data-view="result-row"]').filter({ hasText: longComic.title }).first());
-    const item = shown(page, 'chapter-page');
+    const item = await openItem(page, '长篇', longComic.title);
     await tap(item.locator('[data-chapter="0"]'));
     const reader = shown(page, 'reader-manga');
     await reader.locator('[data-image="1"][data-state="loaded"]').waitFor({ timeout: 15_000 });
