@@ -103,6 +103,13 @@ const AlphaAppBar = forwardRef<AlphaAppBarHandle, { provider: ChapterPageProvide
       position="absolute"
       sx={{
         top: 0,
+        // the bar belongs to the column, over the header it is drawn on: on a
+        // wide window its white controls would otherwise stand over the white
+        // page beside the column
+        left: 0,
+        right: 0,
+        width: 'auto',
+        ...columnSx,
         height: `calc(56px + ${topInset})`,
         pt: topInset,
         bgcolor: alpha(theme.palette.primary.main, opacity),
