@@ -1,12 +1,40 @@
 // The browser's history and the app's screens as a user moves between them:
 // sideways swipes stay inside the app, Back and Forward step one screen at a
 // time, a reload leaves no dead press, and a popup closes before its page.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiCall, newPage, openPlayground, phone, screenshot, swipe, tap, withAppAndBrowser } from './harness';
+import {
+  apiCall,
+  newPage,
+  openPlayground,
+  phone,
+  screenshot,
+  swipe,
+  tap,
+  whenReady,
+  withAppAndBrowser,
+} from './harness';
+import { startFixtureServer, type FixtureServer } from '../fixtures/server';
+import { registerFixtureSites } from '../fixtures/sites';
+import { longComic, longComicRule } from '../fixtures/long-comic';
 
 const env = withAppAndBrowser();
+const wide = { width: 1440, height: 900 };
+let site: FixtureServer;
+
+beforeAll(async () => {
+  site = await startFixtureServer();
+  registerFixtureSites(site);
+});
+afterAll(() => site?.close());
+
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+/** Which of the shelf, the rule list and the rule editor is on screen. */
+const onScreen = async (page: Page) => {
+  for (const id of ['edit-rule-page', 'edit-source-page', 'home-page'])
+    if ((await shown(page, id).count()) > 0) return id;
+  return 'none';
+};
 
 describe('sideways swipes', () => {
   it('a horizontal swipe in the rule editor moves nothing of the history, and the edits stay', async () => {
@@ -53,6 +81,92 @@ describe('sideways swipes', () => {
     }
     expect(await shown(page, 'reader-novel').count()).toBe(1);
     await screenshot(page, 'swipe-scroll-reader-phone');
+    await context.close();
+  });
+});
+
+describe("the browser's Back and Forward", () => {
+  it('step one screen at a time, after a Forward too, and a reload leaves no dead press', async () => {
+    const { page, context } = await newPage(env.browser, wide);
+    await page.goto('about:blank');
+    await page.goto(env.app.address);
+    await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+    await page.getByRole('navigation').getByRole('button', { name: '发现' }).click();
+    await shown(page, 'discover-tab').getByRole('banner').getByRole('button', { name: '规则管理' }).click();
+    await shown(page, 'edit-source-page').getByRole('button', { name: '新建空白规则' }).click();
+    await shown(page, 'edit-rule-page').waitFor();
+
+    const expectScreen = (id: string) => expect.poll(() => onScreen(page)).toBe(id);
+    await page.goBack();
+    await expectScreen('edit-source-page');
+    await page.goForward();
+    await expectScreen('edit-rule-page');
+    await screenshot(page, 'history-forward-desktop');
+    // one Back after the Forward is one screen
+    await page.goBack();
+    await expectScreen('edit-source-page');
+    await page.goForward();
+    await expectScreen('edit-rule-page');
+    // and the app's own ← takes its first press
+    await shown(page, 'edit-rule-page').getByRole('button', { name: '返回' }).click();
+    await expectScreen('edit-source-page');
+    await page.goBack();
+    await expectScreen('home-page');
+    await page.goForward();
+    await expectScreen('edit-source-page');
+
+    // a reload starts on the shelf, and the next Back leaves the app at once
+    await shown(page, 'edit-source-page').getByRole('button', { name: '新建空白规则' }).click();
+    await shown(page, 'edit-rule-page').waitFor();
+    await page.reload();
+    await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.evaluate(() => (history.state as { ryxIndex?: number } | null)?.ryxIndex)).toBe(0);
+    await screenshot(page, 'history-reloaded-desktop');
+    // Forward onto the screens of before the reload keeps the shelf
+    await page.goForward();
+    await expect.poll(() => page.evaluate(() => (history.state as { ryxIndex?: number } | null)?.ryxIndex)).toBe(0);
+    expect(await onScreen(page)).toBe('home-page');
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await context.close();
+  });
+
+  it("closes the comic reader's 目录 popup first, on Escape and on Back", async () => {
+    await whenReady(env.app);
+    await apiCall(env.app, 'PUT', '/api/rules', [longComicRule(site.origin)]);
+    const { page, context } = await newPage(env.browser, wide);
+    await page.goto(env.app.address);
+    await page.getByTestId('home-page').getByRole('button', { name: '搜索' }).click();
+    const field = page.getByPlaceholder('请输入关键词');
+    await field.fill('长篇');
+    await field.press('Enter');
+    await page.getByText(longComic.title).first().click();
+    const item = shown(page, 'chapter-page');
+    await item.locator('[data-chapter="0"]').click();
+    const reader = shown(page, 'reader-manga');
+    await reader.locator('[data-image="1"][data-state="loaded"]').waitFor({ timeout: 15_000 });
+    const contents = reader.getByText('第2话', { exact: true });
+    const menu = reader.getByTestId('manga-menu');
+    const openContents = async () => {
+      // the menu stays open under the popup
+      if (!(await menu.isVisible())) await page.mouse.click(wide.width / 2, wide.height / 2);
+      await menu.getByRole('button', { name: '目录' }).click();
+      await contents.waitFor();
+    };
+    await openContents();
+    await screenshot(page, 'history-manga-contents-desktop');
+    await page.keyboard.press('Escape');
+    await contents.waitFor({ state: 'detached' });
+    expect(await reader.count()).toBe(1);
+    await openContents();
+    await page.goBack();
+    await contents.waitFor({ state: 'detached' });
+    expect(await reader.count()).toBe(1);
+    await screenshot(page, 'history-manga-contents-closed-desktop');
+    // with the popup gone, Back leaves the reader
+    await page.goBack();
+    await reader.waitFor({ state: 'detached' });
+    await shown(page, 'chapter-page').waitFor();
     await context.close();
   });
 });

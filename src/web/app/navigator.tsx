@@ -1,9 +1,12 @@
 // The navigation stack: every further screen is pushed above the ones below,
 // which stay mounted (their state alive) but hidden, and popped when the user
 // leaves it, with the browser's back button or in code. `push` answers the
-// value the page was closed with.
+// value the page was closed with. Each screen and each popup that Back
+// closes has its own entry of the browser's history, so that Back and
+// Forward move the screens one at a time.
 import Box from '@mui/material/Box';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { NavTrail, type LayerSlot } from './nav-trail';
 
 interface Entry {
   key: number;
@@ -11,9 +14,25 @@ interface Entry {
   resolve: (value: unknown) => void;
 }
 
+/** A popup's history entry, from `openLayer`. */
+export interface BackLayer {
+  /** The popup closed itself: its entry goes, then `after` runs. */
+  close(after?: () => void): void;
+}
+
+export interface LayerOptions {
+  /** Escape closes the popup as Back does (for popups that do not hear the key themselves) */
+  escape?: boolean;
+}
+
 export interface NavigatorApi {
   push<T = unknown>(page: ReactNode): Promise<T | undefined>;
   pop(value?: unknown): void;
+  /**
+   * A popup over the page: while it is open the browser's Back closes it
+   * (calling `onBack`) instead of leaving the page.
+   */
+  openLayer(onBack: (pageLeaves: boolean) => void, options?: LayerOptions): BackLayer;
   depth: number;
 }
 
@@ -39,26 +58,71 @@ export function appNavigator(): NavigatorApi {
   return globalNav;
 }
 
+/**
+ * While `open` holds, the browser's Back (and Escape, unless the popup hears
+ * it itself) closes the popup through `onBack` before it leaves the page.
+ */
+export function useBackLayer(open: boolean, onBack: () => void, options: LayerOptions = {}): void {
+  // outside a navigator (a control shown on its own) there is no history to keep
+  const nav = useContext(NavContext);
+  // the navigator's api object is made anew on each of its renders; its operations hold across them
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  const back = useRef(onBack);
+  back.current = onBack;
+  const escape = options.escape ?? true;
+  const present = nav !== null;
+  useEffect(() => {
+    if (!open || !present) return;
+    const layer = navRef.current!.openLayer(() => back.current(), { escape });
+    return () => layer.close();
+  }, [open, present, escape]);
+}
+
+/** What each history entry of the app carries: the page load it was made in and its place. */
+interface EntryState {
+  ryxLoad: string;
+  ryxIndex: number;
+}
+
+const thisLoad = Math.random().toString(36).slice(2);
+
+function entryIndex(state: unknown): number | null {
+  const s = state as Partial<EntryState> | null;
+  return typeof s?.ryxIndex === 'number' ? s.ryxIndex : null;
+}
+
+const entryState = (index: number): EntryState => ({ ryxLoad: thisLoad, ryxIndex: index });
+
+/** Moves the browser's history by `n` entries (back() for one, as a browser's own Back). */
+function move(n: number): void {
+  if (n === -1) history.back();
+  else if (n !== 0) history.go(n);
+}
+
 export function Navigator({ home }: { home: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>([]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
+  const trail = useRef(new NavTrail<Entry>()).current;
+  const escapes = useRef(new Set<LayerSlot>()).current;
   const pendingValue = useRef<unknown>(undefined);
-  // A pop goes through history.back(), whose popstate comes later. Until it
-  // has come, further pops are ignored: a double tap on a back button would
-  // otherwise take two steps back, and from the first page leave the app.
+  // A pop goes through the browser's history, whose popstate comes later.
+  // Until it has come, further pops are ignored: a double tap on a back
+  // button would otherwise take two steps back, and from the first page
+  // leave the app.
   const popping = useRef(false);
+  // after a reload the app starts on the home screen, and first takes the
+  // browser back to its first entry, so that no entry below is left dead
+  const settling = useRef(false);
+  // history moves asked for while settling, made once it has settled
+  const held = useRef<(() => void)[]>([]);
   const nextKey = useRef(1);
+  const whenSettled = (fn: () => void) => (settling.current ? held.current.push(fn) : fn());
 
-  const popTop = useCallback(() => {
-    const list = stackRef.current;
-    const top = list[list.length - 1];
-    if (!top) return;
-    const value = pendingValue.current;
-    pendingValue.current = undefined;
-    stackRef.current = list.slice(0, -1);
-    setStack(stackRef.current);
-    top.resolve(value);
+  const setTop = useCallback((list: Entry[]) => {
+    stackRef.current = list;
+    setStack(list);
   }, []);
 
   useEffect(() => {
@@ -72,15 +136,65 @@ export function Navigator({ home }: { home: ReactNode }) {
   }, []);
 
   useEffect(() => {
-    history.replaceState({ ryxDepth: 0 }, '');
+    const reloadedAt = entryIndex(history.state);
+    if (reloadedAt !== null && reloadedAt > 0) {
+      settling.current = true;
+      history.go(-reloadedAt);
+    } else history.replaceState(entryState(0), '');
+
     const onPop = (e: PopStateEvent) => {
+      if (settling.current) {
+        // the entry reached is the app's first, whatever it carried
+        settling.current = false;
+        history.replaceState(entryState(0), '');
+        for (const fn of held.current.splice(0)) fn();
+        return;
+      }
       popping.current = false;
-      const depth = typeof e.state?.ryxDepth === 'number' ? e.state.ryxDepth : 0;
-      while (stackRef.current.length > depth) popTop();
+      const index = entryIndex(e.state);
+      if (index !== null && (e.state as Partial<EntryState>).ryxLoad !== thisLoad) {
+        // an entry of the screens before a reload, which are gone: back to where the app is
+        move(trail.at - index);
+        return;
+      }
+      const effects = trail.land(index);
+      // taken before the effects run, since one of them may pop again with a value of its own
+      const value = pendingValue.current;
+      pendingValue.current = undefined;
+      let list = stackRef.current;
+      const resolved: [Entry, unknown][] = [];
+      for (const effect of effects) {
+        if ('pop' in effect) {
+          list = list.filter((x) => x !== effect.pop);
+          resolved.push([effect.pop, resolved.length ? undefined : value]);
+        } else if ('show' in effect) {
+          // shown again by Forward: a fresh mount of the same screen, whose result nobody awaits now
+          const again: Entry = { key: nextKey.current++, element: effect.show.element, resolve: () => {} };
+          Object.assign(effect.show, again);
+          list = [...list, effect.show];
+        } else if ('run' in effect) effect.run();
+        else move(effect.go);
+      }
+      if (list !== stackRef.current) setTop(list);
+      for (const [entry, value] of resolved) entry.resolve(value);
     };
     addEventListener('popstate', onPop);
-    return () => removeEventListener('popstate', onPop);
-  }, [popTop]);
+
+    // Escape closes the newest popup that asked for it, before the page hears the key
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      const top = [...escapes].pop();
+      if (!top || !trail.isCurrent(top)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      history.back();
+    };
+    addEventListener('keydown', onKey, true);
+    return () => {
+      removeEventListener('popstate', onPop);
+      removeEventListener('keydown', onKey, true);
+    };
+  }, [trail, escapes, setTop]);
 
   const api: NavigatorApi = {
     depth: stack.length,
@@ -91,15 +205,31 @@ export function Navigator({ home }: { home: ReactNode }) {
           element: page,
           resolve: resolve as (v: unknown) => void,
         };
-        stackRef.current = [...stackRef.current, entry];
-        setStack(stackRef.current);
-        history.pushState({ ryxDepth: stackRef.current.length }, '');
+        setTop([...stackRef.current, entry]);
+        const index = trail.push(entry);
+        whenSettled(() => history.pushState(entryState(index), ''));
       }),
     pop: (value?: unknown) => {
-      if (stackRef.current.length === 0 || popping.current) return;
+      const steps = trail.stepsToLeaveTop();
+      if (steps === 0 || popping.current) return;
       popping.current = true;
       pendingValue.current = value;
-      history.back();
+      whenSettled(() => move(-steps));
+    },
+    openLayer: (onBack, options = {}) => {
+      const { index, slot } = trail.openLayer((pageLeaves) => {
+        escapes.delete(slot);
+        onBack(pageLeaves);
+      });
+      if (options.escape) escapes.add(slot);
+      whenSettled(() => history.pushState(entryState(index), ''));
+      return {
+        close: (after) => {
+          escapes.delete(slot);
+          const steps = trail.closeLayer(slot, after);
+          whenSettled(() => move(steps));
+        },
+      };
     },
   };
   globalNav = api;

@@ -108,7 +108,6 @@ const AlphaAppBar = forwardRef<AlphaAppBarHandle, { provider: ChapterPageProvide
         // page beside the column
         left: 0,
         right: 0,
-        width: 'auto',
         ...columnSx,
         height: `calc(56px + ${topInset})`,
         pt: topInset,

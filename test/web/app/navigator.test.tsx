@@ -49,7 +49,7 @@ describe('navigation stack', () => {
     await settle();
     expect(await page).toBe('first tap');
     expect(appNavigator().depth).toBe(0);
-    expect(history.state).toEqual({ ryxDepth: 0 });
+    expect(history.state).toMatchObject({ ryxIndex: 0 });
     expect(history.length).toBe(before + 1);
     // and the next pop is heard again
     let next!: Promise<unknown>;
