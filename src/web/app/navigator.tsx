@@ -94,12 +94,6 @@ function entryIndex(state: unknown): number | null {
 
 const entryState = (index: number): EntryState => ({ ryxLoad: thisLoad, ryxIndex: index });
 
-/** Moves the browser's history by `n` entries (back() for one, as a browser's own Back). */
-function move(n: number): void {
-  if (n === -1) history.back();
-  else if (n !== 0) history.go(n);
-}
-
 export function Navigator({ home }: { home: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>([]);
   const stackRef = useRef(stack);
@@ -115,15 +109,46 @@ export function Navigator({ home }: { home: ReactNode }) {
   // after a reload the app starts on the home screen, and first takes the
   // browser back to its first entry, so that no entry below is left dead
   const settling = useRef(false);
-  // history moves asked for while settling, made once it has settled
-  const held = useRef<(() => void)[]>([]);
+  // Moves of the history this navigator started whose popstate has not come
+  // yet. A push or a popup made meanwhile waits for it: a pushed entry would
+  // otherwise be the one the move leaves (a menu that closes and opens a page
+  // in one tap).
+  const moving = useRef(0);
+  const held = useRef<(() => void)[]>([]).current;
   const nextKey = useRef(1);
-  const whenSettled = (fn: () => void) => (settling.current ? held.current.push(fn) : fn());
 
   const setTop = useCallback((list: Entry[]) => {
     stackRef.current = list;
     setStack(list);
   }, []);
+  const flush = useCallback(() => {
+    // what waited for the history to hold still, in order, until one of them moves it again
+    while (held.length && !settling.current && moving.current === 0) held.shift()!();
+  }, [held]);
+  const watchdog = useRef<ReturnType<typeof setTimeout>>(undefined);
+  /** Moves the browser's history by `n` entries (back() for one, as a browser's own Back). */
+  const move = useCallback(
+    (n: number) => {
+      if (n === 0) return;
+      moving.current++;
+      // a move the browser did not make (no entry there) must not hold the app for good
+      clearTimeout(watchdog.current);
+      watchdog.current = setTimeout(() => {
+        moving.current = 0;
+        flush();
+      }, 1000);
+      if (n === -1) history.back();
+      else history.go(n);
+    },
+    [flush],
+  );
+  const whenStill = useCallback(
+    (fn: () => void) => {
+      if (settling.current || moving.current > 0) held.push(fn);
+      else fn();
+    },
+    [held],
+  );
 
   useEffect(() => {
     // A sideways swipe inside the app is the app's: the viewport takes its
@@ -142,17 +167,22 @@ export function Navigator({ home }: { home: ReactNode }) {
       history.go(-reloadedAt);
     } else history.replaceState(entryState(0), '');
 
-    const onPop = (e: PopStateEvent) => {
+    const land = (e: PopStateEvent) => {
       if (settling.current) {
         // the entry reached is the app's first, whatever it carried
         settling.current = false;
         history.replaceState(entryState(0), '');
-        for (const fn of held.current.splice(0)) fn();
         return;
       }
       popping.current = false;
       const index = entryIndex(e.state);
-      if (index !== null && (e.state as Partial<EntryState>).ryxLoad !== thisLoad) {
+      if (index === null) {
+        // an entry of no screen, such as the one an address's #fragment adds: stepped off again,
+        // so that it takes no press of Back (what the fragment opens is pushed as a screen of its own)
+        move(-1);
+        return;
+      }
+      if ((e.state as Partial<EntryState>).ryxLoad !== thisLoad) {
         // an entry of the screens before a reload, which are gone: back to where the app is
         move(trail.at - index);
         return;
@@ -176,7 +206,13 @@ export function Navigator({ home }: { home: ReactNode }) {
         else move(effect.go);
       }
       if (list !== stackRef.current) setTop(list);
-      for (const [entry, value] of resolved) entry.resolve(value);
+      for (const [entry, v] of resolved) entry.resolve(v);
+    };
+    const onPop = (e: PopStateEvent) => {
+      moving.current = Math.max(0, moving.current - 1);
+      if (moving.current === 0) clearTimeout(watchdog.current);
+      land(e);
+      flush();
     };
     addEventListener('popstate', onPop);
 
@@ -187,14 +223,14 @@ export function Navigator({ home }: { home: ReactNode }) {
       if (!top || !trail.isCurrent(top)) return;
       e.preventDefault();
       e.stopImmediatePropagation();
-      history.back();
+      move(-1);
     };
     addEventListener('keydown', onKey, true);
     return () => {
       removeEventListener('popstate', onPop);
       removeEventListener('keydown', onKey, true);
     };
-  }, [trail, escapes, setTop]);
+  }, [trail, escapes, setTop, move, flush]);
 
   const api: NavigatorApi = {
     depth: stack.length,
@@ -205,29 +241,46 @@ export function Navigator({ home }: { home: ReactNode }) {
           element: page,
           resolve: resolve as (v: unknown) => void,
         };
-        setTop([...stackRef.current, entry]);
-        const index = trail.push(entry);
-        whenSettled(() => history.pushState(entryState(index), ''));
+        whenStill(() => {
+          setTop([...stackRef.current, entry]);
+          history.pushState(entryState(trail.push(entry)), '');
+        });
       }),
     pop: (value?: unknown) => {
-      const steps = trail.stepsToLeaveTop();
-      if (steps === 0 || popping.current) return;
+      if (popping.current) return;
       popping.current = true;
-      pendingValue.current = value;
-      whenSettled(() => move(-steps));
+      whenStill(() => {
+        const steps = trail.stepsToLeaveTop();
+        if (steps === 0) {
+          popping.current = false;
+          return;
+        }
+        pendingValue.current = value;
+        move(-steps);
+      });
     },
     openLayer: (onBack, options = {}) => {
-      const { index, slot } = trail.openLayer((pageLeaves) => {
-        escapes.delete(slot);
-        onBack(pageLeaves);
+      let slot: LayerSlot | undefined;
+      let closed = false;
+      whenStill(() => {
+        if (closed) return;
+        const made = trail.openLayer((pageLeaves) => {
+          escapes.delete(made.slot);
+          onBack(pageLeaves);
+        });
+        slot = made.slot;
+        if (options.escape) escapes.add(slot);
+        history.pushState(entryState(made.index), '');
       });
-      if (options.escape) escapes.add(slot);
-      whenSettled(() => history.pushState(entryState(index), ''));
       return {
         close: (after) => {
-          escapes.delete(slot);
-          const steps = trail.closeLayer(slot, after);
-          whenSettled(() => move(steps));
+          if (closed) return;
+          closed = true;
+          whenStill(() => {
+            if (!slot) return after?.();
+            escapes.delete(slot);
+            move(trail.closeLayer(slot, after));
+          });
         },
       };
     },
