@@ -136,7 +136,7 @@ export function Navigator({ home }: { home: ReactNode }) {
       watchdog.current = setTimeout(() => {
         moving.current = 0;
         flush();
-      }, 1000);
+      }, 3000);
       if (n === -1) history.back();
       else history.go(n);
     },
