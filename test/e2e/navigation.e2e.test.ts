@@ -17,6 +17,7 @@ import {
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { registerFixtureSites } from '../fixtures/sites';
 import { longComic, longComicRule } from '../fixtures/long-comic';
+import { wavAudioRule } from '../fixtures/audio-wav-site';
 
 const env = withAppAndBrowser();
 const wide = { width: 1440, height: 900 };
@@ -131,38 +132,58 @@ describe("the browser's Back and Forward", () => {
     await context.close();
   });
 
-  it("closes the comic reader's 目录 popup first, on Escape and on Back", async () => {
+  const readers = [
+    {
+      reader: 'the comic reader',
+      rule: longComicRule,
+      keyword: '长篇',
+      title: longComic.title,
+      testId: 'reader-manga',
+      async open(page: Page) {
+        const reader = shown(page, 'reader-manga');
+        await reader.locator('[data-image="1"][data-state="loaded"]').waitFor({ timeout: 15_000 });
+        // the menu stays open under the popup
+        const menu = reader.getByTestId('manga-menu');
+        if (!(await menu.isVisible())) await page.mouse.click(wide.width / 2, wide.height / 2);
+        await menu.getByRole('button', { name: '目录' }).click();
+      },
+    },
+    {
+      reader: 'the audio page',
+      rule: wavAudioRule,
+      keyword: '之声',
+      title: '潮汐之声',
+      testId: 'audio-page',
+      async open(page: Page) {
+        await shown(page, 'audio-page').getByRole('button', { name: '播放列表' }).click();
+      },
+    },
+  ];
+  it.each(readers)('$reader closes its 目录 popup first, on Escape and on Back', async (r) => {
     await whenReady(env.app);
-    await apiCall(env.app, 'PUT', '/api/rules', [longComicRule(site.origin)]);
+    await apiCall(env.app, 'PUT', '/api/rules', [r.rule(site.origin)]);
     const { page, context } = await newPage(env.browser, wide);
     await page.goto(env.app.address);
     await page.getByTestId('home-page').getByRole('button', { name: '搜索' }).click();
     const field = page.getByPlaceholder('请输入关键词');
-    await field.fill('长篇');
+    await field.fill(r.keyword);
     await field.press('Enter');
-    await page.getByText(longComic.title).first().click();
-    const item = shown(page, 'chapter-page');
-    await item.locator('[data-chapter="0"]').click();
-    const reader = shown(page, 'reader-manga');
-    await reader.locator('[data-image="1"][data-state="loaded"]').waitFor({ timeout: 15_000 });
-    const contents = reader.getByText('第2话', { exact: true });
-    const menu = reader.getByTestId('manga-menu');
-    const openContents = async () => {
-      // the menu stays open under the popup
-      if (!(await menu.isVisible())) await page.mouse.click(wide.width / 2, wide.height / 2);
-      await menu.getByRole('button', { name: '目录' }).click();
-      await contents.waitFor();
-    };
-    await openContents();
-    await screenshot(page, 'history-manga-contents-desktop');
+    await page.locator('[data-view="result-row"]').filter({ hasText: r.title }).first().click();
+    await shown(page, 'chapter-page').locator('[data-chapter="0"]').click();
+    const reader = shown(page, r.testId);
+    const contents = page.getByRole('dialog', { name: '目录' });
+    await r.open(page);
+    await contents.waitFor();
+    await screenshot(page, `history-contents-${r.testId}-desktop`);
     await page.keyboard.press('Escape');
     await contents.waitFor({ state: 'detached' });
     expect(await reader.count()).toBe(1);
-    await openContents();
+    await r.open(page);
+    await contents.waitFor();
     await page.goBack();
     await contents.waitFor({ state: 'detached' });
     expect(await reader.count()).toBe(1);
-    await screenshot(page, 'history-manga-contents-closed-desktop');
+    await screenshot(page, `history-contents-closed-${r.testId}-desktop`);
     // with the popup gone, Back leaves the reader
     await page.goBack();
     await reader.waitFor({ state: 'detached' });

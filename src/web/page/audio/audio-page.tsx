@@ -27,7 +27,7 @@ import type { ChapterItem } from '../../../common/chapter-item';
 import type { SearchItem } from '../../../common/search-item';
 import { eventBus } from '../../app/event-bus';
 import { Global } from '../../app/global';
-import { useNavigator } from '../../app/navigator';
+import { useBackLayer, useNavigator } from '../../app/navigator';
 import { shareText } from '../../app/share';
 import { Utils } from '../../app/utils';
 import { AudioPageController, type AudioPageDeps } from '../../model/audio-page-controller';
@@ -318,6 +318,8 @@ export function AudioPage({ searchItem }: { searchItem: SearchItem }) {
   shownRef.current = shown;
   const [controller] = useState(() => new AudioPageController(service, searchItem, pageDeps));
   useNotifier(controller);
+  // the chapter list closes first, on Back and Escape alike
+  useBackLayer(controller.showChapter, () => (controller.showChapter = false));
 
   useEffect(() => {
     const onLyric = () => setDragging(lyricController.isDragging);
