@@ -27,7 +27,7 @@ import type { ChapterItem } from '../../../common/chapter-item';
 import type { SearchItem } from '../../../common/search-item';
 import { eventBus } from '../../app/event-bus';
 import { Global } from '../../app/global';
-import { useBackLayer, useNavigator } from '../../app/navigator';
+import { useNavigator } from '../../app/navigator';
 import { shareText } from '../../app/share';
 import { Utils } from '../../app/utils';
 import { AudioPageController, type AudioPageDeps } from '../../model/audio-page-controller';
@@ -45,6 +45,7 @@ import { imageSourceOf } from '../../ui/image-source';
 import { appFont, clampLines } from '../../ui/text-styles';
 import { audioSliderProps, TovraSlider } from '../../ui/tovra-slider';
 import { UIChapterSelect } from '../../ui/widgets/ui-chapter-select';
+import { useBackLayer } from '../../app/navigator';
 import { pickAudioBackground } from './audio-backgrounds';
 import { columnMaxWidth } from '../../ui/page-column';
 
