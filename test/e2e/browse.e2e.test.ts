@@ -274,4 +274,51 @@ describe('browsing on a desktop', () => {
     await item.locator('[data-chapter="2"][aria-current="true"]').waitFor();
     await context.close();
   });
+
+  it('on a wide window the item page keeps its toolbar over the header of its column', async () => {
+    const wide = { width: 1440, height: 900 };
+    const { page, context } = await newPage(env.browser, wide);
+    await openSearch(page);
+    await submit(page, '斗');
+    await resultRow(page, '斗破苍穹', 'GBK小说站').click();
+    const item = shown(page, 'chapter-page');
+    await item.getByText('全部(45)').waitFor({ timeout: 15_000 });
+    await imagesLoaded(page);
+    const column = (await item.getByTestId('chapter-page-column').boundingBox())!;
+    const bar = item.getByRole('banner');
+    const controls = [
+      bar.getByRole('button', { name: '返回' }),
+      bar.getByText('GBK小说站', { exact: true }),
+      bar.getByRole('button', { name: '刷新' }),
+      bar.getByRole('button', { name: /^(取消)?收藏$/ }),
+      bar.getByRole('button', { name: '编辑规则' }),
+      bar.getByRole('button', { name: '分享' }),
+    ];
+    const insideColumn = async () => {
+      for (const c of controls) {
+        const b = (await c.boundingBox())!;
+        expect(b.x).toBeGreaterThanOrEqual(column.x);
+        expect(b.x + b.width).toBeLessThanOrEqual(column.x + column.width);
+      }
+    };
+    // at the top the bar is clear, so its white controls lie over the header's dark picture
+    await insideColumn();
+    await screenshot(page, 'browse-item-toolbar-desktop');
+    // scrolled down, the bar takes its colour, still over the column only
+    await page.mouse.move(wide.width / 2, 600);
+    for (let i = 0; i < 6; i++) {
+      await page.mouse.wheel(0, 50);
+      await page.waitForTimeout(50);
+    }
+    await expect
+      .poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor))
+      .toMatch(/^rgb\(/);
+    expect((await bar.boundingBox())!.width).toBeLessThanOrEqual(column.width);
+    await insideColumn();
+    await screenshot(page, 'browse-item-toolbar-scrolled-desktop');
+    await controls[0]!.click();
+    await shown(page, 'chapter-page').waitFor({ state: 'detached' });
+    await shown(page, 'search-page').waitFor();
+    await context.close();
+  });
 });

@@ -120,7 +120,7 @@ export async function newPage(
   options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, locale: 'zh-CN', deviceScaleFactor: 1, ...options });
-  // every toast shown is noted, since a newer one takes its place at once
+  // every toast shown is noted, so a test can read one that has already left
   await context.addInitScript(() => {
     const shown: string[] = [];
     (window as unknown as { __ryxToasts: string[] }).__ryxToasts = shown;

@@ -17,6 +17,7 @@ import {
 } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { fixtureRules, novelBooks, registerFixtureSites } from '../fixtures/sites';
+import { longComic, longComicRule } from '../fixtures/long-comic';
 
 const phoneName = 'ryx-phone.test';
 const hint = '需要本机或 https 访问';
@@ -33,7 +34,7 @@ beforeAll(async () => {
     app,
     'PUT',
     '/api/rules',
-    fixtureRules(site.origin).filter((r) => r.name === 'GBK小说站'),
+    [...fixtureRules(site.origin).filter((r) => r.name === 'GBK小说站'), longComicRule(site.origin)],
   );
   // the name leads to this machine, but is not one the browser trusts as local
   browser = await launchBrowser([`--host-resolver-rules=MAP ${phoneName} 127.0.0.1`]);
@@ -57,6 +58,16 @@ async function openAsPhone(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
+/** The item page of the work named `name`, found by a search for `keyword`. */
+async function openItem(page: Page, keyword: string, name: string): Promise<Locator> {
+  await tap(page.getByTestId('home-page').getByRole('button', { name: '搜索' }));
+  const field = page.getByPlaceholder('请输入关键词');
+  await field.fill(keyword);
+  await field.press('Enter');
+  await tap(page.locator('[data-view="result-row"]').filter({ hasText: name }).first());
+  return shown(page, 'chapter-page');
+}
+
 /** Makes the older copy command refuse too, as a browser does once the tap that allowed it is spent. */
 const refuseCopyCommand = (page: Page) =>
   page.evaluate(() => {
@@ -75,6 +86,19 @@ const settled = (page: Page) =>
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
+
+/**
+ * 常亮 tapped on where it cannot keep the screen on: it says what it needs,
+ * and its switch goes back to off, with the setting left off.
+ */
+async function expectKeepOnRefused(page: Page, keepOn: Locator, setting: string, shot: string) {
+  await tap(keepOn);
+  await toast(page, `屏幕常亮${hint}`).waitFor();
+  await settled(page);
+  await expect(keepOn.isChecked()).resolves.toBe(false);
+  expect((await apiCall<Record<string, unknown>>(app, 'GET', '/api/settings'))[setting]).not.toBe(true);
+  await screenshot(page, shot);
+}
 
 /** The system clipboard's text, read on this machine's own address, where the page may read it. */
 async function clipboardText(context: BrowserContext): Promise<string> {
@@ -105,12 +129,7 @@ describe('a phone on the network, without a secure context', () => {
 
   it("the reader's 常亮 says what it needs; its address copy works by the copy command, and says what it needs once that fails too", async () => {
     const { page, context } = await openAsPhone();
-    await tap(page.getByTestId('home-page').getByRole('button', { name: '搜索' }));
-    const field = page.getByPlaceholder('请输入关键词');
-    await field.fill('斗罗');
-    await field.press('Enter');
-    await tap(page.locator('[data-view="result-row"]').filter({ hasText: book.name }).first());
-    const item = shown(page, 'chapter-page');
+    const item = await openItem(page, '斗罗', book.name);
     await item.getByText(`全部(${book.chapters})`).waitFor({ timeout: 15_000 });
     await tap(item.locator('[data-chapter="0"]'));
     const reader = shown(page, 'reader-novel');
@@ -120,14 +139,7 @@ describe('a phone on the network, without a secure context', () => {
     await page.touchscreen.tap(phone.width / 2, phone.height / 2 - 50);
     await tap(menu.getByRole('button', { name: '调节' }));
     const keepOn = page.getByTestId('novel-setting-panel').getByRole('switch', { name: '常亮' });
-    await tap(keepOn);
-    await toast(page, `屏幕常亮${hint}`).waitFor();
-    await settled(page);
-    // the choice itself is kept: on this machine's own address it keeps the screen on
-    await expect
-      .poll(async () => (await apiCall<{ novelKeepOn: boolean }>(app, 'GET', '/api/settings')).novelKeepOn)
-      .toBe(true);
-    await screenshot(page, 'phone-lan-keep-on');
+    await expectKeepOnRefused(page, keepOn, 'novelKeepOn', 'phone-lan-keep-on');
 
     await page.touchscreen.tap(10, 300);
     await expect.poll(() => menu.count()).toBe(0);
@@ -147,6 +159,19 @@ describe('a phone on the network, without a secure context', () => {
     await toast(page, `复制${hint}`).waitFor();
     await settled(page);
     await screenshot(page, 'phone-lan-copy-refused');
+    await context.close();
+  });
+
+  it("the comic reader's 常亮 says what it needs and stays off", async () => {
+    const { page, context } = await openAsPhone();
+    const item = await openItem(page, '长篇', longComic.title);
+    await tap(item.locator('[data-chapter="0"]'));
+    const reader = shown(page, 'reader-manga');
+    await reader.locator('[data-image="1"][data-state="loaded"]').waitFor({ timeout: 15_000 });
+    await page.touchscreen.tap(phone.width / 2, phone.height / 2);
+    await tap(reader.getByTestId('manga-menu').getByRole('button', { name: '设置' }));
+    const keepOn = reader.getByTestId('manga-setting').getByRole('switch', { name: '常亮' });
+    await expectKeepOnRefused(page, keepOn, 'mangaKeepOn', 'phone-lan-manga-keep-on');
     await context.close();
   });
 

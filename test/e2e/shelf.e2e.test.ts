@@ -163,8 +163,7 @@ describe('rules, discover pages, favorites and history', () => {
     const consoleErrors: string[] = [];
     page.on('console', (m) => void (m.type() === 'error' && consoleErrors.push(m.text())));
     await home(page);
-    // the first start's daily backup says its piece first: a newer toast takes the place of the one
-    // showing, and the import results below must not be taken over by the backup's
+    // the first start's daily backup says its piece first, before the import results below
     await expect
       .poll(async () => (await shownToasts(page)).some((t) => t.endsWith('文件写入成功')), {
         timeout: 20_000,
@@ -188,8 +187,6 @@ describe('rules, discover pages, favorites and history', () => {
     const fab = await page.getByRole('button', { name: '搜索', exact: true }).boundingBox();
     const shownToast = await toast(page, '成功 3 条规则').boundingBox();
     expect(shownToast!.y + shownToast!.height).toBeLessThan(fab!.y);
-    // and alone: the toasts before it have gone
-    expect(await page.locator('.ryx-toast').allTextContents()).toEqual(['成功 3 条规则']);
     await screenshot(page, 'shelf-toast-above-search');
 
     // a rule link expands into its JSON before it is added

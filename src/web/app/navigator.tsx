@@ -1,9 +1,12 @@
 // The navigation stack: every further screen is pushed above the ones below,
 // which stay mounted (their state alive) but hidden, and popped when the user
 // leaves it, with the browser's back button or in code. `push` answers the
-// value the page was closed with.
+// value the page was closed with. Each screen and each popup that Back
+// closes has its own entry of the browser's history, so that Back and
+// Forward move the screens one at a time.
 import Box from '@mui/material/Box';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { NavTrail, type LayerSlot } from './nav-trail';
 
 interface Entry {
   key: number;
@@ -11,9 +14,25 @@ interface Entry {
   resolve: (value: unknown) => void;
 }
 
+/** A popup's history entry, from `openLayer`. */
+export interface BackLayer {
+  /** The popup closed itself: its entry goes, then `after` runs. */
+  close(after?: () => void): void;
+}
+
+export interface LayerOptions {
+  /** Escape closes the popup as Back does (for popups that do not hear the key themselves) */
+  escape?: boolean;
+}
+
 export interface NavigatorApi {
   push<T = unknown>(page: ReactNode): Promise<T | undefined>;
   pop(value?: unknown): void;
+  /**
+   * A popup over the page: while it is open the browser's Back closes it
+   * (calling `onBack`) instead of leaving the page.
+   */
+  openLayer(onBack: (pageLeaves: boolean) => void, options?: LayerOptions): BackLayer;
   depth: number;
 }
 
@@ -39,38 +58,179 @@ export function appNavigator(): NavigatorApi {
   return globalNav;
 }
 
+/**
+ * While `open` holds, the browser's Back (and Escape, unless the popup hears
+ * it itself) closes the popup through `onBack` before it leaves the page.
+ */
+export function useBackLayer(open: boolean, onBack: () => void, options: LayerOptions = {}): void {
+  // outside a navigator (a control shown on its own) there is no history to keep
+  const nav = useContext(NavContext);
+  // the navigator's api object is made anew on each of its renders; its operations hold across them
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  const back = useRef(onBack);
+  back.current = onBack;
+  const escape = options.escape ?? true;
+  const present = nav !== null;
+  useEffect(() => {
+    if (!open || !present) return;
+    const layer = navRef.current!.openLayer(() => back.current(), { escape });
+    return () => layer.close();
+  }, [open, present, escape]);
+}
+
+/** What each history entry of the app carries: the page load it was made in and its place. */
+interface EntryState {
+  ryxLoad: string;
+  ryxIndex: number;
+}
+
+const thisLoad = Math.random().toString(36).slice(2);
+
+function entryIndex(state: unknown): number | null {
+  const s = state as Partial<EntryState> | null;
+  return typeof s?.ryxIndex === 'number' ? s.ryxIndex : null;
+}
+
+const entryState = (index: number): EntryState => ({ ryxLoad: thisLoad, ryxIndex: index });
+
 export function Navigator({ home }: { home: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>([]);
   const stackRef = useRef(stack);
   stackRef.current = stack;
+  const trail = useRef(new NavTrail<Entry>()).current;
+  const escapes = useRef(new Set<LayerSlot>()).current;
   const pendingValue = useRef<unknown>(undefined);
-  // A pop goes through history.back(), whose popstate comes later. Until it
-  // has come, further pops are ignored: a double tap on a back button would
-  // otherwise take two steps back, and from the first page leave the app.
+  // A pop goes through the browser's history, whose popstate comes later.
+  // Until it has come, further pops are ignored: a double tap on a back
+  // button would otherwise take two steps back, and from the first page
+  // leave the app.
   const popping = useRef(false);
+  // after a reload the app starts on the home screen, and first takes the
+  // browser back to its first entry, so that no entry below is left dead
+  const settling = useRef(false);
+  // Moves of the history this navigator started whose popstate has not come
+  // yet. A push or a popup made meanwhile waits for it: a pushed entry would
+  // otherwise be the one the move leaves (a menu that closes and opens a page
+  // in one tap).
+  const moving = useRef(0);
+  const held = useRef<(() => void)[]>([]).current;
   const nextKey = useRef(1);
 
-  const popTop = useCallback(() => {
-    const list = stackRef.current;
-    const top = list[list.length - 1];
-    if (!top) return;
-    const value = pendingValue.current;
-    pendingValue.current = undefined;
-    stackRef.current = list.slice(0, -1);
-    setStack(stackRef.current);
-    top.resolve(value);
+  const setTop = useCallback((list: Entry[]) => {
+    stackRef.current = list;
+    setStack(list);
+  }, []);
+  const flush = useCallback(() => {
+    // what waited for the history to hold still, in order, until one of them moves it again
+    while (held.length && !settling.current && moving.current === 0) held.shift()!();
+  }, [held]);
+  const watchdog = useRef<ReturnType<typeof setTimeout>>(undefined);
+  /** Moves the browser's history by `n` entries (back() for one, as a browser's own Back). */
+  const move = useCallback(
+    (n: number) => {
+      if (n === 0) return;
+      moving.current++;
+      // a move the browser did not make (no entry there) must not hold the app for good
+      clearTimeout(watchdog.current);
+      watchdog.current = setTimeout(() => {
+        moving.current = 0;
+        flush();
+      }, 3000);
+      if (n === -1) history.back();
+      else history.go(n);
+    },
+    [flush],
+  );
+  const whenStill = useCallback(
+    (fn: () => void) => {
+      if (settling.current || moving.current > 0) held.push(fn);
+      else fn();
+    },
+    [held],
+  );
+
+  useEffect(() => {
+    // A sideways swipe inside the app is the app's: the viewport takes its
+    // overscroll-behavior from html (not body), and without it Chromium turns
+    // a swipe at a scroller's end into the browser's Back or Forward.
+    const root = document.documentElement.style;
+    const overscroll = root.overscrollBehavior;
+    root.overscrollBehavior = 'none';
+    return () => void (root.overscrollBehavior = overscroll);
   }, []);
 
   useEffect(() => {
-    history.replaceState({ ryxDepth: 0 }, '');
-    const onPop = (e: PopStateEvent) => {
+    const reloadedAt = entryIndex(history.state);
+    if (reloadedAt !== null && reloadedAt > 0) {
+      settling.current = true;
+      history.go(-reloadedAt);
+    } else history.replaceState(entryState(0), '');
+
+    const land = (e: PopStateEvent) => {
+      if (settling.current) {
+        // the entry reached is the app's first, whatever it carried
+        settling.current = false;
+        history.replaceState(entryState(0), '');
+        return;
+      }
       popping.current = false;
-      const depth = typeof e.state?.ryxDepth === 'number' ? e.state.ryxDepth : 0;
-      while (stackRef.current.length > depth) popTop();
+      const index = entryIndex(e.state);
+      if (index === null) {
+        // an entry of no screen, such as the one an address's #fragment adds: stepped off again,
+        // so that it takes no press of Back (what the fragment opens is pushed as a screen of its own)
+        move(-1);
+        return;
+      }
+      if ((e.state as Partial<EntryState>).ryxLoad !== thisLoad) {
+        // an entry of the screens before a reload, which are gone: back to where the app is
+        move(trail.at - index);
+        return;
+      }
+      const effects = trail.land(index);
+      // taken before the effects run, since one of them may pop again with a value of its own
+      const value = pendingValue.current;
+      pendingValue.current = undefined;
+      let list = stackRef.current;
+      const resolved: [Entry, unknown][] = [];
+      for (const effect of effects) {
+        if ('pop' in effect) {
+          list = list.filter((x) => x !== effect.pop);
+          resolved.push([effect.pop, resolved.length ? undefined : value]);
+        } else if ('show' in effect) {
+          // shown again by Forward: a fresh mount of the same screen, whose result nobody awaits now
+          const again: Entry = { key: nextKey.current++, element: effect.show.element, resolve: () => {} };
+          Object.assign(effect.show, again);
+          list = [...list, effect.show];
+        } else if ('run' in effect) effect.run();
+        else move(effect.go);
+      }
+      if (list !== stackRef.current) setTop(list);
+      for (const [entry, v] of resolved) entry.resolve(v);
+    };
+    const onPop = (e: PopStateEvent) => {
+      moving.current = Math.max(0, moving.current - 1);
+      if (moving.current === 0) clearTimeout(watchdog.current);
+      land(e);
+      flush();
     };
     addEventListener('popstate', onPop);
-    return () => removeEventListener('popstate', onPop);
-  }, [popTop]);
+
+    // Escape closes the newest popup that asked for it, before the page hears the key
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      const top = [...escapes].pop();
+      if (!top || !trail.isCurrent(top)) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      move(-1);
+    };
+    addEventListener('keydown', onKey, true);
+    return () => {
+      removeEventListener('popstate', onPop);
+      removeEventListener('keydown', onKey, true);
+    };
+  }, [trail, escapes, setTop, move, flush]);
 
   const api: NavigatorApi = {
     depth: stack.length,
@@ -81,15 +241,48 @@ export function Navigator({ home }: { home: ReactNode }) {
           element: page,
           resolve: resolve as (v: unknown) => void,
         };
-        stackRef.current = [...stackRef.current, entry];
-        setStack(stackRef.current);
-        history.pushState({ ryxDepth: stackRef.current.length }, '');
+        whenStill(() => {
+          setTop([...stackRef.current, entry]);
+          history.pushState(entryState(trail.push(entry)), '');
+        });
       }),
     pop: (value?: unknown) => {
-      if (stackRef.current.length === 0 || popping.current) return;
+      if (popping.current) return;
       popping.current = true;
-      pendingValue.current = value;
-      history.back();
+      whenStill(() => {
+        const steps = trail.stepsToLeaveTop();
+        if (steps === 0) {
+          popping.current = false;
+          return;
+        }
+        pendingValue.current = value;
+        move(-steps);
+      });
+    },
+    openLayer: (onBack, options = {}) => {
+      let slot: LayerSlot | undefined;
+      let closed = false;
+      whenStill(() => {
+        if (closed) return;
+        const made = trail.openLayer((pageLeaves) => {
+          escapes.delete(made.slot);
+          onBack(pageLeaves);
+        });
+        slot = made.slot;
+        if (options.escape) escapes.add(slot);
+        history.pushState(entryState(made.index), '');
+      });
+      return {
+        close: (after) => {
+          if (closed) return;
+          closed = true;
+          whenStill(() => {
+            if (!slot) return after?.();
+            escapes.delete(slot);
+            move(trail.closeLayer(slot, after));
+          });
+        },
+      };
     },
   };
   globalNav = api;

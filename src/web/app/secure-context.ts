@@ -22,8 +22,13 @@ export function copyFailedText(): string {
   return withheldText('复制') ?? '复制失败';
 }
 
-/** Says why turning 常亮 on cannot keep the screen on here; silent where it can. */
-export function toastKeepOnUnavailable(): void {
-  if ('wakeLock' in navigator) return;
+/**
+ * Whether turning 常亮 on can keep the screen on here. Where it cannot, says
+ * why and answers false, so the switch stays off instead of showing a
+ * choice that does nothing.
+ */
+export function keepOnTakesEffect(): boolean {
+  if ('wakeLock' in navigator) return true;
   showToast(withheldText('屏幕常亮') ?? '此浏览器不支持屏幕常亮');
+  return false;
 }

@@ -1,9 +1,9 @@
 // The toast host: short messages at the bottom centre, 30 px above the edge
 // (or above what the page on screen keeps at its bottom, such as the home
-// shell's bar and docked search button), that never take a tap. One toast
-// shows at a time: a newer one takes the place of the one showing at once
-// and gets its whole duration, so a burst of messages (an import's result
-// and the daily backup's start and file) never stacks over the page.
+// shell's bar and docked search button), that never take a tap. A new toast
+// joins the ones shown, never dismisses them: a refresh that reports every
+// favorite, or 开始保存 followed by 保存成功, keeps each message readable for
+// its own duration.
 import { useEffect, useState, type ReactNode } from 'react';
 import { themeGlobals, fontStack } from './theme';
 
@@ -51,27 +51,25 @@ export function ToastHost({ children }: { children: ReactNode }) {
     return () => void bottomListeners.delete(setLift);
   }, []);
   useEffect(() => {
-    let timers: ReturnType<typeof setTimeout>[] = [];
-    const clear = () => {
-      for (const t of timers) clearTimeout(t);
-      timers = [];
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const later = (ms: number, fn: () => void) => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        fn();
+      }, ms);
+      timers.add(t);
     };
     const add: Listener = (item) => {
-      // the one showing goes with its timers, which must not cut the new one short
-      clear();
-      setItems([item]);
-      timers.push(
-        setTimeout(
-          () => setItems((l) => l.map((x) => (x.id === item.id ? { ...x, leaving: true } : x))),
-          item.duration,
-        ),
-        setTimeout(() => setItems((l) => l.filter((x) => x.id !== item.id)), item.duration + animationMs),
+      setItems((list) => [...list, item]);
+      later(item.duration, () =>
+        setItems((l) => l.map((x) => (x.id === item.id ? { ...x, leaving: true } : x))),
       );
+      later(item.duration + animationMs, () => setItems((l) => l.filter((x) => x.id !== item.id)));
     };
     listeners.add(add);
     return () => {
       listeners.delete(add);
-      clear();
+      for (const t of timers) clearTimeout(t);
     };
   }, []);
   return (

@@ -5,6 +5,7 @@
 import { useRef, type ReactNode } from 'react';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import { useBackLayer } from '../app/navigator';
 
 export interface PopupPoint {
   x: number;
@@ -31,6 +32,8 @@ export function PopupMenu<T>({ at, entries, onClose }: PopupMenuProps<T>) {
     answered.current = at;
     onClose(value);
   };
+  // the menu hears Escape itself; Back closes it before the page
+  useBackLayer(at !== null, () => close(null), { escape: false });
   return (
     <Menu
       open={at !== null}

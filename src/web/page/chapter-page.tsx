@@ -103,6 +103,12 @@ const AlphaAppBar = forwardRef<AlphaAppBarHandle, { provider: ChapterPageProvide
       position="absolute"
       sx={{
         top: 0,
+        // the bar belongs to the column, over the header it is drawn on: on a
+        // wide window its white controls would otherwise stand over the white
+        // page beside the column
+        left: 0,
+        right: 0,
+        ...columnSx,
         height: `calc(56px + ${topInset})`,
         pt: topInset,
         bgcolor: alpha(theme.palette.primary.main, opacity),
@@ -624,7 +630,7 @@ export function ChapterPage({ searchItem }: { searchItem: SearchItem }) {
         opacity.current = next;
         bar.current?.setOpacity(next);
       }}
-      sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'none' }}
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'none' }}
     >
       <Box ref={contentRef} data-testid="chapter-page-column" sx={{ pb: '16px', ...columnSx }}>
         <Banner item={item} />

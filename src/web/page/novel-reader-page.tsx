@@ -13,7 +13,7 @@ import {
   type WheelEvent,
 } from 'react';
 import Box from '@mui/material/Box';
-import { useNavigator, usePageDepth } from '../app/navigator';
+import { useBackLayer, useNavigator, usePageDepth } from '../app/navigator';
 import { useSettings } from '../app/settings';
 import { Utils } from '../app/utils';
 import { novelSettingsOf, PageSwitch, type NovelSettings } from '../model/novel-layout';
@@ -48,53 +48,6 @@ function enterChapter(item: ReaderItem, chapterIndex: number | null | undefined)
   item.durChapterIndex = chapterIndex;
   item.durChapter = item.chapters?.[chapterIndex]?.name ?? item.durChapter ?? null;
   item.durContentIndex = positionStart;
-}
-
-/**
- * While something lies over the pages, one history entry of our own makes
- * the back action close it instead of the reader. `close()` leaves the
- * reader at once, taking that entry with it.
- */
-function useBackGuard(active: boolean, depth: number, onBack: () => void): () => void {
-  const nav = useNavigator();
-  const guard = useRef<'none' | 'on' | 'leaving'>('none');
-  const closeAfter = useRef(false);
-  const back = useRef(onBack);
-  back.current = onBack;
-
-  useEffect(() => {
-    if (active && guard.current === 'none') {
-      history.pushState({ ryxDepth: depth, novelGuard: true }, '');
-      guard.current = 'on';
-    } else if (!active && guard.current === 'on') {
-      guard.current = 'leaving';
-      history.back();
-    }
-  }, [active, depth]);
-
-  useEffect(() => {
-    const onPop = (e: PopStateEvent) => {
-      // coming back onto our entry from a page above: nothing to do
-      if ((e.state as { novelGuard?: boolean } | null)?.novelGuard) return;
-      if (guard.current === 'on') back.current();
-      guard.current = 'none';
-      if (closeAfter.current) {
-        closeAfter.current = false;
-        nav.pop();
-      }
-    };
-    addEventListener('popstate', onPop);
-    return () => removeEventListener('popstate', onPop);
-  }, [nav]);
-
-  return () => {
-    if (guard.current === 'none') return nav.pop();
-    closeAfter.current = true;
-    if (guard.current === 'on') {
-      guard.current = 'leaving';
-      history.back();
-    }
-  };
 }
 
 /** Keeps the screen on while `on` holds and the page is visible (the browser drops the lock when it hides). */
@@ -198,11 +151,17 @@ export function NovelReaderPage({
   }, [provider.openError]);
 
   const overlays = provider.showChapter || provider.showMenu || provider.showSetting;
-  const close = useBackGuard(overlays, depth, () => {
-    provider.showChapter = false;
-    provider.showSetting = false;
-    provider.showMenu = false;
-  });
+  // Back first closes what lies over the pages; Escape leaves the reader at once
+  useBackLayer(
+    overlays,
+    () => {
+      provider.showChapter = false;
+      provider.showSetting = false;
+      provider.showMenu = false;
+    },
+    { escape: false },
+  );
+  const close = () => nav.pop();
   const ready = provider.content !== undefined && fontsFor !== null;
   const onTop = nav.depth === depth;
 

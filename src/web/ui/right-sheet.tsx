@@ -17,6 +17,7 @@ import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { appNavigator } from '../app/navigator';
 import { dragEnd, dragProgress, runDurationMs } from './right-sheet-model';
 
 /** What the content may do: close the sheet with a value. */
@@ -220,15 +221,22 @@ export function showModalRightSheet<T = unknown>(
     let popped = false;
     let finished = false;
 
-    // the sheet's own history entry, at the depth of the page below it
-    const depth = (history.state as { ryxDepth?: number } | null)?.ryxDepth ?? 0;
-    history.pushState({ ryxDepth: depth, ryxSheet: true }, '');
+    // the sheet's own history entry: Back closes the sheet, not the page below it
+    const closed = () => {
+      popped = true;
+      if (channel.closing) channel.closing(fling);
+      else channel.done();
+    };
+    const layer = appNavigator().openLayer(closed);
 
     const channel: SheetChannel<T> = {
       requestClose(value, speed) {
         if (value !== undefined) result = value;
         if (speed !== undefined) fling = speed;
-        if (!popped) history.back();
+        if (!popped) {
+          popped = true;
+          layer.close(closed);
+        }
       },
       done() {
         if (finished) return;
@@ -240,13 +248,6 @@ export function showModalRightSheet<T = unknown>(
         resolve(result);
       },
     };
-    const onPop = () => {
-      popped = true;
-      removeEventListener('popstate', onPop);
-      if (channel.closing) channel.closing(fling);
-      else channel.done();
-    };
-    addEventListener('popstate', onPop);
 
     const route = (
       <RightSheetRoute<T> builder={builder} barrierLabel={opts.barrierLabel ?? '关闭'} channel={channel} />

@@ -2,6 +2,9 @@
 // and shows that it does: its content fades out at each edge beyond which
 // more lies. Fingers swipe it as any scroller; a mouse's wheel turns it and
 // a mouse drag pulls it, and the click that ends a drag reaches no button.
+// Its sideways overscroll is left to chain on to the viewport, whose
+// overscroll-behavior keeps it: Chromium turns the overscroll of a scroller
+// that contains it itself into the browser's Back or Forward.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 
@@ -117,7 +120,6 @@ export function ScrollStrip({ children, height, ...aria }: ScrollStripProps) {
         display: 'flex',
         overflowX: 'auto',
         overflowY: 'hidden',
-        overscrollBehaviorX: 'contain',
         scrollbarWidth: 'none',
         maskImage: mask,
         WebkitMaskImage: mask,

@@ -49,7 +49,7 @@ describe('navigation stack', () => {
     await settle();
     expect(await page).toBe('first tap');
     expect(appNavigator().depth).toBe(0);
-    expect(history.state).toEqual({ ryxDepth: 0 });
+    expect(history.state).toMatchObject({ ryxIndex: 0 });
     expect(history.length).toBe(before + 1);
     // and the next pop is heard again
     let next!: Promise<unknown>;
@@ -58,6 +58,35 @@ describe('navigation stack', () => {
     await settle();
     expect(await next).toBe('again');
     expect(back).toHaveBeenCalledTimes(2);
+    back.mockRestore();
+  });
+});
+
+describe('popups over a page', () => {
+  it('a popup that closes and opens a page in one tap leaves that page on top', async () => {
+    const realBack = History.prototype.back;
+    const back = vi.spyOn(history, 'back').mockImplementation(function (this: History) {
+      setTimeout(() => realBack.call(history), 0);
+    });
+    render(<Navigator home={<div>首页</div>} />);
+    const onBack = vi.fn();
+    const menu = appNavigator().openLayer(onBack);
+    let page!: Promise<unknown>;
+    act(() => {
+      menu.close();
+      page = appNavigator().push(<div>规则页</div>);
+    });
+    await settle();
+    await settle();
+    expect(screen.getByText('规则页')).toBeTruthy();
+    expect(appNavigator().depth).toBe(1);
+    expect(onBack).not.toHaveBeenCalled();
+    // and Back from it comes home in one press
+    act(() => appNavigator().pop('done'));
+    await settle();
+    await settle();
+    expect(await page).toBe('done');
+    expect(appNavigator().depth).toBe(0);
     back.mockRestore();
   });
 });

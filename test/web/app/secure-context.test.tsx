@@ -4,7 +4,7 @@
 // where the page has one.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { copyFailedText, toastKeepOnUnavailable } from '../../../src/web/app/secure-context';
+import { copyFailedText, keepOnTakesEffect } from '../../../src/web/app/secure-context';
 import { ShareDialogHost, shareText } from '../../../src/web/app/share';
 
 const toasts: string[] = [];
@@ -28,13 +28,13 @@ afterEach(() => {
 
 describe('without a secure context', () => {
   it.each([
-    ['a secure page with the Wake Lock', true, { wakeLock: {} }, []],
-    ['a secure browser without it', true, {}, ['此浏览器不支持屏幕常亮']],
-    ['a page without a secure context', false, {}, ['屏幕常亮需要本机或 https 访问']],
-  ])('常亮 turned on: %s', (_n, secure, nav, said) => {
+    ['a secure page with the Wake Lock', true, { wakeLock: {} }, true, []],
+    ['a secure browser without it', true, {}, false, ['此浏览器不支持屏幕常亮']],
+    ['a page without a secure context', false, {}, false, ['屏幕常亮需要本机或 https 访问']],
+  ])('常亮 turned on: %s', (_n, secure, nav, takes, said) => {
     setSecure(secure);
     setNavigator(nav);
-    toastKeepOnUnavailable();
+    expect(keepOnTakesEffect()).toBe(takes);
     expect(toasts).toEqual(said);
   });
 

@@ -13,46 +13,40 @@ afterEach(() => {
 });
 
 const shown = () => screen.queryAllByRole('status').map((el) => el.textContent);
-const opacity = () => (screen.getByRole('status') as HTMLElement).style.opacity;
-const later = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const fading = () =>
+  screen.queryAllByRole('status').flatMap((el) => ((el as HTMLElement).style.opacity === '0' ? [el.textContent] : []));
+// the fake clock moved to `ms` after the test's start
+let now = 0;
+const at = (ms: number) => {
+  act(() => vi.advanceTimersByTime(ms - now));
+  now = ms;
+};
 
 describe('the toast host', () => {
-  it('shows one toast at a time: a burst leaves only the newest', () => {
-    act(() => {
-      showToast('导入成功 3 条');
-      showToast('开始备份');
-      showToast('备份已写入 ryx/backup/2026-12-27.zip');
-      showToast('开始保存');
-    });
-    expect(shown()).toEqual(['开始保存']);
-  });
-
-  it('a newer toast replaces the one showing and gets its whole duration', () => {
+  it('a new toast joins the ones shown, and each leaves after its own duration', () => {
+    now = 0;
     act(() => showToast('开始保存'));
-    later(2000);
-    act(() => showToast('保存成功'));
-    expect(shown()).toEqual(['保存成功']);
-    // the first one's end passes without touching the second
-    later(1000);
-    expect(shown()).toEqual(['保存成功']);
-    expect(opacity()).toBe('1');
-    later(defaultToastMs - 1000 - 1);
-    expect(opacity()).toBe('1');
-    later(1);
-    expect(opacity()).toBe('0');
-    later(250);
+    at(2000);
+    act(() => {
+      showToast('保存成功', 1000);
+      showToast('书架 无新增章节');
+    });
+    expect(shown()).toEqual(['开始保存', '保存成功', '书架 无新增章节']);
+    // the first one's 2.3 s end touches only itself
+    at(defaultToastMs - 1);
+    expect(fading()).toEqual([]);
+    at(defaultToastMs);
+    expect(fading()).toEqual(['开始保存']);
+    at(defaultToastMs + 250);
+    expect(shown()).toEqual(['保存成功', '书架 无新增章节']);
+    // the one given 1 s goes next, the one given nothing after its own 2.3 s
+    at(3000);
+    expect(fading()).toEqual(['保存成功']);
+    at(3250);
+    expect(shown()).toEqual(['书架 无新增章节']);
+    at(2000 + defaultToastMs - 1);
+    expect(fading()).toEqual([]);
+    at(2000 + defaultToastMs + 250);
     expect(shown()).toEqual([]);
-  });
-
-  it('a toast while the last one fades out shows at once in full', () => {
-    act(() => showToast('保存成功', 1000));
-    later(1100);
-    expect(opacity()).toBe('0');
-    act(() => showToast('开始保存', 1000));
-    expect(shown()).toEqual(['开始保存']);
-    expect(opacity()).toBe('1');
-    later(999);
-    expect(shown()).toEqual(['开始保存']);
-    expect(opacity()).toBe('1');
   });
 });

@@ -45,6 +45,7 @@ import { imageSourceOf } from '../../ui/image-source';
 import { appFont, clampLines } from '../../ui/text-styles';
 import { audioKeySeekSeconds, audioSliderProps, TovraSlider } from '../../ui/tovra-slider';
 import { UIChapterSelect } from '../../ui/widgets/ui-chapter-select';
+import { useBackLayer } from '../../app/navigator';
 import { pickAudioBackground } from './audio-backgrounds';
 import { columnMaxWidth } from '../../ui/page-column';
 
@@ -321,6 +322,8 @@ export function AudioPage({ searchItem }: { searchItem: SearchItem }) {
   shownRef.current = shown;
   const [controller] = useState(() => new AudioPageController(service, searchItem, pageDeps));
   useNotifier(controller);
+  // the chapter list closes first, on Back and Escape alike
+  useBackLayer(controller.showChapter, () => (controller.showChapter = false));
 
   useEffect(() => {
     const onLyric = () => setDragging(lyricController.isDragging);

@@ -11,7 +11,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useNavigator, usePageDepth } from '../../app/navigator';
+import { useBackLayer, useNavigator, usePageDepth } from '../../app/navigator';
 import { settings, useSettings } from '../../app/settings';
 import { Utils } from '../../app/utils';
 import {
@@ -87,6 +87,8 @@ export function MangaPage({ searchItem, transport = httpMangaTransport, screen }
     addEventListener('keydown', onKey);
     return () => removeEventListener('keydown', onKey);
   }, [onTop, nav]);
+  // the 目录 popup closes first, on Back and Escape alike
+  useBackLayer(provider.showChapter, () => (provider.showChapter = false));
   const s = useSettings();
   const [, setBrightnessTick] = useState(0);
 
@@ -340,7 +342,7 @@ function MangaList({
             if (first) scroller.current?.focus({ preventScroll: true });
           }}
           data-testid="manga-list"
-          style={{ height: '100%', width: '100%', overscrollBehavior: 'contain' }}
+          style={{ height: '100%', width: '100%', overscrollBehaviorY: 'contain' }}
           horizontalDirection={horizontal}
           totalCount={n + 2}
           initialTopMostItemIndex={drawnOpening}

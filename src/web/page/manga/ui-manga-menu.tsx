@@ -28,7 +28,7 @@ import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { useNavigator } from '../../app/navigator';
 import { settings, useSettings } from '../../app/settings';
 import { Utils } from '../../app/utils';
-import { toastKeepOnUnavailable } from '../../app/secure-context';
+import { keepOnTakesEffect } from '../../app/secure-context';
 import { MenuEntryContent } from '../../menu/menu';
 import { PopupMenu, type PopupPoint } from '../../menu/popup-menu';
 import type { MangaPageProvider } from '../../model/manga-page-provider';
@@ -326,9 +326,9 @@ function MangaSettingPanel({
         <Switch
           checked={keepOn}
           onChange={(_e, v) => {
+            if (v && !keepOnTakesEffect()) return;
             saveSetting({ mangaKeepOn: v });
             provider.setKeepOn(v);
-            if (v) toastKeepOnUnavailable();
           }}
           slotProps={{ input: { 'aria-label': '常亮' } }}
         />

@@ -276,7 +276,8 @@ export function NovelScrollView({
           minHeight: 0,
           overflowY: 'auto',
           overflowX: 'hidden',
-          overscrollBehavior: 'contain',
+          // sideways overscroll goes on to the viewport, which keeps it from the browser's history
+          overscrollBehaviorY: 'contain',
           position: 'relative',
         }}
       >

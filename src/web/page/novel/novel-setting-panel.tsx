@@ -22,7 +22,7 @@ import type { SettingsUpdate } from '../../../common/settings';
 import { api, ApiError } from '../../app/api';
 import { settings } from '../../app/settings';
 import { Utils } from '../../app/utils';
-import { toastKeepOnUnavailable } from '../../app/secure-context';
+import { keepOnTakesEffect } from '../../app/secure-context';
 import { TovraSlider, brightnessSliderProps } from '../../ui/tovra-slider';
 import { novelSettingsOf, type NovelSettings } from '../../model/novel-layout';
 import type { NovelPageProvider } from '../../model/novel-page-provider';
@@ -241,9 +241,9 @@ export function NovelSettingPanel(p: {
             checked={profile.novelKeepOn}
             fg={fg}
             onChange={(v) => {
+              if (v && !keepOnTakesEffect()) return;
               change({ novelKeepOn: v });
               provider.setKeepOn(v);
-              if (v) toastKeepOnUnavailable();
             }}
           />
           <LabeledSwitch

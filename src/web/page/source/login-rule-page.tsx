@@ -26,7 +26,7 @@ import ContentPasteOutlined from '@mui/icons-material/ContentPasteOutlined';
 import SaveOutlined from '@mui/icons-material/SaveOutlined';
 import { LOGIN_KEYS, type LoginKey } from '../../../common/login-view';
 import type { Rule } from '../../../common/rule';
-import { useNavigator, usePageDepth } from '../../app/navigator';
+import { useNavigator, type BackLayer } from '../../app/navigator';
 import { showToast } from '../../app/toast';
 import {
   httpLoginTransport,
@@ -41,35 +41,39 @@ const PAGE_KEYS = new Set<string>(LOGIN_KEYS);
 const DRAG_PX = 8;
 
 /**
- * Keeps the browser's back action on this page: an extra history entry above
- * the page's own, put back each time the back action takes it, so that the
- * navigator never pops the page for it. `leave` takes the entry away first.
+ * Keeps the browser's back action on this page: a popup entry of the
+ * navigator above the page's own, opened again each time the back action
+ * takes it, so that the navigator never pops the page for it. `leave` takes
+ * the entry away first.
  */
 function useBackGuard(onBack: () => void): { leave: (then: () => void) => void } {
-  const depth = usePageDepth();
+  const nav = useNavigator();
+  // the navigator's operations hold across its renders: the guard is opened once
+  const navRef = useRef(nav);
+  navRef.current = nav;
   const back = useRef(onBack);
   back.current = onBack;
-  const leaving = useRef(false);
+  const layer = useRef<BackLayer | null>(null);
   useEffect(() => {
-    history.pushState({ ryxDepth: depth, loginGuard: true }, '');
-    const onPop = (e: PopStateEvent) => {
-      if (leaving.current) return;
-      if (e.state?.ryxDepth === depth && !e.state?.loginGuard) {
-        history.pushState({ ryxDepth: depth, loginGuard: true }, '');
+    const guard = () => {
+      layer.current = navRef.current.openLayer((pageLeaves) => {
+        if (pageLeaves || !layer.current) return;
+        guard();
         back.current();
-      }
+      });
     };
-    addEventListener('popstate', onPop);
-    return () => removeEventListener('popstate', onPop);
-  }, [depth]);
+    guard();
+    return () => {
+      layer.current?.close();
+      layer.current = null;
+    };
+  }, []);
   return {
     leave(then) {
-      if (leaving.current) return;
-      leaving.current = true;
-      if (history.state?.loginGuard) {
-        addEventListener('popstate', () => then(), { once: true });
-        history.back();
-      } else then();
+      const l = layer.current;
+      if (!l) return;
+      layer.current = null;
+      l.close(then);
     },
   };
 }

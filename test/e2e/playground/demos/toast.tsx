@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 import { Utils } from '../../../../src/web/app/utils';
 
-const burst = ['导入成功 3 条', '开始自动备份', '备份已写入 backup/2026-12-27.zip', '开始保存'];
+const burst = ['开始保存', '保存成功'];
 
 export default function ToastDemo() {
   return (
