@@ -23,12 +23,15 @@ export function copyFailedText(): string {
 }
 
 /**
- * Whether turning 常亮 on can keep the screen on here. Where it cannot, says
- * why and answers false, so the switch stays off instead of showing a
- * choice that does nothing.
+ * Whether turning 常亮 on can take effect here. Over plain http from another
+ * device the browser withholds the screen lock: it says why and answers false,
+ * so the switch stays off instead of showing a choice that does nothing there.
+ * A browser with no screen lock at all still keeps the choice (it is stored for
+ * the places that can honour it) and only says it cannot here.
  */
 export function keepOnTakesEffect(): boolean {
   if ('wakeLock' in navigator) return true;
-  showToast(withheldText('屏幕常亮') ?? '此浏览器不支持屏幕常亮');
-  return false;
+  const withheld = withheldText('屏幕常亮');
+  showToast(withheld ?? '此浏览器不支持屏幕常亮');
+  return withheld === undefined;
 }

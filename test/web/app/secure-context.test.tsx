@@ -29,7 +29,7 @@ afterEach(() => {
 describe('without a secure context', () => {
   it.each([
     ['a secure page with the Wake Lock', true, { wakeLock: {} }, true, []],
-    ['a secure browser without it', true, {}, false, ['此浏览器不支持屏幕常亮']],
+    ['a secure browser without it keeps the choice', true, {}, true, ['此浏览器不支持屏幕常亮']],
     ['a page without a secure context', false, {}, false, ['屏幕常亮需要本机或 https 访问']],
   ])('常亮 turned on: %s', (_n, secure, nav, takes, said) => {
     setSecure(secure);
