@@ -1,0 +1,144 @@
+// The rule writes that touch many rows: a bulk change of the list's fields
+// and the store of a list of rules (an import, a restore). Each runs as one
+// transaction on the connection it is given: in the write thread
+// (rule-write-task.ts) on a connection of its own to the database file, so
+// that the server's main thread answers other requests meanwhile, or in
+// place on a database that lives in memory only.
+import type Database from 'better-sqlite3';
+import { parseJson, type JsonValue } from '../../common/json';
+import { Rule, expectObject } from '../../common/rule';
+import { ruleColumns } from './rule-schema';
+
+type SqlValue = string | number | bigint | null | Buffer;
+
+/** The most rules the store holds: what the rule list's bulk change takes at once. */
+export const maxRules = 100_000;
+
+/** The refusal of a rule that would pass the store's maximum. */
+export const rulesFullText = `规则数量已达上限${maxRules}条`;
+
+/** The list fields' changes of one stored rule; the fields left out keep their values. */
+export interface RuleListPatch {
+  id: string;
+  enableSearch?: boolean;
+  enableDiscover?: boolean;
+  enableUpload?: boolean;
+  group?: string;
+  sort?: number;
+}
+
+export const insertSql =
+  'INSERT OR REPLACE INTO `Rule` (' +
+  ruleColumns.map(([c]) => `\`${c}\``).join(', ') +
+  ') VALUES (' +
+  ruleColumns.map(() => '?').join(', ') +
+  ')';
+
+// A field the change leaves out is bound as NULL and keeps its value.
+const patchSql =
+  'UPDATE `Rule` SET enableSearch = IFNULL(?, enableSearch), enableDiscover = IFNULL(?, enableDiscover), ' +
+  'enableUpload = IFNULL(?, enableUpload), `group` = IFNULL(?, `group`), sort = IFNULL(?, sort) WHERE id = ?';
+
+const flagOrKeep = (v: boolean | undefined) => (v === undefined ? null : v ? 1 : 0);
+
+/** The row form of a rule, in column order: flags as 1 and 0. */
+export function rowOfRule(rule: Rule): SqlValue[] {
+  return ruleColumns.map(([column, kind]) => {
+    const v = rule[column];
+    if (kind === 'bool') return v === null || v === undefined ? null : v ? 1 : 0;
+    return (v as SqlValue | undefined) ?? null;
+  });
+}
+
+const cookiesColumn = ruleColumns.findIndex(([c]) => c === 'cookies');
+const idColumn = ruleColumns.findIndex(([c]) => c === 'id');
+
+/** Change the list fields of the stored rules in place, all in one transaction; answers the rows changed. */
+export function patchRows(db: Database.Database, patches: readonly RuleListPatch[]): number {
+  const update = db.prepare(patchSql);
+  return db.transaction(() => {
+    let n = 0;
+    for (const p of patches)
+      n += update.run(
+        flagOrKeep(p.enableSearch),
+        flagOrKeep(p.enableDiscover),
+        flagOrKeep(p.enableUpload),
+        p.group ?? null,
+        p.sort ?? null,
+        p.id,
+      ).changes;
+    return n;
+  })();
+}
+
+/** What a store of a list of rules did. */
+export interface StoredRules {
+  stored: number;
+  /** elements of a backup's list that are no readable rule */
+  skipped: number;
+  /** why the run ended before the end of the list */
+  error?: string;
+  /** a backup's rules text held no list: nothing was read */
+  notAList?: boolean;
+}
+
+/** The rules of a backup's list that can be read; an element that is no rule is skipped and counted. */
+export function readRuleList(list: readonly JsonValue[]): { rules: Rule[]; skipped: number } {
+  const rules: Rule[] = [];
+  let skipped = 0;
+  for (let i = 0; i < list.length; i++) {
+    try {
+      rules.push(Rule.fromJson(expectObject(list[i]!, `rule ${i + 1} of the backup`)));
+    } catch {
+      skipped++;
+    }
+  }
+  return { rules, skipped };
+}
+
+/**
+ * Store rows of rules one after another, in order, in one transaction. A
+ * rule whose incoming cookies are empty keeps the stored cookies of its id
+ * (exports never carry cookies). The first that cannot be stored, or that
+ * would be one rule past the store's maximum, ends the run, and the rules
+ * before it stay.
+ */
+export function storeRows(db: Database.Database, rows: readonly SqlValue[][]): StoredRules {
+  const insert = db.prepare(insertSql);
+  const storedCookies = db.prepare('SELECT cookies FROM `Rule` WHERE id = ?').pluck();
+  const count = db.prepare('SELECT count(*) FROM `Rule`').pluck();
+  return db.transaction(() => {
+    let held = count.get() as number;
+    let stored = 0;
+    for (const row of rows) {
+      try {
+        const id = row[idColumn];
+        const cookies = id == null ? undefined : (storedCookies.get(id) as string | null | undefined);
+        if (cookies === undefined) {
+          if (held >= maxRules) throw new Error(rulesFullText);
+          held++;
+        }
+        if (cookies && (row[cookiesColumn] == null || row[cookiesColumn] === '')) {
+          row[cookiesColumn] = cookies;
+        }
+        insert.run(...row);
+        stored++;
+      } catch (e) {
+        return { stored, skipped: 0, error: e instanceof Error ? e.message : String(e) };
+      }
+    }
+    return { stored, skipped: 0 };
+  })();
+}
+
+/**
+ * A backup's rules text, read once: a list is read rule by rule (those that
+ * are no rule skipped and counted) and stored as `storeRows` stores; any
+ * other value stores nothing.
+ */
+export function storeRulesText(db: Database.Database, text: string): StoredRules {
+  const value = parseJson(text);
+  if (!Array.isArray(value)) return { stored: 0, skipped: 0, notAList: true };
+  const { rules, skipped } = readRuleList(value);
+  return { ...storeRows(db, rules.map(rowOfRule)), skipped };
+}
