@@ -7,6 +7,11 @@ import { Listeners } from './listeners';
 
 export const searchHistoryPrefKey = 'searchHistory';
 
+/** The most keywords kept: past it, the one searched longest ago leaves. */
+export const maxKeywords = 5_000;
+/** The longest keyword recorded, in UTF-16 code units. */
+export const maxKeywordLength = 1000;
+
 export class HistoryManager {
   private list: string[];
   private readonly listeners = new Listeners<readonly string[]>();
@@ -28,6 +33,7 @@ export class HistoryManager {
   async newSearch(keyword: string): Promise<boolean> {
     if (this.list.includes(keyword)) return false;
     this.list.push(keyword);
+    if (this.list.length > maxKeywords) this.list.splice(0, this.list.length - maxKeywords);
     return this._saveSearchHistory();
   }
 
@@ -52,7 +58,7 @@ export class HistoryManager {
     const value = parseJson(text);
     if (value === null) return false;
     if (!Array.isArray(value)) throw new TypeError('the keyword backup is not a JSON array');
-    this.list = value.map((v) => (typeof v === 'string' ? v : writeJson(v)));
+    this.list = value.map((v) => (typeof v === 'string' ? v : writeJson(v))).slice(-maxKeywords);
     return this._saveSearchHistory();
   }
 }

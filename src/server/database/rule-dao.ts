@@ -20,6 +20,7 @@ import {
   type StoredRules,
 } from './rule-writes';
 import { ruleColumns } from './rule-schema';
+import { StoreFullError } from './store-full';
 
 export { maxRules, rowOfRule, rulesFullText, type RuleListPatch, type StoredRules } from './rule-writes';
 
@@ -149,7 +150,7 @@ export class SqliteRuleDao implements RuleStore {
     this.file = db.memory ? undefined : db.name;
     this.insertMany = db.transaction((rules: readonly Rule[]) => {
       const ids = rules.map((r) => this.insert(r));
-      if (this.count() > maxRules) throw new Error(rulesFullText);
+      if (this.count() > maxRules) throw new StoreFullError(rulesFullText);
       return ids;
     });
     this.deleteMany = db.transaction((rules: readonly Rule[]) =>
@@ -245,7 +246,7 @@ export class SqliteRuleDao implements RuleStore {
   insertOrUpdateRule(rule: Rule): Promise<number> {
     return this.write(() => {
       const isNew = rule.id == null || this.statement(sql.stored).get(rule.id) === undefined;
-      if (isNew && this.count() >= maxRules) throw new Error(rulesFullText);
+      if (isNew && this.count() >= maxRules) throw new StoreFullError(rulesFullText);
       return this.insert(rule);
     });
   }

@@ -7,6 +7,7 @@
 import type Database from 'better-sqlite3';
 import { parseJson, type JsonValue } from '../../common/json';
 import { Rule, expectObject } from '../../common/rule';
+import { arrayElementSpans, isArrayText } from './json-array-scan';
 import { ruleColumns } from './rule-schema';
 
 type SqlValue = string | number | bigint | null | Buffer;
@@ -96,6 +97,23 @@ export function readRuleList(list: readonly JsonValue[]): { rules: Rule[]; skipp
   return { rules, skipped };
 }
 
+/** Store rows in order within the caller's transaction; see `storeRows`. */
+function rowWriter(db: Database.Database): (row: SqlValue[]) => void {
+  const insert = db.prepare(insertSql);
+  const storedCookies = db.prepare('SELECT cookies FROM `Rule` WHERE id = ?').pluck();
+  let held = db.prepare('SELECT count(*) FROM `Rule`').pluck().get() as number;
+  return (row) => {
+    const id = row[idColumn];
+    const cookies = id == null ? undefined : (storedCookies.get(id) as string | null | undefined);
+    if (cookies === undefined && held >= maxRules) throw new Error(rulesFullText);
+    if (cookies && (row[cookiesColumn] == null || row[cookiesColumn] === '')) row[cookiesColumn] = cookies;
+    insert.run(...row);
+    if (cookies === undefined) held++;
+  };
+}
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
 /**
  * Store rows of rules one after another, in order, in one transaction. A
  * rule whose incoming cookies are empty keeps the stored cookies of its id
@@ -104,41 +122,54 @@ export function readRuleList(list: readonly JsonValue[]): { rules: Rule[]; skipp
  * before it stay.
  */
 export function storeRows(db: Database.Database, rows: readonly SqlValue[][]): StoredRules {
-  const insert = db.prepare(insertSql);
-  const storedCookies = db.prepare('SELECT cookies FROM `Rule` WHERE id = ?').pluck();
-  const count = db.prepare('SELECT count(*) FROM `Rule`').pluck();
   return db.transaction(() => {
-    let held = count.get() as number;
+    const write = rowWriter(db);
     let stored = 0;
     for (const row of rows) {
       try {
-        const id = row[idColumn];
-        const cookies = id == null ? undefined : (storedCookies.get(id) as string | null | undefined);
-        if (cookies === undefined) {
-          if (held >= maxRules) throw new Error(rulesFullText);
-          held++;
-        }
-        if (cookies && (row[cookiesColumn] == null || row[cookiesColumn] === '')) {
-          row[cookiesColumn] = cookies;
-        }
-        insert.run(...row);
-        stored++;
+        write(row);
       } catch (e) {
-        return { stored, skipped: 0, error: e instanceof Error ? e.message : String(e) };
+        return { stored, skipped: 0, error: messageOf(e) };
       }
+      stored++;
     }
     return { stored, skipped: 0 };
   })();
 }
 
 /**
- * A backup's rules text, read once: a list is read rule by rule (those that
- * are no rule skipped and counted) and stored as `storeRows` stores; any
- * other value stores nothing.
+ * A backup's rules text, read once, element by element (a list of the
+ * store's maximum is never held parsed whole): each element that is a rule
+ * is stored as `storeRows` stores, those that are none are skipped and
+ * counted; a text that is no list stores nothing. A text that is no JSON
+ * fails, and leaves every rule as it was.
  */
 export function storeRulesText(db: Database.Database, text: string): StoredRules {
-  const value = parseJson(text);
-  if (!Array.isArray(value)) return { stored: 0, skipped: 0, notAList: true };
-  const { rules, skipped } = readRuleList(value);
-  return { ...storeRows(db, rules.map(rowOfRule)), skipped };
+  if (!isArrayText(text)) {
+    parseJson(text);
+    return { stored: 0, skipped: 0, notAList: true };
+  }
+  return db.transaction(() => {
+    const write = rowWriter(db);
+    let stored = 0;
+    let skipped = 0;
+    let index = 0;
+    for (const [start, end] of arrayElementSpans(text)) {
+      const value = parseJson(text.slice(start, end));
+      let rule: Rule;
+      try {
+        rule = Rule.fromJson(expectObject(value, `rule ${++index} of the backup`));
+      } catch {
+        skipped++;
+        continue;
+      }
+      try {
+        write(rowOfRule(rule));
+      } catch (e) {
+        return { stored, skipped, error: messageOf(e) };
+      }
+      stored++;
+    }
+    return { stored, skipped };
+  })();
 }

@@ -6,10 +6,14 @@
 import { zipSync, type Zippable } from 'fflate';
 import { writeJson } from '../../../common/json';
 import type { Prefs } from '../../database/prefs-store';
+import { maxRules } from '../../database/rule-writes';
 import { workerModule } from '../../paths';
 import { TaskTimeoutError, WorkerPool } from '../../platform/worker-pool';
 import type { BackupEntryName, RefusalStatus, UnpackAnswer, UnpackLimits, UnpackTask } from './backup-unpack';
 import { backupEntryNames } from './backup-unpack';
+import { maxHistoryItems } from '../history-item-manager';
+import { maxKeywordLength, maxKeywords } from '../history-manager';
+import { maxFavorites } from '../search-item-manager';
 
 export { backupEntryNames, type BackupEntryName } from './backup-unpack';
 
@@ -24,33 +28,63 @@ export interface ArchiveFile {
 }
 
 const MiB = 1024 * 1024;
+
 /**
- * What a backup may hold. A real backup of 5,000 favorites and 1,000 rules
- * is about 5 MB; the caps leave room many times over, and hold a hostile
- * archive far below what would strain the server.
+ * The largest keyword list the store holds, as JSON: every keyword at its
+ * longest, each code unit written as an escape of six bytes.
+ */
+const largestKeywords = maxKeywords * (maxKeywordLength * 6 + 3) + 2;
+
+/**
+ * What a backup may hold, derived from the stores' own maxima: as many
+ * elements as each store holds, and room over the largest entry those
+ * maxima give with records of any usual size (a rule's JSON form is about
+ * 1 KB blank and a few KB with scripts; a favorite's or a history entry's
+ * a few hundred bytes, with its chapters a few KB). A backup past these is
+ * not written (the backup says why), so every backup the app writes
+ * restores; the caps still hold a hostile archive far below what would
+ * strain the server.
  */
 export const archiveLimits: UnpackLimits & { maxArchiveBytes: number; timeoutMs: number } = {
   /** a zip file larger than this is not read at all */
   maxArchiveBytes: 64 * MiB,
   maxEntries: 256,
-  maxTotalBytes: 64 * MiB,
+  maxTotalBytes: 0,
   entryBytes: {
-    'rules.json': 32 * MiB,
-    'searchItem.json': 48 * MiB,
+    'rules.json': 128 * MiB,
+    'searchItem.json': 128 * MiB,
     'profile.json': 1 * MiB,
-    'historyItem.json': 16 * MiB,
-    'searchHistory.json': 2 * MiB,
+    'historyItem.json': 32 * MiB,
+    'searchHistory.json': Math.ceil(largestKeywords / MiB + 1) * MiB,
   },
   entryCount: {
-    'rules.json': 20_000,
-    'searchItem.json': 50_000,
-    'profile.json': 0,
-    'historyItem.json': 50_000,
-    'searchHistory.json': 20_000,
+    'rules.json': maxRules,
+    'searchItem.json': maxFavorites,
+    // an object, no list: only the size counts
+    'profile.json': Number.MAX_SAFE_INTEGER,
+    'historyItem.json': maxHistoryItems,
+    'searchHistory.json': maxKeywords,
   },
   /** an unpack that runs longer than this is stopped */
-  timeoutMs: 30_000,
+  timeoutMs: 60_000,
 };
+// the whole archive may hold every entry at its cap
+archiveLimits.maxTotalBytes = Object.values(archiveLimits.entryBytes).reduce((a, b) => a + b, 0);
+
+/**
+ * Fails, saying why, when the entries would make a backup that a restore
+ * refuses: an entry or the whole past its cap.
+ */
+export function checkBackupSize(files: readonly ArchiveFile[]): void {
+  let total = 0;
+  for (const f of files) {
+    const cap = archiveLimits.entryBytes[f.name as BackupEntryName];
+    if (cap !== undefined && f.size > cap) throw new Error(`${f.name} 过大（${f.size}字节，上限${cap}字节）`);
+    total += f.size;
+  }
+  if (total > archiveLimits.maxTotalBytes)
+    throw new Error(`备份内容过大（${total}字节，上限${archiveLimits.maxTotalBytes}字节）`);
+}
 
 /** One entry: the key with ".json", holding the UTF-8 bytes of the text that the kind names. */
 export function getArchiveFile(key: string, text: string, kind: ArchiveKind, prefs?: Prefs): ArchiveFile {
