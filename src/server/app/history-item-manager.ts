@@ -25,21 +25,19 @@ const decodeEntry = (text: string): SearchItem =>
   SearchItem.fromJson(expectObject(parseJson(text), 'a history entry'));
 
 /**
- * The entries of a history backup text, every one read, one at a time with
- * the event loop's turns between them; undefined for null, a non-array or
- * an empty array.
+ * The entries of a history backup text (or its UTF-8 bytes), every one
+ * read, one at a time with the event loop's turns between them; undefined
+ * for null, a non-array or an empty array.
  */
-export async function readBackupHistory(text: string): Promise<SearchItem[] | undefined> {
-  const read = await readArrayInTurns(text, (element, i) => {
-    if (typeof element !== 'string') throw new TypeError(`history entry ${i + 1} is not a text`);
-    return decodeEntry(element);
-  });
-  if (read === undefined) {
-    // null and any other value that is no list: nothing to restore, when it is JSON at all
-    parseJson(text);
-    return undefined;
-  }
-  return read.length === 0 ? undefined : read;
+export async function readBackupHistory(backup: string | Uint8Array): Promise<SearchItem[] | undefined> {
+  const read = await readArrayInTurns(
+    typeof backup === 'string' ? Buffer.from(backup) : backup,
+    (element, i) => {
+      if (typeof element !== 'string') throw new TypeError(`history entry ${i + 1} is not a text`);
+      return decodeEntry(element);
+    },
+  );
+  return Array.isArray(read) && read.length > 0 ? read : undefined;
 }
 
 export class HistoryItemManager {

@@ -1,7 +1,7 @@
 // The search-keyword history: the keywords the user searched for, oldest
 // first, each once. The server keeps one list for every open search page, so
 // two pages never write their own lists over each other.
-import { parseJson, writeJson } from '../../common/json';
+import { parseJson, writeJson, type JsonValue } from '../../common/json';
 import type { Prefs } from '../database/prefs-store';
 import { Listeners } from './listeners';
 
@@ -50,12 +50,13 @@ export class HistoryManager {
 
   /**
    * Replace the keywords with those of a backup text (a JSON array; elements
-   * that are not texts are taken in their JSON form). False for the empty
-   * text or null; a text that is neither fails and changes nothing.
+   * that are not texts are taken in their JSON form), or of the value read
+   * from one. False for the empty text or null; a text that is neither fails
+   * and changes nothing.
    */
-  async restore(text: string): Promise<boolean> {
-    if (text === '') return false;
-    const value = parseJson(text);
+  async restore(backup: string | JsonValue): Promise<boolean> {
+    if (backup === '') return false;
+    const value = typeof backup === 'string' ? parseJson(backup) : backup;
     if (value === null) return false;
     if (!Array.isArray(value)) throw new TypeError('the keyword backup is not a JSON array');
     this.list = value.map((v) => (typeof v === 'string' ? v : writeJson(v))).slice(-maxKeywords);

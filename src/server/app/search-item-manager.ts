@@ -100,15 +100,19 @@ export interface BackupFavorite {
 }
 
 /**
- * The favorites of a backup text, every one read, one at a time with the
- * event loop's turns between them; fails for a text that is not such a list.
+ * The favorites of a backup text (or its UTF-8 bytes), every one read, one
+ * at a time with the event loop's turns between them; fails for a text that
+ * is not such a list.
  */
-export async function readBackupFavorites(text: string): Promise<BackupFavorite[]> {
-  const read = await readArrayInTurns(text, (element, i) => {
-    const json = expectObject(element, `favorite ${i + 1}`);
-    return { item: SearchItem.fromJson(json), chapters: backupChapters(json.get('chapters')) };
-  });
-  if (read === undefined) throw new TypeError('the favorites backup is not a JSON array');
+export async function readBackupFavorites(backup: string | Uint8Array): Promise<BackupFavorite[]> {
+  const read = await readArrayInTurns(
+    typeof backup === 'string' ? Buffer.from(backup) : backup,
+    (element, i) => {
+      const json = expectObject(element, `favorite ${i + 1}`);
+      return { item: SearchItem.fromJson(json), chapters: backupChapters(json.get('chapters')) };
+    },
+  );
+  if (!Array.isArray(read)) throw new TypeError('the favorites backup is not a JSON array');
   return read;
 }
 
@@ -399,12 +403,29 @@ export class SearchItemManager {
    */
   backupItems(): string {
     if (this._searchItem.length === 0) this.initSearchItem();
-    const out: JsonValue[] = this._searchItem.map((item) => {
-      const json = item.toJson();
-      json.set('chapters', this.prefs.getStringList(chapterPrefKey(item.id)) ?? []);
-      return json;
-    });
-    return writeJson(out);
+    return writeJson(this._searchItem.map((item) => this.backupElement(item)));
+  }
+
+  /**
+   * The same text as UTF-8, made one favorite at a time with the event
+   * loop's turns between them: a shelf of thousands of long chapter lists
+   * never holds the server.
+   */
+  async backupBytes(): Promise<Buffer> {
+    if (this._searchItem.length === 0) this.initSearchItem();
+    const turn = turns();
+    const elements: Buffer[] = [];
+    for (const item of [...this._searchItem]) {
+      elements.push(Buffer.from(writeJson(this.backupElement(item))));
+      await turn();
+    }
+    return jsonArrayOf(elements);
+  }
+
+  private backupElement(item: SearchItem): JsonMap {
+    const json = item.toJson();
+    json.set('chapters', this.prefs.getStringList(chapterPrefKey(item.id)) ?? []);
+    return json;
   }
 
   /**

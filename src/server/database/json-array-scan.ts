@@ -1,39 +1,41 @@
-// The elements of a JSON array text found without parsing it: a backup's
-// lists of thousands of entries are counted before anything is built (in
-// the unpacking thread), and read element by element, with turns of the
-// event loop between them, instead of in one parse that holds the server.
+// The elements of a JSON array found in its UTF-8 bytes without parsing it
+// (the bytes of JSON's brackets, commas and quotes never occur inside a
+// multi-byte character): a backup's lists of thousands of entries are
+// counted before anything is built, and read element by element, with turns
+// of the event loop between them, instead of in one parse that holds the
+// server; the list is never one string of a hundred million characters.
 import { parseJson, type JsonValue } from '../../common/json';
 
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
-/** Where the text's first character that is no white space is. */
-function firstToken(text: string): number {
-  let i = 0;
-  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+/** Where the first byte that is no white space is, from `at` on. */
+function firstToken(bytes: Uint8Array, at = 0): number {
+  let i = at;
+  while (i < bytes.length && isSpace(bytes[i]!)) i++;
   return i;
 }
 
-/** Whether the text is a JSON array (by its first character). */
-export function isArrayText(text: string): boolean {
-  return text[firstToken(text)] === '[';
+/** Whether the bytes hold a JSON array (by their first character). */
+export function isArrayJson(bytes: Uint8Array): boolean {
+  return bytes[firstToken(bytes)] === 0x5b;
 }
 
 /**
- * The spans [start, end) of the top-level elements of an array text, in
- * order; nothing for a text that is no array. Each span still has to be
- * parsed: a broken element shows only then. Fails for an array that does
- * not end, or that is followed by more than white space.
+ * The spans [start, end) of the top-level elements of an array, in order;
+ * nothing for bytes that hold no array. Each span still has to be parsed: a
+ * broken element shows only then. Fails for an array that does not end, or
+ * that is followed by more than white space.
  */
-export function* arrayElementSpans(text: string): Generator<[number, number], void> {
-  let i = firstToken(text);
-  if (text[i] !== '[') return;
+export function* arrayElementSpans(bytes: Uint8Array): Generator<[number, number], void> {
+  let i = firstToken(bytes);
+  if (bytes[i] !== 0x5b) return;
   let start = ++i;
   let depth = 0;
   let inString = false;
   let any = false;
   let listed = false;
-  for (; i < text.length; i++) {
-    const c = text.charCodeAt(i);
+  for (; i < bytes.length; i++) {
+    const c = bytes[i]!;
     if (inString) {
       if (c === 0x5c) i++;
       else if (c === 0x22) inString = false;
@@ -47,7 +49,7 @@ export function* arrayElementSpans(text: string): Generator<[number, number], vo
       else if (c === 0x7d) throw new SyntaxError('列表中的括号不配对');
       else {
         if (any || listed) yield [start, i];
-        if (firstToken(text.slice(i + 1)) !== text.length - i - 1) throw new SyntaxError('列表之后还有内容');
+        if (firstToken(bytes, i + 1) !== bytes.length) throw new SyntaxError('列表之后还有内容');
         return;
       }
     } else if (!isSpace(c)) {
@@ -69,20 +71,36 @@ export function turns(sliceMs = 8): () => Promise<void> {
   };
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The UTF-8 bytes as text; fails for bytes that are no UTF-8. */
+export const decodeUtf8 = (bytes: Uint8Array): string => utf8.decode(bytes);
+
+/** Each element of an array, parsed alone and handed to `read`, in order. */
+export function* readArrayElements<T>(
+  bytes: Uint8Array,
+  read: (value: JsonValue, index: number) => T,
+): Generator<T, void> {
+  let index = 0;
+  for (const [start, end] of arrayElementSpans(bytes))
+    yield read(parseJson(utf8.decode(bytes.subarray(start, end))), index++);
+}
+
 /**
- * Each element of an array text, parsed alone and handed to `read`, with
- * the event loop's turns between them; undefined for a text that is no
- * array. The first element that fails to parse or to read fails the whole.
+ * Each element of an array, parsed alone and handed to `read`, with the
+ * event loop's turns between them; for bytes that hold no array, the value
+ * they hold (null, an object) as it is. The first element that fails to
+ * parse or to read fails the whole.
  */
 export async function readArrayInTurns<T>(
-  text: string,
+  bytes: Uint8Array,
   read: (value: JsonValue, index: number) => T,
-): Promise<T[] | undefined> {
-  if (!isArrayText(text)) return undefined;
+): Promise<T[] | { other: JsonValue }> {
+  if (!isArrayJson(bytes)) return { other: parseJson(utf8.decode(bytes)) };
   const turn = turns();
   const out: T[] = [];
-  for (const [start, end] of arrayElementSpans(text)) {
-    out.push(read(parseJson(text.slice(start, end)), out.length));
+  for (const element of readArrayElements(bytes, read)) {
+    out.push(element);
     await turn();
   }
   return out;

@@ -2,17 +2,19 @@
 // rule database. Values go in only as bound parameters; the column of an
 // ordered list comes from the fixed sort table, never from outside text.
 import type Database from 'better-sqlite3';
-import { Rule, type RuleFieldKind, type RuleFields } from '../../common/rule';
+import type { Rule } from '../../common/rule';
 import { ruleListFields, type RuleListRow } from '../../common/rule-list';
 import type { RuleStore } from '../../common/rule-store';
-import { workerModule } from '../paths';
-import { WorkerPool } from '../platform/worker-pool';
+import { ownBuffer } from '../platform/movable';
 import type { RuleWriteAnswer, RuleWriteFailure, RuleWriteTask } from './rule-write-task';
 import {
   insertSql,
   maxRules,
   patchRows,
+  readColumn,
   rowOfRule,
+  ruleFromRow,
+  rulesBackupText,
   rulesFullText,
   storeRows,
   storeRulesText,
@@ -21,8 +23,16 @@ import {
 } from './rule-writes';
 import { ruleColumns } from './rule-schema';
 import { StoreFullError } from './store-full';
+import { runInWriteThread } from './write-thread';
 
-export { maxRules, rowOfRule, rulesFullText, type RuleListPatch, type StoredRules } from './rule-writes';
+export {
+  maxRules,
+  rowOfRule,
+  ruleFromRow,
+  rulesFullText,
+  type RuleListPatch,
+  type StoredRules,
+} from './rule-writes';
 
 /** The sort bar's labels and the columns they stand for, in the bar's order. */
 export const ruleSortColumns = [
@@ -61,36 +71,6 @@ export function orderByText(o: RuleOrder): string {
 type SqlValue = string | number | bigint | null | Buffer;
 type Row = Record<string, SqlValue>;
 
-function wrongKind(column: string, kind: string, v: SqlValue): never {
-  throw new TypeError(
-    `rule column ${column} holds ${typeof v === 'object' ? 'bytes' : typeof v} ${String(v)}, not ${kind}`,
-  );
-}
-
-function readColumn(row: Row, column: string, kind: RuleFieldKind): unknown {
-  const v = row[column] ?? null;
-  switch (kind) {
-    case 'text':
-      return v === null || typeof v === 'string' ? v : wrongKind(column, 'a text', v);
-    case 'int':
-      if (v === null) return null;
-      if (typeof v !== 'bigint') return wrongKind(column, 'an integer', v);
-      // a number where it is exact, the bigint itself past 2^53
-      return v <= BigInt(Number.MAX_SAFE_INTEGER) && v >= BigInt(Number.MIN_SAFE_INTEGER) ? Number(v) : v;
-    case 'bool':
-      // Stored as 1 and 0; anything but 0, NULL included, reads as true.
-      return !(v === 0n || v === 0);
-  }
-}
-
-/** A rule from a row, reading every column by name. */
-export function ruleFromRow(row: Row): Rule {
-  const fields: Record<string, unknown> = {};
-  for (const [column, kind] of ruleColumns) fields[column] = readColumn(row, column, kind);
-  return new Rule(fields as RuleFields);
-}
-
-
 // Flags that are NULL (rules stored before a column existed) read as true,
 // and the lists that filter on a flag treat NULL the same way, so a rule's
 // switch and the lists agree.
@@ -116,21 +96,6 @@ const sql = {
  * does; lower() and instr() take the whole text, NULs included.
  */
 const containsText = '(instr(lower(name), lower(?)) > 0 or instr(lower(`group`), lower(?)) > 0)';
-
-let writer: WorkerPool | undefined;
-
-/** The one thread of the bulk writes: they wait for each other, as writes to one file must. */
-function writePool(): WorkerPool {
-  writer ??= new WorkerPool({
-    filename: workerModule('rule-write-task'),
-    maxThreads: 1,
-    // a bulk write is rare: the thread ends soon after
-    idleTimeoutMs: 2000,
-    // a write of the largest store takes seconds on a busy machine
-    timeoutMs: 600_000,
-  });
-  return writer;
-}
 
 export class SqliteRuleDao implements RuleStore {
   private readonly statements = new Map<string, Database.Statement>();
@@ -167,12 +132,17 @@ export class SqliteRuleDao implements RuleStore {
 
   /** A bulk write in the write thread on its own connection, or in place on a database in memory. */
   private bulk<T extends RuleWriteAnswer>(task: RuleWriteTask, inPlace: () => T): Promise<T> {
-    return this.write(async () => {
-      if (this.file === undefined) return inPlace();
-      const answer = await writePool().run<T | RuleWriteFailure>(task);
-      if ('failed' in answer) throw new Error(answer.failed);
-      return answer;
-    });
+    return this.write(() => this.inWriteThread(task, inPlace));
+  }
+
+  private async inWriteThread<T extends RuleWriteAnswer>(task: RuleWriteTask, inPlace: () => T): Promise<T> {
+    if (this.file === undefined) return inPlace();
+    // the bytes of a backup's text are handed over, not copied
+    const transferList = task.op === 'storeText' ? [ownBuffer(task.bytes).buffer as ArrayBuffer] : undefined;
+    if (task.op === 'storeText') task.bytes = new Uint8Array(transferList![0]!);
+    const answer = await runInWriteThread<T | RuleWriteFailure>(task, transferList);
+    if ('failed' in answer) throw new Error(answer.failed);
+    return answer;
   }
 
   private count(): number {
@@ -269,9 +239,19 @@ export class SqliteRuleDao implements RuleStore {
 
   /** A backup's rules text (UTF-8 bytes), read and stored as `storeRules` stores, off the main thread. */
   storeRulesText(bytes: Uint8Array): Promise<StoredRules> {
-    return this.bulk({ file: this.file!, op: 'storeText', bytes }, () =>
-      storeRulesText(this.db, new TextDecoder('utf-8', { fatal: true }).decode(bytes)),
-    );
+    return this.bulk({ file: this.file!, op: 'storeText', bytes }, () => storeRulesText(this.db, bytes));
+  }
+
+  /**
+   * The backup text of every stored rule in the order, as UTF-8: read and
+   * written off the main thread, from the last committed state.
+   */
+  async backupText(order: RuleOrder = initialRuleOrder): Promise<Uint8Array> {
+    const orderBy = orderByText(order);
+    const answer = await this.inWriteThread({ file: this.file!, op: 'backupText', orderBy }, () => ({
+      text: rulesBackupText(this.db, orderBy),
+    }));
+    return answer.text;
   }
 
   /**

@@ -1,9 +1,19 @@
 // The write thread's task module: one bulk rule write, run in one
 // transaction on a connection of this thread's own to the rule database
-// file, so that the server's main thread keeps answering while it runs.
-// The connection stays open between tasks of the same file.
+// file, so that the server's main thread keeps answering while it runs;
+// the backup text of the whole rule store, read the same way; and the copy
+// of a database's write-ahead log into its file. The connections stay open
+// between tasks.
 import Database from 'better-sqlite3';
-import { patchRows, storeRows, storeRulesText, type RuleListPatch, type StoredRules } from './rule-writes';
+import { movable, ownBuffer } from '../platform/movable';
+import {
+  patchRows,
+  rulesBackupText,
+  storeRows,
+  storeRulesText,
+  type RuleListPatch,
+  type StoredRules,
+} from './rule-writes';
 
 type SqlValue = string | number | bigint | null | Buffer;
 
@@ -12,9 +22,14 @@ export type RuleWriteTask = { file: string } & (
   | { op: 'store'; rows: SqlValue[][] }
   /** a backup's rules text as UTF-8 bytes, read here */
   | { op: 'storeText'; bytes: Uint8Array }
+  /** the backup text of every stored rule, in this ORDER BY text's order */
+  | { op: 'backupText'; orderBy: string }
+  /** copy what the file's write-ahead log holds into the file, waiting for no lock */
+  | { op: 'checkpoint' }
 );
 
-export type RuleWriteAnswer = { changed: number } | StoredRules;
+export type RuleWriteAnswer =
+  { changed: number } | StoredRules | { text: Uint8Array } | { checkpointed: true };
 
 /** A write that failed as a whole, rolled back; its error crosses the thread as its text. */
 export interface RuleWriteFailure {
@@ -24,13 +39,13 @@ export interface RuleWriteFailure {
 /** How long a write waits for another connection's write to end before it fails. */
 const busyTimeoutMs = 30_000;
 
-let open: Database.Database | undefined;
+const connections = new Map<string, Database.Database>();
 
 function connection(file: string): Database.Database {
-  if (open?.name === file && open.open) return open;
-  open?.close();
-  open = new Database(file, { fileMustExist: true, timeout: busyTimeoutMs });
-  return open;
+  let db = connections.get(file);
+  if (!db?.open)
+    connections.set(file, (db = new Database(file, { fileMustExist: true, timeout: busyTimeoutMs })));
+  return db;
 }
 
 export default function runRuleWrite(task: RuleWriteTask): RuleWriteAnswer | RuleWriteFailure {
@@ -48,6 +63,13 @@ function write(db: Database.Database, task: RuleWriteTask): RuleWriteAnswer {
     case 'store':
       return storeRows(db, task.rows);
     case 'storeText':
-      return storeRulesText(db, new TextDecoder('utf-8', { fatal: true }).decode(task.bytes));
+      return storeRulesText(db, task.bytes);
+    case 'checkpoint':
+      db.pragma('wal_checkpoint(PASSIVE)');
+      return { checkpointed: true };
+    case 'backupText': {
+      const text = ownBuffer(rulesBackupText(db, task.orderBy));
+      return movable({ text }, [text]);
+    }
   }
 }

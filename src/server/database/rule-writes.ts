@@ -5,12 +5,43 @@
 // that the server's main thread answers other requests meanwhile, or in
 // place on a database that lives in memory only.
 import type Database from 'better-sqlite3';
-import { parseJson, type JsonValue } from '../../common/json';
-import { Rule, expectObject } from '../../common/rule';
-import { arrayElementSpans, isArrayText } from './json-array-scan';
+import { parseJson, writeJson, type JsonValue } from '../../common/json';
+import { Rule, expectObject, type RuleFieldKind, type RuleFields } from '../../common/rule';
+import { decodeUtf8, isArrayJson, readArrayElements } from './json-array-scan';
+import { jsonArrayOf } from './json-bytes';
 import { ruleColumns } from './rule-schema';
 
 type SqlValue = string | number | bigint | null | Buffer;
+type Row = Record<string, SqlValue>;
+
+function wrongKind(column: string, kind: string, v: SqlValue): never {
+  throw new TypeError(
+    `rule column ${column} holds ${typeof v === 'object' ? 'bytes' : typeof v} ${String(v)}, not ${kind}`,
+  );
+}
+
+export function readColumn(row: Row, column: string, kind: RuleFieldKind): unknown {
+  const v = row[column] ?? null;
+  switch (kind) {
+    case 'text':
+      return v === null || typeof v === 'string' ? v : wrongKind(column, 'a text', v);
+    case 'int':
+      if (v === null) return null;
+      if (typeof v !== 'bigint') return wrongKind(column, 'an integer', v);
+      // a number where it is exact, the bigint itself past 2^53
+      return v <= BigInt(Number.MAX_SAFE_INTEGER) && v >= BigInt(Number.MIN_SAFE_INTEGER) ? Number(v) : v;
+    case 'bool':
+      // Stored as 1 and 0; anything but 0, NULL included, reads as true.
+      return !(v === 0n || v === 0);
+  }
+}
+
+/** A rule from a row, reading every column by name. */
+export function ruleFromRow(row: Row): Rule {
+  const fields: Record<string, unknown> = {};
+  for (const [column, kind] of ruleColumns) fields[column] = readColumn(row, column, kind);
+  return new Rule(fields as RuleFields);
+}
 
 /** The most rules the store holds: what the rule list's bulk change takes at once. */
 export const maxRules = 100_000;
@@ -138,28 +169,30 @@ export function storeRows(db: Database.Database, rows: readonly SqlValue[][]): S
 }
 
 /**
- * A backup's rules text, read once, element by element (a list of the
- * store's maximum is never held parsed whole): each element that is a rule
- * is stored as `storeRows` stores, those that are none are skipped and
+ * A backup's rules text (UTF-8), read once, element by element (a list of
+ * the store's maximum is never held parsed whole): each element that is a
+ * rule is stored as `storeRows` stores, those that are none are skipped and
  * counted; a text that is no list stores nothing. A text that is no JSON
  * fails, and leaves every rule as it was.
  */
-export function storeRulesText(db: Database.Database, text: string): StoredRules {
-  if (!isArrayText(text)) {
-    parseJson(text);
+export function storeRulesText(db: Database.Database, bytes: Uint8Array): StoredRules {
+  if (!isArrayJson(bytes)) {
+    parseJson(decodeUtf8(bytes));
     return { stored: 0, skipped: 0, notAList: true };
   }
   return db.transaction(() => {
     const write = rowWriter(db);
     let stored = 0;
     let skipped = 0;
-    let index = 0;
-    for (const [start, end] of arrayElementSpans(text)) {
-      const value = parseJson(text.slice(start, end));
-      let rule: Rule;
+    const rules = readArrayElements(bytes, (value, i) => {
       try {
-        rule = Rule.fromJson(expectObject(value, `rule ${++index} of the backup`));
+        return Rule.fromJson(expectObject(value, `rule ${i + 1} of the backup`));
       } catch {
+        return undefined;
+      }
+    });
+    for (const rule of rules) {
+      if (rule === undefined) {
         skipped++;
         continue;
       }
@@ -172,4 +205,13 @@ export function storeRulesText(db: Database.Database, text: string): StoredRules
     }
     return { stored, skipped };
   })();
+}
+
+/** The backup text of every stored rule in the given order, as UTF-8: each rule's JSON form, in one array. */
+export function rulesBackupText(db: Database.Database, orderBy: string): Buffer {
+  const select = db.prepare(`SELECT * FROM rule ORDER BY ${orderBy}`).safeIntegers(true);
+  const elements: Buffer[] = [];
+  for (const row of select.iterate() as IterableIterator<Row>)
+    elements.push(Buffer.from(writeJson(ruleFromRow(row).toJson())));
+  return jsonArrayOf(elements);
 }

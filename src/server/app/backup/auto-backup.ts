@@ -14,21 +14,23 @@ import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises
 import { basename, join } from 'node:path';
 import { parseJson, writeJson, type JsonMap } from '../../../common/json';
 import type { Rule } from '../../../common/rule';
-import { backupRules, keepStoredCookies } from '../../../common/rule-backup';
+import { keepStoredCookies } from '../../../common/rule-backup';
 import type { RuleStore } from '../../../common/rule-store';
 import { CacheUtil, isSafeKey } from '../cache-util';
 import type { Handles } from '../global';
 import { readBackupHistory } from '../history-item-manager';
 import { profilePrefKey } from '../profile';
 import { readBackupFavorites } from '../search-item-manager';
+import { decodeUtf8, readArrayInTurns } from '../../database/json-array-scan';
 import type { StoredRules } from '../../database/rule-writes';
 import { Client, type ClientOptions } from '../../platform/webdav/client';
 export { readRuleList } from '../../database/rule-writes';
 import {
   ArchiveError,
   archiveLimits,
+  archiveFileOf,
   checkBackupSize,
-  encodeZip,
+  encodeZipOffThread,
   getArchiveFile,
   hasZipSignature,
   readBackupZip,
@@ -150,8 +152,6 @@ export function ruleImportToast(stored: number, skipped = 0): string {
   return skipped > 0 ? `规则导入${stored}条，跳过${skipped}条` : `规则导入${stored}条`;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 export class AutoBackup {
   private readonly now: () => Date;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -256,7 +256,7 @@ export class AutoBackup {
       try {
         const entries = await this.backupEntries();
         checkBackupSize(entries);
-        zip = encodeZip(entries, started);
+        zip = await encodeZipOffThread(entries, started);
         if (zip.length > archiveLimits.maxArchiveBytes) throw tooLargeArchive(zip.length);
         await CacheUtil.createPath(folder);
         // written aside first: a run that breaks off leaves the last good zip in place
@@ -281,11 +281,12 @@ export class AutoBackup {
   /** The five entries, in their order. */
   async backupEntries(): Promise<ArchiveFile[]> {
     const g = this.g;
-    const rules = await backupRules(g.ruleDao);
-    const favorites = g.searchItems.backupItems();
+    // the two that grow large are made off the main thread, or in its turns
+    const rules = await g.ruleDao.backupText();
+    const favorites = await g.searchItems.backupBytes();
     return [
-      getArchiveFile('rules', rules, 0),
-      getArchiveFile('searchItem', favorites, 0),
+      archiveFileOf('rules', rules),
+      archiveFileOf('searchItem', favorites),
       getArchiveFile('profile', this.profileText(), 0),
       getArchiveFile('historyItem', '', 2, g.prefs),
       getArchiveFile('searchHistory', '', 2, g.prefs),
@@ -367,23 +368,25 @@ export class AutoBackup {
       if (error !== undefined) throw new Error(error);
       return true;
     }
-    const text = utf8.decode(content);
     switch (name) {
       case 'searchItem.json':
-        return g.searchItems.restore(await readBackupFavorites(text));
+        return g.searchItems.restore(await readBackupFavorites(content));
       case 'profile.json': {
-        if (text === '') return false;
-        const settings = this.restorableProfile(text);
+        if (content.length === 0) return false;
+        const settings = this.restorableProfile(decodeUtf8(content));
         g.profile.checkRestore(settings);
         return g.profile.restore(settings);
       }
       case 'historyItem.json': {
-        const history = text === '' ? undefined : await readBackupHistory(text);
+        if (content.length === 0) return false;
+        const history = await readBackupHistory(content);
         return history !== undefined && g.historyItems.restore(history);
       }
-      case 'searchHistory.json':
-        if (text === '' || parseJson(text) === null) return false;
-        return g.keywords.restore(text);
+      case 'searchHistory.json': {
+        if (content.length === 0) return false;
+        const read = await readArrayInTurns(content, (v) => v);
+        return g.keywords.restore(Array.isArray(read) ? read : read.other);
+      }
     }
   }
 

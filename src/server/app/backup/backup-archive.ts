@@ -3,11 +3,11 @@
 // and checked in a worker thread (backup-unpack.ts), within caps on the
 // number of entries, on each entry's size and shape and on the whole
 // archive's size, and a zip that fails any check is refused as a whole.
-import { zipSync, type Zippable } from 'fflate';
 import { writeJson } from '../../../common/json';
 import type { Prefs } from '../../database/prefs-store';
 import { maxRules } from '../../database/rule-writes';
 import { workerModule } from '../../paths';
+import { ownBuffer } from '../../platform/movable';
 import { TaskTimeoutError, WorkerPool } from '../../platform/worker-pool';
 import type { BackupEntryName, RefusalStatus, UnpackAnswer, UnpackLimits, UnpackTask } from './backup-unpack';
 import { backupEntryNames } from './backup-unpack';
@@ -15,17 +15,13 @@ import { maxHistoryItems } from '../history-item-manager';
 import { maxKeywordLength, maxKeywords } from '../history-manager';
 import { maxFavorites } from '../search-item-manager';
 
+import type { ArchiveFile, PackTask } from './backup-pack';
+
 export { backupEntryNames, type BackupEntryName } from './backup-unpack';
+export { encodeZip, type ArchiveFile } from './backup-pack';
 
 /** 0: the given text; 1: the text stored under the key; 2: the list of texts stored under the key, as a JSON array (null when none). */
 export type ArchiveKind = 0 | 1 | 2;
-
-export interface ArchiveFile {
-  name: string;
-  /** byte length of the content */
-  size: number;
-  content: Uint8Array;
-}
 
 const MiB = 1024 * 1024;
 
@@ -99,11 +95,22 @@ export function getArchiveFile(key: string, text: string, kind: ArchiveKind, pre
   return { name: `${key}.json`, size: content.length, content };
 }
 
-/** The entries as one deflated zip, in the given order, stamped with `time`. */
-export function encodeZip(files: readonly ArchiveFile[], time: Date): Uint8Array {
-  const zippable: Zippable = {};
-  for (const f of files) zippable[f.name] = [f.content, { level: 6, mtime: time }];
-  return zipSync(zippable);
+/** An entry of the given UTF-8 bytes. */
+export function archiveFileOf(key: string, content: Uint8Array): ArchiveFile {
+  return { name: `${key}.json`, size: content.length, content };
+}
+
+/**
+ * The entries as one deflated zip, as `encodeZip` makes it, in the archive
+ * thread: the entries' bytes are handed over (and are the thread's then).
+ */
+export async function encodeZipOffThread(files: readonly ArchiveFile[], time: Date): Promise<Uint8Array> {
+  const pack = files.map((f) => ({ ...f, content: ownBuffer(f.content) }));
+  const task: PackTask = { pack, time };
+  return unpackPool().run<Uint8Array>(task, {
+    timeoutMs: archiveLimits.timeoutMs,
+    transferList: pack.map((f) => f.content.buffer as ArrayBuffer),
+  });
 }
 
 /** Whether the bytes begin as a zip does (a local file header, or the end record of an empty zip). */
@@ -133,7 +140,7 @@ export interface ReadArchive {
 
 let unpacker: WorkerPool | undefined;
 
-/** The one thread that unpacks: archives wait for each other, so only one is held unpacked at a time. */
+/** The one archive thread: archives wait for each other, so only one is held unpacked at a time. */
 function unpackPool(): WorkerPool {
   unpacker ??= new WorkerPool({
     filename: workerModule('unpack-worker'),

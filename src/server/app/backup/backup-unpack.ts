@@ -15,6 +15,7 @@
 // entry only.
 import { inflateRawSync } from 'node:zlib';
 import { arrayElementSpans } from '../../database/json-array-scan';
+import { ownBuffer } from '../../platform/movable';
 
 /** The entries of a backup, in the order they are written. */
 export const backupEntryNames = [
@@ -172,10 +173,11 @@ function inflateEntry(bytes: Uint8Array, view: DataView, p: Picked): Uint8Array 
  * and no further than `max + 1`; 0 for a text that is no array. A text of
  * millions of elements is refused before a parse would build them all.
  */
-export function countArrayElements(text: string, max: number): number {
+export function countArrayElements(json: string | Uint8Array, max: number): number {
+  const bytes = typeof json === 'string' ? Buffer.from(json) : json;
   let n = 0;
   try {
-    for (const _ of arrayElementSpans(text)) if (++n > max) return n;
+    for (const _ of arrayElementSpans(bytes)) if (++n > max) return n;
   } catch {
     // a list that does not end: what it held so far counts; reading it fails later
   }
@@ -193,15 +195,14 @@ export function unpackBackup(task: UnpackTask): UnpackAnswer {
     const entries: [BackupEntryName, Uint8Array][] = [];
     for (const p of picked) {
       const content = inflateEntry(bytes, view, p);
-      let text: string;
       try {
-        text = utf8.decode(content);
+        utf8.decode(content);
       } catch {
         throw new Refusal(400, `${p.name} 不是UTF-8文本`);
       }
       const max = task.limits.entryCount[p.name];
-      if (countArrayElements(text, max) > max) throw new Refusal(413, `${p.name} 的条目超过${max}个`);
-      entries.push([p.name, content]);
+      if (countArrayElements(content, max) > max) throw new Refusal(413, `${p.name} 的条目超过${max}个`);
+      entries.push([p.name, ownBuffer(content)]);
     }
     return { entries };
   } catch (e) {

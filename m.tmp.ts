@@ -1,0 +1,16 @@
+import { mkdtempSync } from 'node:fs'; import { tmpdir } from 'node:os'; import { join } from 'node:path';
+import { openBench } from './test/server/backup/backup-helpers';
+import { largestFavoritesJson, zipOf } from './test/server/backup/largest-archive';
+import { readBackupFavorites } from './src/server/app/search-item-manager';
+import { readBackupZip } from './src/server/app/backup/backup-archive';
+const b = await openBench(mkdtempSync(join(tmpdir(), 'x-')));
+const zip = zipOf({ 'searchItem.json': largestFavoritesJson() });
+let last = performance.now(); const stalls: [number, number][] = [];
+const t0 = performance.now();
+const iv = setInterval(() => { const n = performance.now(); if (n - last > 40) stalls.push([Math.round(last - t0), Math.round(n - last)]); last = n; }, 5);
+const mark = (s: string) => console.log(s, Math.round(performance.now() - t0));
+const { entries } = await readBackupZip(zip); mark('unpacked');
+const favs = await readBackupFavorites(entries[0]![1]); mark('read');
+await b.g.searchItems.restore(favs); mark('restored');
+await new Promise((r) => setTimeout(r, 1500)); mark('after');
+clearInterval(iv); console.log(stalls); b.close(); process.exit(0);
