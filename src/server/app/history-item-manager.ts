@@ -33,7 +33,7 @@ export async function readBackupHistory(backup: string | Uint8Array): Promise<Se
   const read = await readArrayInTurns(
     typeof backup === 'string' ? Buffer.from(backup) : backup,
     (element, i) => {
-      if (typeof element !== 'string') throw new TypeError(`history entry ${i + 1} is not a text`);
+      if (typeof element !== 'string') throw new TypeError(`第${i + 1}条阅读记录不是文本`);
       return decodeEntry(element);
     },
   );

@@ -58,7 +58,7 @@ export class HistoryManager {
     if (backup === '') return false;
     const value = typeof backup === 'string' ? parseJson(backup) : backup;
     if (value === null) return false;
-    if (!Array.isArray(value)) throw new TypeError('the keyword backup is not a JSON array');
+    if (!Array.isArray(value)) throw new TypeError('搜索关键词的备份不是列表');
     this.list = value.map((v) => (typeof v === 'string' ? v : writeJson(v))).slice(-maxKeywords);
     return this._saveSearchHistory();
   }

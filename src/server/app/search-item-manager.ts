@@ -112,7 +112,7 @@ export async function readBackupFavorites(backup: string | Uint8Array): Promise<
       return { item: SearchItem.fromJson(json), chapters: backupChapters(json.get('chapters')) };
     },
   );
-  if (!Array.isArray(read)) throw new TypeError('the favorites backup is not a JSON array');
+  if (!Array.isArray(read)) throw new TypeError('收藏的备份不是列表');
   return read;
 }
 
