@@ -6,7 +6,7 @@ import type { Rule } from '../../common/rule';
 import { ruleListFields, type RuleListRow } from '../../common/rule-list';
 import type { RuleStore } from '../../common/rule-store';
 import { ownBuffer } from '../platform/movable';
-import type { RuleWriteAnswer, RuleWriteFailure, RuleWriteTask } from './rule-write-task';
+import type { RuleWork, RuleWriteAnswer, RuleWriteFailure, RuleWriteTask } from './rule-write-task';
 import {
   insertSql,
   maxRules,
@@ -131,15 +131,20 @@ export class SqliteRuleDao implements RuleStore {
   }
 
   /** A bulk write in the write thread on its own connection, or in place on a database in memory. */
-  private bulk<T extends RuleWriteAnswer>(task: RuleWriteTask, inPlace: () => T): Promise<T> {
-    return this.write(() => this.inWriteThread(task, inPlace));
+  private bulk<T extends RuleWriteAnswer>(work: RuleWork, inPlace: () => T): Promise<T> {
+    return this.write(() => this.inWriteThread(work, inPlace));
   }
 
-  private async inWriteThread<T extends RuleWriteAnswer>(task: RuleWriteTask, inPlace: () => T): Promise<T> {
+  private async inWriteThread<T extends RuleWriteAnswer>(work: RuleWork, inPlace: () => T): Promise<T> {
     if (this.file === undefined) return inPlace();
-    // the bytes of a backup's text are handed over, not copied
-    const transferList = task.op === 'storeText' ? [ownBuffer(task.bytes).buffer as ArrayBuffer] : undefined;
-    if (task.op === 'storeText') task.bytes = new Uint8Array(transferList![0]!);
+    let task: RuleWriteTask = { ...work, file: this.file };
+    let transferList: ArrayBuffer[] | undefined;
+    if (task.op === 'storeText') {
+      // the bytes of a backup's text are handed over, not copied
+      const bytes = ownBuffer(task.bytes);
+      task = { ...task, bytes };
+      transferList = [bytes.buffer as ArrayBuffer];
+    }
     const answer = await runInWriteThread<T | RuleWriteFailure>(task, transferList);
     if ('failed' in answer) throw new Error(answer.failed);
     return answer;
@@ -234,12 +239,12 @@ export class SqliteRuleDao implements RuleStore {
    */
   storeRules(rules: readonly Rule[]): Promise<StoredRules> {
     const rows = rules.map(rowOfRule);
-    return this.bulk({ file: this.file!, op: 'store', rows }, () => storeRows(this.db, rows));
+    return this.bulk({ op: 'store', rows }, () => storeRows(this.db, rows));
   }
 
   /** A backup's rules text (UTF-8 bytes), read and stored as `storeRules` stores, off the main thread. */
   storeRulesText(bytes: Uint8Array): Promise<StoredRules> {
-    return this.bulk({ file: this.file!, op: 'storeText', bytes }, () => storeRulesText(this.db, bytes));
+    return this.bulk({ op: 'storeText', bytes }, () => storeRulesText(this.db, bytes));
   }
 
   /**
@@ -248,7 +253,7 @@ export class SqliteRuleDao implements RuleStore {
    */
   async backupText(order: RuleOrder = initialRuleOrder): Promise<Uint8Array> {
     const orderBy = orderByText(order);
-    const answer = await this.inWriteThread({ file: this.file!, op: 'backupText', orderBy }, () => ({
+    const answer = await this.inWriteThread({ op: 'backupText', orderBy }, () => ({
       text: rulesBackupText(this.db, orderBy),
     }));
     return answer.text;
@@ -263,7 +268,7 @@ export class SqliteRuleDao implements RuleStore {
    */
   async patchRules(patches: readonly RuleListPatch[]): Promise<number> {
     if (patches.length === 0) return 0;
-    const answer = await this.bulk({ file: this.file!, op: 'patch', patches }, () => ({
+    const answer = await this.bulk({ op: 'patch', patches }, () => ({
       changed: patchRows(this.db, patches),
     }));
     return answer.changed;

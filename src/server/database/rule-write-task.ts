@@ -17,7 +17,8 @@ import {
 
 type SqlValue = string | number | bigint | null | Buffer;
 
-export type RuleWriteTask = { file: string } & (
+/** The work of one task, on the database file the task names. */
+export type RuleWork =
   | { op: 'patch'; patches: readonly RuleListPatch[] }
   | { op: 'store'; rows: SqlValue[][] }
   /** a backup's rules text as UTF-8 bytes, read here */
@@ -25,8 +26,9 @@ export type RuleWriteTask = { file: string } & (
   /** the backup text of every stored rule, in this ORDER BY text's order */
   | { op: 'backupText'; orderBy: string }
   /** copy what the file's write-ahead log holds into the file, waiting for no lock */
-  | { op: 'checkpoint' }
-);
+  | { op: 'checkpoint' };
+
+export type RuleWriteTask = { file: string } & RuleWork;
 
 export type RuleWriteAnswer =
   { changed: number } | StoredRules | { text: Uint8Array } | { checkpointed: true };
