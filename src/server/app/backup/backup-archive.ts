@@ -1,8 +1,9 @@
 // The backup zip: its five entries, how each is made, and how a zip that
 // comes back is read. Reading trusts nothing in the archive: it is unpacked
 // and checked in a worker thread (backup-unpack.ts), within caps on the
-// number of entries, on each entry's size and shape and on the whole
-// archive's size, and a zip that fails any check is refused as a whole.
+// number of entries, on each entry's size and number of elements and on the
+// whole archive's size, and a zip that fails any check is refused as a
+// whole; what each entry holds is read by its own restore.
 import { writeJson } from '../../../common/json';
 import type { Prefs } from '../../database/prefs-store';
 import { maxRules } from '../../database/rule-writes';
@@ -155,7 +156,8 @@ function unpackPool(): WorkerPool {
  * Read the wanted entries of a backup zip. Fails with an ArchiveError for
  * bytes that are no zip, for a zip that holds none of the backup's entries
  * (a zip of something else), and for a zip or an entry that is broken, too
- * large or not of its shape.
+ * large, of more elements than its store holds or no UTF-8 text. The
+ * entries' bytes are the caller's.
  */
 export async function readBackupZip(
   bytes: Uint8Array,
