@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { zipSync } from 'fflate';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/server';
+import { largestFavoritesJson, largestRulesJson, zipOf } from '../test/server/backup/largest-archive';
 import type { BenchRow } from './run';
 import { startServerProcess, type ServerProcess } from './server-process';
 
@@ -311,6 +312,45 @@ async function longBasePlaylist(count: number): Promise<string> {
   }
 }
 
+// ---------------------------------------------- the largest backups allowed
+
+const uploadZip = (server: ServerProcess, zip: Uint8Array, signal?: AbortSignal) =>
+  api(server, '/api/backup/restore-upload', {
+    method: 'POST',
+    headers: { 'content-type': 'application/zip' },
+    body: Buffer.from(zip),
+    signal,
+  });
+
+/** A restore of one of the largest entries the restore takes. */
+async function largestRestore(entry: 'rules.json' | 'searchItem.json'): Promise<string> {
+  const json = entry === 'rules.json' ? largestRulesJson() : largestFavoritesJson();
+  const zip = zipOf({ [entry]: json });
+  const row = await hostileCase(
+    async () => {},
+    (server, signal) => uploadZip(server, zip, signal),
+  );
+  return `${row} [${(json.length / MiB).toFixed(0)} MiB of JSON, ${(zip.length / MiB).toFixed(1)} MiB zip]`;
+}
+
+/** The backup of a rule store at its maximum, filled by a restore first. */
+async function largestRuleBackup(): Promise<string> {
+  const zip = zipOf({ 'rules.json': largestRulesJson() });
+  return hostileCase(
+    async (server) => {
+      const r = await uploadZip(server, zip);
+      if (!r.ok) throw new Error(`restore: ${r.status} ${await r.text()}`);
+    },
+    (server, signal) =>
+      api(server, '/api/backup/run', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+        signal,
+      }),
+  );
+}
+
 export const rows: BenchRow[] = [
   {
     name: 'media route: a 2 MiB playlist of 1,000,000 one-letter lines, with 9 KB of @headers',
@@ -326,4 +366,13 @@ export const rows: BenchRow[] = [
     name: 'media route: six of that playlist at once',
     run: () => longBasePlaylist(6),
   },
+  {
+    name: 'restore upload: the largest rules entry allowed (the store maximum of rules)',
+    run: () => largestRestore('rules.json'),
+  },
+  {
+    name: 'restore upload: the largest favorites entry allowed (the shelf maximum, with chapters)',
+    run: () => largestRestore('searchItem.json'),
+  },
+  { name: 'backup run: a rule store at its maximum', run: largestRuleBackup },
 ];

@@ -1,7 +1,7 @@
 // Builds the server into dist/server/: the entry (main.js), the worker
-// entry, the engine's task module, the backup unpacker's and the WebDAV
-// listing's, each one ES module bundle of the project's own code that imports
-// the installed packages as they are. Run by `npm start` when a source is
+// entry, the engine's task module, the backup unpacker's, the WebDAV
+// listing's and the bulk rule writer's, each one ES module bundle of the
+// project's own code that imports the installed packages as they are. Run by `npm start` when a source is
 // newer than the build; the server then runs as plain JavaScript, without the
 // TypeScript loader.
 import { build } from 'esbuild';
@@ -18,6 +18,7 @@ const entries = {
   'engine-tasks': 'src/server/api/engine-tasks.ts',
   'unpack-worker': 'src/server/app/backup/unpack-worker.ts',
   'multistatus-task': 'src/server/platform/webdav/multistatus-task.ts',
+  'rule-write-task': 'src/server/database/rule-write-task.ts',
 };
 
 function newest(dir) {

@@ -24,6 +24,7 @@ const workerFolders = {
   'engine-tasks': 'api',
   'unpack-worker': join('app', 'backup'),
   'multistatus-task': join('platform', 'webdav'),
+  'rule-write-task': 'database',
 } as const;
 
 /**

@@ -54,7 +54,8 @@ afterAll(async () => {
   await dav?.close();
 });
 
-const toast = (page: Page, text: string) => page.locator('[role="status"]').filter({ hasText: text }).first();
+const toast = (page: Page, text: string | RegExp) =>
+  page.locator('[role="status"]').filter({ hasText: text }).first();
 const card = (page: Page, name: string) => page.getByRole('region', { name });
 const row = (where: Locator, title: string) =>
   where
@@ -259,10 +260,10 @@ describe('backup and restore', () => {
       }),
     );
     writeFileSync(
-      join(folder, 'numbers.zip'),
+      join(folder, 'broken.zip'),
       zipSync({
         'rules.json': strToU8(JSON.stringify([{ id: 'f-3', name: '朋友三' }])),
-        'searchHistory.json': strToU8('[1,2]'),
+        'searchHistory.json': strToU8('{"k":1}'),
       }),
     );
     const restorePicked = async (title: string, file: string) => {
@@ -283,9 +284,9 @@ describe('backup and restore', () => {
     await restorePicked('仅恢复规则', 'friend.zip');
     await toast(page, '规则导入2条，跳过1条').waitFor({ timeout: 20_000 });
     expect(await apiCall(env.app, 'GET', '/api/keywords')).toEqual({ keywords: [] });
-    // keywords that are no texts: the whole zip is refused and said why, its rule is not stored
-    await restorePicked('恢复', 'numbers.zip');
-    const refused = toast(page, '恢复失败 e:searchHistory.json 的第1项不是文本');
+    // keywords that are no list: that entry alone fails, and is said; the zip's rule is stored
+    await restorePicked('恢复', 'broken.zip');
+    const refused = toast(page, /^恢复失败 e:searchHistory\.json 无法恢复：/);
     await refused.waitFor({ timeout: 20_000 });
     await page.getByRole('menu').waitFor({ state: 'detached' });
     // faded in, with every element around it, so the screenshot shows it whole
@@ -303,7 +304,7 @@ describe('backup and restore', () => {
     expect(await apiCall(env.app, 'GET', '/api/keywords')).toEqual({ keywords: [] });
     const ids = (await apiCall<{ id: string }[]>(env.app, 'GET', '/api/rules/list')).map((r) => r.id);
     expect(ids).toContain('f-2');
-    expect(ids).not.toContain('f-3');
+    expect(ids).toContain('f-3');
     rmSync(folder, { recursive: true, force: true });
 
     const download = page.waitForEvent('download');

@@ -134,6 +134,13 @@ export async function startServerProcess(
   };
 }
 
+/** One /api/status call: its answer's status, when it was asked (performance.now()) and how long it took. */
+export interface StatusPoll {
+  status: number;
+  asked: number;
+  ms: number;
+}
+
 /**
  * Asks for /api/status one call after another while `work` runs, as a user's
  * other tab would: answers the work's result and each call's status and
@@ -144,14 +151,14 @@ export async function statusWhile<T>(
   server: ServerProcess,
   work: () => Promise<T>,
   pauseMs = 5,
-): Promise<{ result: T; polls: { status: number; ms: number }[] }> {
-  const polls: { status: number; ms: number }[] = [];
+): Promise<{ result: T; polls: StatusPoll[] }> {
+  const polls: StatusPoll[] = [];
   let done = false;
   const loop = (async () => {
     while (!done) {
       const asked = performance.now();
       const { status } = await server.call('GET', '/api/status');
-      polls.push({ status, ms: performance.now() - asked });
+      polls.push({ status, asked, ms: performance.now() - asked });
       await new Promise((r) => setTimeout(r, pauseMs));
     }
   })();

@@ -6,9 +6,13 @@ import { parseJson, writeJson } from '../../common/json';
 import { expectObject } from '../../common/rule';
 import { SearchItem, largestItemId, nextItemId } from '../../common/search-item';
 import type { Prefs } from '../database/prefs-store';
+import { readArrayInTurns } from '../database/json-array-scan';
 import { Listeners } from './listeners';
 
 export const historyItemPrefKey = 'historyItem';
+
+/** The most entries the history keeps: past it, the entry recorded longest ago leaves. */
+export const maxHistoryItems = 10_000;
 
 export interface HistoryChange {
   kind: 'recorded' | 'removed' | 'restored';
@@ -20,14 +24,20 @@ export interface HistoryChange {
 const decodeEntry = (text: string): SearchItem =>
   SearchItem.fromJson(expectObject(parseJson(text), 'a history entry'));
 
-/** The entries of a history backup text, every one read; undefined for null, a non-array or an empty array. */
-export function readBackupHistory(text: string): SearchItem[] | undefined {
-  const value = parseJson(text);
-  if (!Array.isArray(value) || value.length === 0) return undefined;
-  return value.map((element, i) => {
-    if (typeof element !== 'string') throw new TypeError(`history entry ${i + 1} is not a text`);
-    return decodeEntry(element);
-  });
+/**
+ * The entries of a history backup text (or its UTF-8 bytes), every one
+ * read, one at a time with the event loop's turns between them; undefined
+ * for null, a non-array or an empty array.
+ */
+export async function readBackupHistory(backup: string | Uint8Array): Promise<SearchItem[] | undefined> {
+  const read = await readArrayInTurns(
+    typeof backup === 'string' ? Buffer.from(backup) : backup,
+    (element, i) => {
+      if (typeof element !== 'string') throw new TypeError(`第${i + 1}条阅读记录不是文本`);
+      return decodeEntry(element);
+    },
+  );
+  return Array.isArray(read) && read.length > 0 ? read : undefined;
 }
 
 export class HistoryItemManager {
@@ -75,6 +85,8 @@ export class HistoryItemManager {
       item.id = nextItemId(largestItemId(this._historyItem));
     }
     this._historyItem.push(item);
+    if (this._historyItem.length > maxHistoryItems)
+      this._historyItem.splice(0, this._historyItem.length - maxHistoryItems);
     this.listeners.emit({ kind: 'recorded', id: item.id, originTag: item.originTag, url: item.url });
     return this.saveHistoryItem();
   }
@@ -101,8 +113,10 @@ export class HistoryItemManager {
    * is read before anything changes.
    */
   async restore(backup: string | SearchItem[]): Promise<boolean> {
-    const entries = typeof backup === 'string' ? readBackupHistory(backup) : backup;
-    if (!entries || entries.length === 0) return false;
+    const read = typeof backup === 'string' ? await readBackupHistory(backup) : backup;
+    if (!read || read.length === 0) return false;
+    // the newest entries, within the maximum
+    const entries = read.slice(-maxHistoryItems);
     // Deleting goes by id: an entry whose id an earlier entry of another work
     // holds (backups of older versions have them) gets a new one.
     const byId = new Map<number, SearchItem>();

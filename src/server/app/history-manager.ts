@@ -1,11 +1,16 @@
 // The search-keyword history: the keywords the user searched for, oldest
 // first, each once. The server keeps one list for every open search page, so
 // two pages never write their own lists over each other.
-import { parseJson, writeJson } from '../../common/json';
+import { parseJson, writeJson, type JsonValue } from '../../common/json';
 import type { Prefs } from '../database/prefs-store';
 import { Listeners } from './listeners';
 
 export const searchHistoryPrefKey = 'searchHistory';
+
+/** The most keywords kept: past it, the one searched longest ago leaves. */
+export const maxKeywords = 5_000;
+/** The longest keyword recorded, in UTF-16 code units. */
+export const maxKeywordLength = 1000;
 
 export class HistoryManager {
   private list: string[];
@@ -28,6 +33,7 @@ export class HistoryManager {
   async newSearch(keyword: string): Promise<boolean> {
     if (this.list.includes(keyword)) return false;
     this.list.push(keyword);
+    if (this.list.length > maxKeywords) this.list.splice(0, this.list.length - maxKeywords);
     return this._saveSearchHistory();
   }
 
@@ -44,15 +50,16 @@ export class HistoryManager {
 
   /**
    * Replace the keywords with those of a backup text (a JSON array; elements
-   * that are not texts are taken in their JSON form). False for the empty
-   * text or null; a text that is neither fails and changes nothing.
+   * that are not texts are taken in their JSON form), or of the value read
+   * from one. False for the empty text or null; a text that is neither fails
+   * and changes nothing.
    */
-  async restore(text: string): Promise<boolean> {
-    if (text === '') return false;
-    const value = parseJson(text);
+  async restore(backup: string | JsonValue): Promise<boolean> {
+    if (backup === '') return false;
+    const value = typeof backup === 'string' ? parseJson(backup) : backup;
     if (value === null) return false;
-    if (!Array.isArray(value)) throw new TypeError('the keyword backup is not a JSON array');
-    this.list = value.map((v) => (typeof v === 'string' ? v : writeJson(v)));
+    if (!Array.isArray(value)) throw new TypeError('搜索关键词的备份不是列表');
+    this.list = value.map((v) => (typeof v === 'string' ? v : writeJson(v))).slice(-maxKeywords);
     return this._saveSearchHistory();
   }
 }

@@ -14,13 +14,19 @@ import { ChapterItem } from '../../common/chapter-item';
 import { parseJson, writeJson, type JsonMap, type JsonValue } from '../../common/json';
 import { expectObject, nowMicros } from '../../common/rule';
 import { SearchItem, largestItemId, nextItemId } from '../../common/search-item';
+import { readArrayInTurns, turns } from '../database/json-array-scan';
 import { JsonArrayJoiner, jsonArrayOf } from '../database/json-bytes';
 import { encodeListElement, type Prefs } from '../database/prefs-store';
+import { StoreFullError } from '../database/store-full';
 import { CoalescedWrites, type WriteTimers } from './coalesced-writes';
 import { Listeners } from './listeners';
 
 export const searchItemPrefKey = 'searchItem';
 export const chapterPrefKey = (id: number): string => `chapter${id}`;
+
+/** The most favorites the shelf holds. */
+export const maxFavorites = 10_000;
+export const favoritesFullText = `收藏已达上限${maxFavorites}个`;
 
 /** How many of the shelf's listings are kept (and made anew after a write). */
 const maxKeptListings = 4;
@@ -93,14 +99,21 @@ export interface BackupFavorite {
   chapters: ChapterItem[];
 }
 
-/** The favorites of a backup text, every one read; fails for a text that is not such a list. */
-export function readBackupFavorites(text: string): BackupFavorite[] {
-  const value = parseJson(text);
-  if (!Array.isArray(value)) throw new TypeError('the favorites backup is not a JSON array');
-  return value.map((element, i) => {
-    const json = expectObject(element, `favorite ${i + 1}`);
-    return { item: SearchItem.fromJson(json), chapters: backupChapters(json.get('chapters')) };
-  });
+/**
+ * The favorites of a backup text (or its UTF-8 bytes), every one read, one
+ * at a time with the event loop's turns between them; fails for a text that
+ * is not such a list.
+ */
+export async function readBackupFavorites(backup: string | Uint8Array): Promise<BackupFavorite[]> {
+  const read = await readArrayInTurns(
+    typeof backup === 'string' ? Buffer.from(backup) : backup,
+    (element, i) => {
+      const json = expectObject(element, `favorite ${i + 1}`);
+      return { item: SearchItem.fromJson(json), chapters: backupChapters(json.get('chapters')) };
+    },
+  );
+  if (!Array.isArray(read)) throw new TypeError('收藏的备份不是列表');
+  return read;
 }
 
 export class SearchItemManager {
@@ -243,6 +256,7 @@ export class SearchItemManager {
    * stored as empty; then the list and the chapters are written.
    */
   async addSearchItem(item: SearchItem): Promise<boolean> {
+    if (this._searchItem.length >= maxFavorites) throw new StoreFullError(favoritesFullText);
     item.id = this.uniqueId(item);
     const now = this.now();
     item.createTime ??= now;
@@ -389,25 +403,51 @@ export class SearchItemManager {
    */
   backupItems(): string {
     if (this._searchItem.length === 0) this.initSearchItem();
-    const out: JsonValue[] = this._searchItem.map((item) => {
-      const json = item.toJson();
-      json.set('chapters', this.prefs.getStringList(chapterPrefKey(item.id)) ?? []);
-      return json;
-    });
-    return writeJson(out);
+    return writeJson(this._searchItem.map((item) => this.backupElement(item)));
+  }
+
+  /**
+   * The same text as UTF-8, made one favorite at a time with the event
+   * loop's turns between them: a shelf of thousands of long chapter lists
+   * never holds the server.
+   */
+  async backupBytes(): Promise<Buffer> {
+    if (this._searchItem.length === 0) this.initSearchItem();
+    const turn = turns();
+    const elements: Buffer[] = [];
+    for (const item of [...this._searchItem]) {
+      elements.push(Buffer.from(writeJson(this.backupElement(item))));
+      await turn();
+    }
+    return jsonArrayOf(elements);
+  }
+
+  private backupElement(item: SearchItem): JsonMap {
+    const json = item.toJson();
+    json.set('chapters', this.prefs.getStringList(chapterPrefKey(item.id)) ?? []);
+    return json;
   }
 
   /**
    * Add the favorites of a backup text (or of its favorites as
    * `readBackupFavorites` read them) that are not favorites yet. The whole
    * text is read first, so a broken one changes nothing; then the new
-   * favorites and their chapter lists are written, the list once.
+   * favorites and their chapter lists are written, the list once. Those
+   * past the shelf's maximum are left out, and said.
    */
   async restore(backup: string | BackupFavorite[]): Promise<boolean> {
-    const read = typeof backup === 'string' ? readBackupFavorites(backup) : backup;
+    const read = typeof backup === 'string' ? await readBackupFavorites(backup) : backup;
     const writes: Promise<boolean>[] = [];
+    // thousands of favorites with their chapters: the others' requests get their turns between them
+    const turn = turns();
+    let full = false;
     for (const { item, chapters } of read) {
+      await turn();
       if (this.isFavorite(item.originTag, item.url)) continue;
+      if (this._searchItem.length >= maxFavorites) {
+        full = true;
+        break;
+      }
       item.id = this.uniqueId(item);
       this.append(item);
       this.encoded.set(item, encodeItem(item));
@@ -416,6 +456,7 @@ export class SearchItemManager {
     writes.push(this.listChanged());
     const ok = (await Promise.all(writes)).every(Boolean);
     this.emit('restored');
+    if (full) throw new StoreFullError(favoritesFullText);
     return ok;
   }
 }

@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { parseJson, stringJson } from '../../common/json';
 import { ensureOwnerOnlyFile } from './owner-only';
+import { runInWriteThread } from './write-thread';
 
 export const prefsFileName = 'prefs.db';
 
@@ -266,12 +267,12 @@ export class PrefsStore implements Prefs {
     if (this.checkpointTimer !== undefined) return;
     this.checkpointTimer = setTimeout(() => {
       this.checkpointTimer = undefined;
-      try {
-        // a passive checkpoint copies what it can and never waits for a lock
-        this.db.pragma('wal_checkpoint(PASSIVE)');
-      } catch (e) {
+      const failed = (e: unknown) =>
         console.error(`preferences log not copied into the main file: ${(e as Error).message}`);
-      }
+      // a passive checkpoint copies what it can and never waits for a lock;
+      // with its writes to the disk it runs in the write thread, so a restore
+      // writing a hundred megabytes of chapter lists holds no request meanwhile
+      runInWriteThread({ file: this.db.name, op: 'checkpoint' }).catch(failed);
     }, checkpointDelayMs);
     // a pending copy never keeps the process alive: closing the file copies the log too
     this.checkpointTimer.unref?.();

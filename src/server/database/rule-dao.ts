@@ -2,12 +2,38 @@
 // rule database. Values go in only as bound parameters; the column of an
 // ordered list comes from the fixed sort table, never from outside text.
 import type Database from 'better-sqlite3';
-import { setImmediate as nextTurn } from 'node:timers/promises';
-import { Rule, type RuleFieldKind, type RuleFields } from '../../common/rule';
+import type { Rule } from '../../common/rule';
 import { ruleListFields, type RuleListRow } from '../../common/rule-list';
 import type { RuleStore } from '../../common/rule-store';
 import { containsLikeFunction, useContainsLike } from './like-text';
+import { ownBuffer } from '../platform/movable';
+import type { RuleWork, RuleWriteAnswer, RuleWriteFailure, RuleWriteTask } from './rule-write-task';
+import {
+  insertSql,
+  maxRules,
+  patchRows,
+  readColumn,
+  rowOfRule,
+  ruleFromRow,
+  rulesBackupText,
+  rulesFullText,
+  storeRows,
+  storeRulesText,
+  type RuleListPatch,
+  type StoredRules,
+} from './rule-writes';
 import { ruleColumns } from './rule-schema';
+import { StoreFullError } from './store-full';
+import { runInWriteThread } from './write-thread';
+
+export {
+  maxRules,
+  rowOfRule,
+  ruleFromRow,
+  rulesFullText,
+  type RuleListPatch,
+  type StoredRules,
+} from './rule-writes';
 
 /** The sort bar's labels and the columns they stand for, in the bar's order. */
 export const ruleSortColumns = [
@@ -46,51 +72,6 @@ export function orderByText(o: RuleOrder): string {
 type SqlValue = string | number | bigint | null | Buffer;
 type Row = Record<string, SqlValue>;
 
-function wrongKind(column: string, kind: string, v: SqlValue): never {
-  throw new TypeError(
-    `rule column ${column} holds ${typeof v === 'object' ? 'bytes' : typeof v} ${String(v)}, not ${kind}`,
-  );
-}
-
-function readColumn(row: Row, column: string, kind: RuleFieldKind): unknown {
-  const v = row[column] ?? null;
-  switch (kind) {
-    case 'text':
-      return v === null || typeof v === 'string' ? v : wrongKind(column, 'a text', v);
-    case 'int':
-      if (v === null) return null;
-      if (typeof v !== 'bigint') return wrongKind(column, 'an integer', v);
-      // a number where it is exact, the bigint itself past 2^53
-      return v <= BigInt(Number.MAX_SAFE_INTEGER) && v >= BigInt(Number.MIN_SAFE_INTEGER) ? Number(v) : v;
-    case 'bool':
-      // Stored as 1 and 0; anything but 0, NULL included, reads as true.
-      return !(v === 0n || v === 0);
-  }
-}
-
-/** A rule from a row, reading every column by name. */
-export function ruleFromRow(row: Row): Rule {
-  const fields: Record<string, unknown> = {};
-  for (const [column, kind] of ruleColumns) fields[column] = readColumn(row, column, kind);
-  return new Rule(fields as RuleFields);
-}
-
-/** The row form of a rule, in column order: flags as 1 and 0. */
-export function rowOfRule(rule: Rule): SqlValue[] {
-  return ruleColumns.map(([column, kind]) => {
-    const v = rule[column];
-    if (kind === 'bool') return v === null || v === undefined ? null : v ? 1 : 0;
-    return (v as SqlValue | undefined) ?? null;
-  });
-}
-
-const insertSql =
-  'INSERT OR REPLACE INTO `Rule` (' +
-  ruleColumns.map(([c]) => `\`${c}\``).join(', ') +
-  ') VALUES (' +
-  ruleColumns.map(() => '?').join(', ') +
-  ')';
-
 // Flags that are NULL (rules stored before a column existed) read as true,
 // and the lists that filter on a flag treat NULL the same way, so a rule's
 // switch and the lists agree.
@@ -104,10 +85,8 @@ const sql = {
   allDiscover: 'SELECT * FROM rule where IFNULL(enableDiscover, 1) != 0 ORDER BY ',
   upload: 'SELECT * FROM rule where IFNULL(enableUpload, 1) != 0',
   delete: 'DELETE FROM `Rule` WHERE id = ?',
-  // A field the change leaves out is bound as NULL and keeps its value.
-  patch:
-    'UPDATE `Rule` SET enableSearch = IFNULL(?, enableSearch), enableDiscover = IFNULL(?, enableDiscover), ' +
-    'enableUpload = IFNULL(?, enableUpload), `group` = IFNULL(?, `group`), sort = IFNULL(?, sort) WHERE id = ?',
+  stored: 'SELECT 1 FROM `Rule` WHERE id = ?',
+  count: 'SELECT count(*) AS n FROM `Rule`',
 };
 
 /**
@@ -118,46 +97,61 @@ const sql = {
  */
 const containsText = `(${containsLikeFunction}(lower(?), lower(name)) or ${containsLikeFunction}(lower(?), lower(\`group\`)))`;
 
-/** The list fields' changes of one stored rule; the fields left out keep their values. */
-export interface RuleListPatch {
-  id: string;
-  enableSearch?: boolean;
-  enableDiscover?: boolean;
-  enableUpload?: boolean;
-  group?: string;
-  sort?: number;
-}
-
-/** Rows changed in one transaction of a bulk change: a few milliseconds of work. */
-export const patchChunk = 2000;
-
-const flagOrKeep = (v: boolean | undefined) => (v === undefined ? null : v ? 1 : 0);
-
 export class SqliteRuleDao implements RuleStore {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly insertMany: (rules: readonly Rule[]) => number[];
   private readonly deleteMany: (rules: readonly Rule[]) => number;
-  private readonly patchMany: (patches: readonly RuleListPatch[]) => number;
+  /** The database file, for the write thread; none for a database in memory, written in place. */
+  private readonly file: string | undefined;
+  /**
+   * Writes go one after another: a write of this connection never waits on
+   * the write thread's lock (which would hold the event loop), and a bulk
+   * write sees every write made before it. Reads need no turn: they read
+   * the last committed state.
+   */
+  private writes: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly db: Database.Database) {
-    this.insertMany = db.transaction((rules: readonly Rule[]) => rules.map((r) => this.insert(r)));
+    this.file = db.memory ? undefined : db.name;
+    this.insertMany = db.transaction((rules: readonly Rule[]) => {
+      const ids = rules.map((r) => this.insert(r));
+      if (this.count() > maxRules) throw new StoreFullError(rulesFullText);
+      return ids;
+    });
     this.deleteMany = db.transaction((rules: readonly Rule[]) =>
       rules.reduce((n, r) => n + this.remove(r), 0),
     );
-    this.patchMany = db.transaction((patches: readonly RuleListPatch[]) => {
-      const update = this.statement(sql.patch);
-      let n = 0;
-      for (const p of patches)
-        n += update.run(
-          flagOrKeep(p.enableSearch),
-          flagOrKeep(p.enableDiscover),
-          flagOrKeep(p.enableUpload),
-          p.group ?? null,
-          p.sort ?? null,
-          p.id,
-        ).changes;
-      return n;
-    });
+  }
+
+  /** Run a write after the writes before it. */
+  private write<T>(work: () => T | Promise<T>): Promise<T> {
+    const run = this.writes.then(work);
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
+  /** A bulk write in the write thread on its own connection, or in place on a database in memory. */
+  private bulk<T extends RuleWriteAnswer>(work: RuleWork, inPlace: () => T): Promise<T> {
+    return this.write(() => this.inWriteThread(work, inPlace));
+  }
+
+  private async inWriteThread<T extends RuleWriteAnswer>(work: RuleWork, inPlace: () => T): Promise<T> {
+    if (this.file === undefined) return inPlace();
+    let task: RuleWriteTask = { ...work, file: this.file };
+    let transferList: ArrayBuffer[] | undefined;
+    if (task.op === 'storeText') {
+      // the bytes of a backup's text are handed over, not copied
+      const bytes = ownBuffer(task.bytes);
+      task = { ...task, bytes };
+      transferList = [bytes.buffer as ArrayBuffer];
+    }
+    const answer = await runInWriteThread<T | RuleWriteFailure>(task, transferList);
+    if ('failed' in answer) throw new Error(answer.failed);
+    return answer;
+  }
+
+  private count(): number {
+    return Number((this.statement(sql.count).get() as { n: bigint }).n);
   }
 
   private statement(text: string): Database.Statement {
@@ -220,41 +214,73 @@ export class SqliteRuleDao implements RuleStore {
     return this.list(sql.upload);
   }
 
-  /** Insert, or replace the whole row of the same id; answers SQLite's row id. */
-  async insertOrUpdateRule(rule: Rule): Promise<number> {
-    return this.insert(rule);
+  /**
+   * Insert, or replace the whole row of the same id; answers SQLite's row
+   * id. A new rule past the store's maximum is refused.
+   */
+  insertOrUpdateRule(rule: Rule): Promise<number> {
+    return this.write(() => {
+      const isNew = rule.id == null || this.statement(sql.stored).get(rule.id) === undefined;
+      if (isNew && this.count() >= maxRules) throw new StoreFullError(rulesFullText);
+      return this.insert(rule);
+    });
   }
 
-  /** All in one transaction: either every rule is written or none. */
-  async insertOrUpdateRules(rules: readonly Rule[]): Promise<number[]> {
-    return rules.length === 0 ? [] : this.insertMany(rules);
+  /** All in one transaction: either every rule is written or none (none when they pass the maximum). */
+  insertOrUpdateRules(rules: readonly Rule[]): Promise<number[]> {
+    return rules.length === 0 ? Promise.resolve([]) : this.write(() => this.insertMany(rules));
+  }
+
+  /**
+   * Store rules one after another, in order, in one transaction off the
+   * main thread; a rule whose cookies are empty keeps the stored cookies of
+   * its id. The first that cannot be stored (or would pass the maximum)
+   * ends the run, and the rules before it stay.
+   */
+  storeRules(rules: readonly Rule[]): Promise<StoredRules> {
+    const rows = rules.map(rowOfRule);
+    return this.bulk({ op: 'store', rows }, () => storeRows(this.db, rows));
+  }
+
+  /** A backup's rules text (UTF-8 bytes), read and stored as `storeRules` stores, off the main thread. */
+  storeRulesText(bytes: Uint8Array): Promise<StoredRules> {
+    return this.bulk({ op: 'storeText', bytes }, () => storeRulesText(this.db, bytes));
+  }
+
+  /**
+   * The backup text of every stored rule in the order, as UTF-8: read and
+   * written off the main thread, from the last committed state.
+   */
+  async backupText(order: RuleOrder = initialRuleOrder): Promise<Uint8Array> {
+    const orderBy = orderByText(order);
+    const answer = await this.inWriteThread({ op: 'backupText', orderBy }, () => ({
+      text: rulesBackupText(this.db, orderBy),
+    }));
+    return answer.text;
   }
 
   /**
    * Changes the list fields of the stored rules, each row in place (no rule
    * is read or rewritten whole); ids that are not stored are left out, never
-   * inserted. A large change goes in transactions of `patchChunk` rows with
-   * a turn of the event loop between them, so that other requests keep
-   * their answer time meanwhile; each row's change stands on its own, so a
-   * stop between two transactions loses nothing. Answers the number of rows
-   * changed.
+   * inserted. The whole change is one transaction, so a failing row leaves
+   * every row as it was; it runs off the main thread, which answers other
+   * requests meanwhile. Answers the number of rows changed.
    */
   async patchRules(patches: readonly RuleListPatch[]): Promise<number> {
-    let n = 0;
-    for (let i = 0; i < patches.length; i += patchChunk) {
-      if (i > 0) await nextTurn();
-      n += this.patchMany(patches.slice(i, i + patchChunk));
-    }
-    return n;
+    if (patches.length === 0) return 0;
+    const answer = await this.bulk({ op: 'patch', patches }, () => ({
+      changed: patchRows(this.db, patches),
+    }));
+    return answer.changed;
   }
 
   /** Delete by the rule's id; answers the number of rows removed. */
-  async deleteRule(rule: Rule): Promise<number> {
-    return this.remove(rule);
+  deleteRule(rule: Rule): Promise<number> {
+    return this.write(() => this.remove(rule));
   }
 
-  async deleteRules(rules: readonly Rule[]): Promise<number> {
-    return rules.length === 0 ? 0 : this.deleteMany(rules);
+  deleteRules(rules: readonly Rule[]): Promise<number> {
+    return rules.length === 0 ? Promise.resolve(0) : this.write(() => this.deleteMany(rules));
   }
 
   /**

@@ -33,6 +33,10 @@ export class AppDatabase {
     const db = new Database(path);
     try {
       db.pragma('foreign_keys = ON');
+      // Bulk writes run on a connection of their own in the write thread;
+      // with a write-ahead log this connection keeps reading (the state
+      // before the write) while one runs, instead of waiting on its lock.
+      db.pragma('journal_mode = WAL');
       db.transaction(() => {
         const version = db.pragma('user_version', { simple: true }) as number;
         if (version > schemaVersion) {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { writeJson } from '../../../src/common/json';
 import { SearchItem } from '../../../src/common/search-item';
-import { HistoryItemManager } from '../../../src/server/app/history-item-manager';
+import { HistoryItemManager, maxHistoryItems } from '../../../src/server/app/history-item-manager';
 import { MemoryPrefs } from './memory-stores';
 
 function item(url: string, fields: Partial<SearchItem> = {}, originTag = 'rule-1', type = 1): SearchItem {
@@ -135,4 +135,15 @@ describe('HistoryItemManager', () => {
       expect(urls(h.historyItems)).toEqual(['/a']);
     },
   );
+});
+
+describe('the history at its maximum', () => {
+  it('lets the entry recorded longest ago go, and a restore keeps the newest', async () => {
+    const { h } = history();
+    const many = Array.from({ length: maxHistoryItems + 2 }, (_, i) => item(`/h/${i}`));
+    await h.restore(many);
+    expect(urls(h.historyItems)).toEqual(urls(many.slice(2)));
+    await h.insertOrUpdateHistoryItem(item('/new'));
+    expect(urls(h.historyItems)).toEqual([...urls(many.slice(3)), '/new']);
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HistoryManager } from '../../../src/server/app/history-manager';
+import { HistoryManager, maxKeywords } from '../../../src/server/app/history-manager';
 import { MemoryPrefs } from './memory-stores';
 
 const stored = (prefs: MemoryPrefs) => prefs.getStringList('searchHistory');
@@ -58,5 +58,16 @@ describe('HistoryManager', () => {
     await keywords.newSearch('old');
     await expect(keywords.restore(text)).rejects.toThrow();
     expect(stored(prefs)).toEqual(['old']);
+  });
+});
+
+describe('the keyword list at its maximum', () => {
+  it('lets the keyword searched longest ago go, and a restore keeps the newest', async () => {
+    const keywords = new HistoryManager(new MemoryPrefs());
+    const many = Array.from({ length: maxKeywords + 2 }, (_, i) => `k${i}`);
+    await keywords.restore(many);
+    expect(keywords.searchHistory).toEqual(many.slice(2));
+    await keywords.newSearch('new');
+    expect(keywords.searchHistory).toEqual([...many.slice(3), 'new']);
   });
 });

@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChapterItem } from '../../../src/common/chapter-item';
 import { SearchItem } from '../../../src/common/search-item';
 import { writeJson } from '../../../src/common/json';
-import { SearchItemManager, SortType } from '../../../src/server/app/search-item-manager';
+import {
+  SearchItemManager,
+  SortType,
+  favoritesFullText,
+  maxFavorites,
+} from '../../../src/server/app/search-item-manager';
 import { MemoryPrefs } from './memory-stores';
 
 function item(url: string, fields: Partial<SearchItem> = {}, originTag = 'rule-1', type = 1): SearchItem {
@@ -306,5 +311,20 @@ describe('SearchItemManager backup text', () => {
     await expect(m.restore(text)).rejects.toThrow();
     expect(m.searchItems).toEqual([]);
     expect(prefs.writes).toEqual([]);
+  });
+});
+
+describe('the shelf at its maximum', () => {
+  it('takes no favorite past it, from a tap or a restore, and says so', async () => {
+    const { m } = manager();
+    const full = Array.from({ length: maxFavorites }, (_, i) => ({ item: item(`/b/${i}`), chapters: [] }));
+    expect(await m.restore(full)).toBe(true);
+    await expect(m.toggleFavorite(item('/one-more'))).rejects.toThrow(favoritesFullText);
+    await expect(m.restore([{ item: item('/restored'), chapters: [] }])).rejects.toThrow(favoritesFullText);
+    expect(m.searchItems).toHaveLength(maxFavorites);
+    expect(m.isFavorite('rule-1', '/one-more') || m.isFavorite('rule-1', '/restored')).toBe(false);
+    // one that leaves makes room again
+    await m.removeSearchItem(m.searchItems[0]!.id);
+    expect(await m.toggleFavorite(item('/one-more'))).toBe(true);
   });
 });

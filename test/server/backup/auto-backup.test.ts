@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { archiveLimits, getArchiveFile } from '../../../src/server/app/backup/backup-archive';
+import { archiveLimits, encodeZip, getArchiveFile } from '../../../src/server/app/backup/backup-archive';
 import { startDavServer, type DavServer } from '../../fixtures/dav-server';
 import { listingEntry, listingOf, startHostileDav, type HostileDav } from '../../fixtures/hostile-dav';
 import { useTempFolders } from '../database/temp-folder';
@@ -14,6 +14,7 @@ const tempFolder = useTempFolders();
 let b: Bench;
 let root: string;
 const folder = () => join(root, 'ryx', 'backup');
+const encodeZipOf = (files: Parameters<typeof encodeZip>[0]) => encodeZip(files, new Date(2021, 4, 1));
 const zipOf = (name = '2021-05-01.linux.zip') => new Uint8Array(readFileSync(join(folder(), name)));
 
 beforeEach(async () => {
@@ -299,6 +300,45 @@ describe('restore', () => {
     const keywords = b.g.keywords.searchHistory;
     expect(keywords).toEqual(!onlyRules && 'searchHistory.json' in entries ? ['k'] : []);
   });
+
+  it.each([
+    ['rules.json', '[{"id":"r1"'],
+    ['searchItem.json', ''],
+    ['searchItem.json', '{"url":"/x"}'],
+    ['profile.json', '{"darkMode":5}'],
+    ['historyItem.json', '["not json"]'],
+    ['searchHistory.json', '{"k":1}'],
+  ])(
+    'a broken %s (%j) ends that entry only: it is said, and every other entry restores',
+    async (bad, text) => {
+      await seed();
+      await b.g.profile.update({ darkMode: '开启' });
+      const good = Object.fromEntries(zipTexts(encodeZipOf(await b.backup.backupEntries())));
+      const fresh = await openBench(tempFolder());
+      try {
+        const result = await fresh.backup.restore(makeZip({ ...good, [bad]: text }), false);
+        const others = Object.keys(good).filter((n) => n !== bad);
+        expect(result.restored).toEqual(others);
+        expect(result.errors).toEqual([expect.stringMatching(new RegExp(`^${bad} 无法恢复：`))]);
+        expect(fresh.logs).toEqual([expect.stringMatching(new RegExp(`^restore ${bad} 错误 e:`))]);
+        expect(fresh.toasts).toEqual([
+          ...(bad === 'rules.json' ? [] : ['规则导入1条']),
+          `恢复失败 e:${result.errors[0]}`,
+        ]);
+        const g = fresh.g;
+        const restored = {
+          'rules.json': (await g.ruleDao.findAllRules()).length === 1,
+          'searchItem.json': g.searchItems.searchItems.length === 1,
+          'profile.json': g.profile.darkMode === '开启',
+          'historyItem.json': g.historyItems.historyItems.length === 1,
+          'searchHistory.json': g.keywords.searchHistory[0] === '斗破',
+        };
+        expect(restored).toEqual({ ...Object.fromEntries(others.map((n) => [n, true])), [bad]: false });
+      } finally {
+        fresh.close();
+      }
+    },
+  );
 
   it.each([
     ['bytes that are no zip', new TextEncoder().encode('<html>error</html>'), '不是zip文件'],

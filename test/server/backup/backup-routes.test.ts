@@ -73,15 +73,12 @@ describe('backup routes', () => {
   it.each([
     [
       'a zip whose entry inflates past its cap',
-      () => rawZip([deflated('searchHistory.json', zerosJson(3_000_000))]),
+      () =>
+        rawZip([
+          deflated('searchHistory.json', zerosJson(archiveLimits.entryBytes['searchHistory.json'] / 2 + 1)),
+        ]),
       413,
       /^searchHistory\.json 过大/,
-    ],
-    [
-      'a zip whose keywords are numbers',
-      () => makeZip({ 'searchHistory.json': '[1,2]' }),
-      400,
-      /第1项不是文本/,
     ],
     [
       'an upload past the size limit',

@@ -1,8 +1,8 @@
 // Backup zips built to hurt the restore: bombs that inflate to gigabytes,
 // sizes that lie, lists of millions of elements, links and names that climb
-// out of the folder, and entries of the wrong shape. Each row says how the
-// restore must refuse it: the status and the words of the reason.
-import { backupEntryNames } from '../../../src/server/app/backup/backup-archive';
+// out of the folder. Each row says how the restore must refuse it as a
+// whole: the status and the words of the reason.
+import { archiveLimits, backupEntryNames } from '../../../src/server/app/backup/backup-archive';
 import { deflated, makeZip, rawZip, zerosJson, type RawEntry } from './backup-helpers';
 
 export interface HostileZip {
@@ -26,7 +26,7 @@ export const hostileZips: HostileZip[] = [
     what: 'five entries of 64 MiB of JSON, compressed small',
     bytes: () => rawZip(backupEntryNames.map((n) => bombEntry(n))),
     status: 413,
-    reason: /^rules\.json 过大（\d+字节，上限\d+字节）$/,
+    reason: /^profile\.json 过大（\d+字节，上限\d+字节）$/,
   },
   {
     what: 'the same five, whose directory says 1 KiB each',
@@ -41,47 +41,20 @@ export const hostileZips: HostileZip[] = [
     reason: /searchItem\.json 解压后超过记录的4096字节/,
   },
   {
-    what: 'a keyword list of three million numbers',
-    bytes: () => rawZip([deflated('searchHistory.json', zerosJson(3_000_000))]),
+    what: 'a keyword list of numbers past its size cap',
+    bytes: () =>
+      rawZip([
+        deflated('searchHistory.json', zerosJson(archiveLimits.entryBytes['searchHistory.json'] / 2 + 1)),
+      ]),
     status: 413,
     reason: /^searchHistory\.json 过大/,
   },
   {
-    what: 'a keyword list of half a million numbers, within the size cap',
-    bytes: () => rawZip([deflated('searchHistory.json', zerosJson(500_000))]),
+    what: 'a keyword list of more numbers than the store holds, within the size cap',
+    bytes: () =>
+      rawZip([deflated('searchHistory.json', zerosJson(archiveLimits.entryCount['searchHistory.json'] + 1))]),
     status: 413,
     reason: /^searchHistory\.json 的条目超过\d+个$/,
-  },
-  {
-    what: 'keywords that are numbers',
-    bytes: () => makeZip({ 'searchHistory.json': '[1,2,3]' }),
-    status: 400,
-    reason: /^searchHistory\.json 的第1项不是文本$/,
-  },
-  {
-    what: 'entries each within its cap, together over the archive cap',
-    bytes: () =>
-      rawZip([deflated('rules.json', zerosJson(15 * MiB)), deflated('searchItem.json', zerosJson(20 * MiB))]),
-    status: 413,
-    reason: /^备份文件解压后过大/,
-  },
-  {
-    what: 'a good rules entry, then favorites that are no list',
-    bytes: () => makeZip({ 'rules.json': '[{"id":"r9"}]', 'searchItem.json': '{"url":"/x"}' }),
-    status: 400,
-    reason: /^searchItem\.json 应为收藏的列表$/,
-  },
-  {
-    what: 'a history entry the store cannot read, after good keywords',
-    bytes: () => makeZip({ 'searchHistory.json': '["新"]', 'historyItem.json': '["not json"]' }),
-    status: 400,
-    reason: /^historyItem\.json 无法读取：/,
-  },
-  {
-    what: 'settings of the wrong kind',
-    bytes: () => makeZip({ 'profile.json': '{"darkMode":5}' }),
-    status: 400,
-    reason: /^profile\.json 无法读取：/,
   },
   {
     what: 'favorites that are not UTF-8',

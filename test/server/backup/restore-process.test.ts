@@ -8,8 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { peakMemory, startServerProcess, statusWhile, type ServerProcess } from '../server-process';
+import { archiveLimits } from '../../../src/server/app/backup/backup-archive';
 import { makeZip } from './backup-helpers';
 import { hostileZips } from './hostile-zips';
+import { largestFavoritesJson, largestRulesJson, zipOf } from './largest-archive';
 
 let server: ServerProcess | undefined;
 const folders: string[] = [];
@@ -62,4 +64,46 @@ describe.each([
     const rules = JSON.parse((await server.call('GET', '/api/rules/list')).text) as { id: string }[];
     expect(rules.map((r) => r.id)).toEqual(['r1']);
   });
+});
+
+describe('the server, restoring the largest backups it takes and backing up the largest rule store', () => {
+  it(
+    'answers /api/status all along, before each of them ends, and loses nothing',
+    { timeout: 600_000 },
+    async () => {
+      const dataRoot = mkdtempSync(join(tmpdir(), 'ryx-restore-'));
+      folders.push(dataRoot);
+      const s = await startServerProcess(dataRoot, { built: true });
+      server = s;
+      const zips = [
+        ['rules', zipOf({ 'rules.json': largestRulesJson() })],
+        ['favorites', zipOf({ 'searchItem.json': largestFavoritesJson() })],
+      ] as const;
+      const work: [string, () => Promise<unknown>][] = [
+        ...zips.map(([what, zip]): [string, () => Promise<unknown>] => [what, () => upload(s, zip)]),
+        ['backup', () => s.call('POST', '/api/backup/run', {})],
+      ];
+      for (const [what, run] of work) {
+        let started = 0;
+        let ended = 0;
+        const { result, polls } = await statusWhile(s, async () => {
+          started = performance.now();
+          const answer = await run();
+          ended = performance.now();
+          return answer;
+        });
+        expect([what, (result as { status: number }).status]).toEqual([what, 200]);
+        // status calls asked once the work had begun were answered, one after
+        // another, while it still ran (a held server answers one at most)
+        const during = polls.filter((p) => p.asked > started && p.asked + p.ms < ended);
+        expect([what, during.length]).toEqual([what, expect.any(Number)]);
+        expect([what, during.length >= 10]).toEqual([what, true]);
+        expect(polls.every((p) => p.status === 200)).toBe(true);
+      }
+      const rules = JSON.parse((await s.call('GET', '/api/rules/list')).text) as unknown[];
+      expect(rules).toHaveLength(archiveLimits.entryCount['rules.json']);
+      const shelf = JSON.parse((await s.call('GET', '/api/favorites')).text) as unknown[];
+      expect(shelf).toHaveLength(archiveLimits.entryCount['searchItem.json']);
+    },
+  );
 });

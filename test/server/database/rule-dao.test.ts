@@ -1,14 +1,17 @@
 import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Rule } from '../../../src/common/rule';
 import {
   SqliteRuleDao,
+  maxRules,
   orderByText,
-  patchChunk,
   ruleSortLabels,
   type RuleOrder,
 } from '../../../src/server/database/rule-dao';
+import { AppDatabase } from '../../../src/server/database/rule-database';
 import { createRuleTable } from '../../../src/server/database/rule-schema';
+import { useTempFolders } from './temp-folder';
 
 function open() {
   const sent: string[] = [];
@@ -284,9 +287,9 @@ describe('RuleDao ordering and filters', () => {
     });
   });
 
-  it('changes the list fields of stored rules in place, in transactions of a bounded size', async () => {
+  it('changes the list fields of stored rules in place, in one transaction', async () => {
     const { dao, db, sent } = open();
-    const n = patchChunk * 2 + 5;
+    const n = 4005;
     await dao.insertOrUpdateRules(
       Array.from({ length: n }, (_, i) => rule(`p${i}`, { name: `n${i}`, group: 'old', enableSearch: true })),
     );
@@ -308,9 +311,9 @@ describe('RuleDao ordering and filters', () => {
     });
     expect(await dao.findRuleById('p3')).toMatchObject({ group: 'old', enableSearch: false, sort: 3 });
     expect(await dao.findRuleById('gone')).toBeUndefined();
-    // rows stay where they are; each transaction holds at most one chunk
+    // rows stay where they are
     expect(db.prepare('SELECT rowid AS r FROM Rule ORDER BY rowid').all()).toEqual(rowids);
-    expect(sent.filter((s) => s.startsWith('BEGIN'))).toHaveLength(Math.ceil(patches.length / patchChunk));
+    expect(sent.filter((s) => s.startsWith('BEGIN'))).toHaveLength(1);
     expect(await dao.patchRules([])).toBe(0);
   });
 
@@ -322,5 +325,76 @@ describe('RuleDao ordering and filters', () => {
     ]);
     expect(ids(await dao.findAllDiscoverRules())).toEqual(['r2', 'r1']);
     expect(ids(await dao.getDiscoverRuleByName('%g%', '%g%'))).toEqual(['r1']);
+  });
+});
+
+describe('bulk writes on a database file, off the main thread', { timeout: 120_000 }, () => {
+  const tempFolder = useTempFolders();
+  const openFile = () => {
+    const db = AppDatabase.open(join(tempFolder(), 'rules.db'), []);
+    return { db, dao: db.ruleDao };
+  };
+
+  it('a patch is one transaction: a failure at its last row leaves no row changed', async () => {
+    const { db, dao } = openFile();
+    try {
+      const n = 5000;
+      await dao.insertOrUpdateRules(Array.from({ length: n }, (_, i) => rule(`p${i}`, { group: 'old' })));
+      db.connection.exec(
+        `CREATE TRIGGER refuse BEFORE UPDATE ON Rule WHEN NEW.id = 'p${n - 1}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+      );
+      const patches = Array.from({ length: n }, (_, i) => ({ id: `p${i}`, group: 'new', sort: i }));
+      await expect(dao.patchRules(patches)).rejects.toThrow(/refused/);
+      const groups = db.connection.prepare('SELECT DISTINCT `group` AS g, max(sort) AS s FROM Rule').all();
+      expect(groups).toEqual([{ g: 'old', s: 0 }]);
+      db.connection.exec('DROP TRIGGER refuse');
+      expect(await dao.patchRules(patches)).toBe(n);
+      expect(await dao.findRuleById(`p${n - 1}`)).toMatchObject({ group: 'new', sort: n - 1 });
+    } finally {
+      db.close();
+    }
+  });
+
+  it('stores a list in order, keeping stored cookies, and ends at the first rule it cannot store', async () => {
+    const { db, dao } = openFile();
+    try {
+      await dao.insertOrUpdateRule(rule('a', { cookies: 'sid=1', name: 'old' }));
+      db.connection.exec(
+        "CREATE TRIGGER refuse BEFORE INSERT ON Rule WHEN NEW.name = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      );
+      const answer = await dao.storeRules([
+        rule('a', { name: 'new', cookies: '' }),
+        rule('b'),
+        rule('c', { name: 'bad' }),
+        rule('d'),
+      ]);
+      expect(answer).toEqual({ stored: 2, skipped: 0, error: 'refused' });
+      expect(ids(await dao.findAllRules()).sort()).toEqual(['a', 'b']);
+      expect(await dao.findRuleById('a')).toMatchObject({ name: 'new', cookies: 'sid=1' });
+    } finally {
+      db.close();
+    }
+  });
+
+  it('holds at most the maximum of rules, and says so where it is reached', async () => {
+    const { db, dao } = openFile();
+    try {
+      const full = Array.from({ length: maxRules }, (_, i) => rule(`m${i}`));
+      expect(await dao.storeRules(full)).toEqual({ stored: maxRules, skipped: 0 });
+      const refusal = /规则数量已达上限100000条/;
+      await expect(dao.insertOrUpdateRule(rule('one more'))).rejects.toThrow(refusal);
+      await expect(dao.insertOrUpdateRules([rule('one more')])).rejects.toThrow(refusal);
+      expect(await dao.storeRules([rule('m1', { name: 'replaced' }), rule('one more')])).toEqual({
+        stored: 1,
+        skipped: 0,
+        error: '规则数量已达上限100000条',
+      });
+      // a stored rule is still replaced
+      expect(await dao.insertOrUpdateRule(rule('m2', { name: 'edited' }))).toBeGreaterThan(0);
+      expect(await dao.findRuleById('m1')).toMatchObject({ name: 'replaced' });
+      expect(await dao.findRuleById('one more')).toBeUndefined();
+    } finally {
+      db.close();
+    }
   });
 });

@@ -12,21 +12,25 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { parseJson, writeJson, type JsonMap, type JsonValue } from '../../../common/json';
-import { Rule, expectObject } from '../../../common/rule';
+import { parseJson, writeJson, type JsonMap } from '../../../common/json';
+import type { Rule } from '../../../common/rule';
 import { keepStoredCookies } from '../../../common/rule-backup';
-import { backupRules } from '../../../common/rule-backup';
 import type { RuleStore } from '../../../common/rule-store';
 import { CacheUtil, isSafeKey } from '../cache-util';
 import type { Handles } from '../global';
 import { readBackupHistory } from '../history-item-manager';
 import { profilePrefKey } from '../profile';
 import { readBackupFavorites } from '../search-item-manager';
+import { decodeUtf8, readArrayInTurns } from '../../database/json-array-scan';
+import type { StoredRules } from '../../database/rule-writes';
 import { Client, type ClientOptions } from '../../platform/webdav/client';
+export { readRuleList } from '../../database/rule-writes';
 import {
   ArchiveError,
   archiveLimits,
-  encodeZip,
+  archiveFileOf,
+  checkBackupSize,
+  encodeZipOffThread,
   getArchiveFile,
   hasZipSignature,
   readBackupZip,
@@ -114,18 +118,9 @@ export interface RestoreResult {
   errors: string[];
 }
 
-/** The rules of a backup's list that can be read; an element that is no rule is skipped and counted. */
-export function readRuleList(list: readonly JsonValue[]): { rules: Rule[]; skipped: number } {
-  const rules: Rule[] = [];
-  let skipped = 0;
-  for (let i = 0; i < list.length; i++) {
-    try {
-      rules.push(Rule.fromJson(expectObject(list[i], `rule ${i + 1} of the backup`)));
-    } catch {
-      skipped++;
-    }
-  }
-  return { rules, skipped };
+/** A rule store that stores a list itself, in one transaction off the main thread. */
+interface ListRuleStore {
+  storeRules(rules: readonly Rule[]): Promise<StoredRules>;
 }
 
 /**
@@ -133,9 +128,13 @@ export function readRuleList(list: readonly JsonValue[]): { rules: Rule[]; skipp
  * ends the run, and the rules before it stay. Answers how many were stored.
  */
 export async function storeRules(
-  store: Pick<RuleStore, 'findRuleById' | 'insertOrUpdateRule'>,
+  store: Pick<RuleStore, 'findRuleById' | 'insertOrUpdateRule'> & Partial<ListRuleStore>,
   rules: readonly Rule[],
 ): Promise<{ stored: number; error?: string }> {
+  if (store.storeRules) {
+    const { stored, error } = await store.storeRules(rules);
+    return error === undefined ? { stored } : { stored, error };
+  }
   let stored = 0;
   for (const rule of rules) {
     try {
@@ -152,14 +151,6 @@ export async function storeRules(
 export function ruleImportToast(stored: number, skipped = 0): string {
   return skipped > 0 ? `规则导入${stored}条，跳过${skipped}条` : `规则导入${stored}条`;
 }
-
-/** One entry of an archive, read and checked: `apply` hands it to its store. */
-interface PreparedEntry {
-  name: BackupEntryName;
-  apply: (result: RestoreResult) => Promise<boolean>;
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export class AutoBackup {
   private readonly now: () => Date;
@@ -263,7 +254,10 @@ export class AutoBackup {
     return this.withProgress('backup', async () => {
       let zip: Uint8Array;
       try {
-        zip = encodeZip(await this.backupEntries(), started);
+        const entries = await this.backupEntries();
+        checkBackupSize(entries);
+        zip = await encodeZipOffThread(entries, started);
+        if (zip.length > archiveLimits.maxArchiveBytes) throw tooLargeArchive(zip.length);
         await CacheUtil.createPath(folder);
         // written aside first: a run that breaks off leaves the last good zip in place
         const partial = `${path}.${process.pid}.tmp`;
@@ -287,11 +281,12 @@ export class AutoBackup {
   /** The five entries, in their order. */
   async backupEntries(): Promise<ArchiveFile[]> {
     const g = this.g;
-    const rules = await backupRules(g.ruleDao);
-    const favorites = g.searchItems.backupItems();
+    // the two that grow large are made off the main thread, or in its turns
+    const rules = await g.ruleDao.backupText();
+    const favorites = await g.searchItems.backupBytes();
     return [
-      getArchiveFile('rules', rules, 0),
-      getArchiveFile('searchItem', favorites, 0),
+      archiveFileOf('rules', rules),
+      archiveFileOf('searchItem', favorites),
       getArchiveFile('profile', this.profileText(), 0),
       getArchiveFile('historyItem', '', 2, g.prefs),
       getArchiveFile('searchHistory', '', 2, g.prefs),
@@ -319,34 +314,31 @@ export class AutoBackup {
 
   /**
    * Give each known entry of a backup zip to its store, in archive order;
-   * with `onlyRules` just the rules. Every entry is unpacked and read first:
-   * an archive with any entry that is broken, too large or of the wrong
-   * shape is refused as a whole (an ArchiveError), and nothing stored
-   * changes. Toasts what was done, or why the archive was refused.
+   * with `onlyRules` just the rules. An archive that is itself broken or
+   * too large (its size, its number of entries, an entry or the whole past
+   * its cap, a damaged directory or stream, an entry that is no UTF-8 text)
+   * is refused as a whole (an ArchiveError), and nothing stored changes.
+   * Each entry is then read once, by its own restore: one that cannot be
+   * read or stored ends there, written to the console, and the others are
+   * restored. Toasts what was done, and which entries failed.
    */
   async restore(bytes: Uint8Array, onlyRules: boolean): Promise<RestoreResult> {
     return this.withProgress('restore', async () => {
-      const prepared: PreparedEntry[] = [];
+      let entries: [BackupEntryName, Uint8Array][];
       try {
-        const archive = await readBackupZip(bytes, onlyRules ? ['rules.json'] : undefined);
-        for (const [name, content] of archive.entries) {
-          // a large entry is parsed in one go: the others' requests get their turn between entries
-          await new Promise((r) => setImmediate(r));
-          const entry = this.prepareEntry(name, utf8.decode(content));
-          if (entry) prepared.push(entry);
-        }
+        entries = (await readBackupZip(bytes, onlyRules ? ['rules.json'] : undefined)).entries;
       } catch (e) {
         this.log(`restore 错误 e:${errorText(e)}`);
         this.deps.toast(`恢复失败 e:${errorText(e)}`, errorToastMs);
         throw e;
       }
       const result: RestoreResult = { restored: [], errors: [] };
-      for (const { name, apply } of prepared) {
+      for (const [name, content] of entries) {
         try {
-          if (await apply(result)) result.restored.push(name);
+          if (await this.restoreEntry(name, content, result)) result.restored.push(name);
         } catch (e) {
           this.log(`restore ${name} 错误 e:${errorText(e)}, st: ${stackOf(e)}`);
-          result.errors.push(`${name}: ${errorText(e)}`);
+          result.errors.push(`${name} 无法恢复：${errorText(e)}`);
         }
       }
       if (result.errors.length > 0) this.deps.toast(`恢复失败 e:${result.errors.join('\n')}`, errorToastMs);
@@ -355,48 +347,46 @@ export class AutoBackup {
   }
 
   /**
-   * Read an entry as its store will take it, changing nothing: fails (an
-   * ArchiveError) for content the store would refuse; undefined for an
-   * entry that has nothing to restore.
+   * Read one entry and hand it to its store: true when it restored
+   * something, false for an entry with nothing to restore. Long lists are
+   * read element by element with turns of the event loop between them, and
+   * the rules are read and stored in the write thread; every entry is read
+   * whole before its store changes, so a broken one changes nothing.
    */
-  private prepareEntry(name: BackupEntryName, text: string): PreparedEntry | undefined {
+  private async restoreEntry(
+    name: BackupEntryName,
+    content: Uint8Array,
+    result: RestoreResult,
+  ): Promise<boolean> {
     const g = this.g;
-    const entry = (apply: PreparedEntry['apply']): PreparedEntry => ({ name, apply });
-    try {
-      switch (name) {
-        case 'rules.json': {
-          const value = parseJson(text);
-          if (!Array.isArray(value)) return undefined;
-          const { rules, skipped } = readRuleList(value);
-          return entry(async (result) => {
-            const { stored, error } = await storeRules(g.ruleDao, rules);
-            result.rules = stored;
-            if (skipped > 0) result.skippedRules = skipped;
-            this.deps.toast(ruleImportToast(stored, skipped));
-            if (error !== undefined) throw new Error(error);
-            return true;
-          });
-        }
-        case 'searchItem.json': {
-          const favorites = readBackupFavorites(text);
-          return entry(() => g.searchItems.restore(favorites));
-        }
-        case 'profile.json': {
-          if (text === '') return undefined;
-          const settings = this.restorableProfile(text);
-          g.profile.checkRestore(settings);
-          return entry(() => g.profile.restore(settings));
-        }
-        case 'historyItem.json': {
-          const history = text === '' ? undefined : readBackupHistory(text);
-          return history && entry(() => g.historyItems.restore(history));
-        }
-        case 'searchHistory.json':
-          if (text === '' || parseJson(text) === null) return undefined;
-          return entry(() => g.keywords.restore(text));
+    if (name === 'rules.json') {
+      const { stored, skipped, error, notAList } = await g.ruleDao.storeRulesText(content);
+      if (notAList) return false;
+      result.rules = stored;
+      if (skipped > 0) result.skippedRules = skipped;
+      this.deps.toast(ruleImportToast(stored, skipped));
+      if (error !== undefined) throw new Error(error);
+      return true;
+    }
+    switch (name) {
+      case 'searchItem.json':
+        return g.searchItems.restore(await readBackupFavorites(content));
+      case 'profile.json': {
+        if (content.length === 0) return false;
+        const settings = this.restorableProfile(decodeUtf8(content));
+        g.profile.checkRestore(settings);
+        return g.profile.restore(settings);
       }
-    } catch (e) {
-      throw new ArchiveError(`${name} 无法读取：${errorText(e)}`);
+      case 'historyItem.json': {
+        if (content.length === 0) return false;
+        const history = await readBackupHistory(content);
+        return history !== undefined && g.historyItems.restore(history);
+      }
+      case 'searchHistory.json': {
+        if (content.length === 0) return false;
+        const read = await readArrayInTurns(content, (v) => v);
+        return g.keywords.restore(Array.isArray(read) ? read : read.other);
+      }
     }
   }
 

@@ -1,56 +1,87 @@
 // The backup zip: its five entries, how each is made, and how a zip that
 // comes back is read. Reading trusts nothing in the archive: it is unpacked
 // and checked in a worker thread (backup-unpack.ts), within caps on the
-// number of entries, on each entry's size and shape and on the whole
-// archive's size, and a zip that fails any check is refused as a whole.
-import { zipSync, type Zippable } from 'fflate';
+// number of entries, on each entry's size and number of elements and on the
+// whole archive's size, and a zip that fails any check is refused as a
+// whole; what each entry holds is read by its own restore.
 import { writeJson } from '../../../common/json';
 import type { Prefs } from '../../database/prefs-store';
+import { maxRules } from '../../database/rule-writes';
 import { workerModule } from '../../paths';
+import { ownBuffer } from '../../platform/movable';
 import { TaskTimeoutError, WorkerPool } from '../../platform/worker-pool';
 import type { BackupEntryName, RefusalStatus, UnpackAnswer, UnpackLimits, UnpackTask } from './backup-unpack';
 import { backupEntryNames } from './backup-unpack';
+import { maxHistoryItems } from '../history-item-manager';
+import { maxKeywordLength, maxKeywords } from '../history-manager';
+import { maxFavorites } from '../search-item-manager';
+
+import type { ArchiveFile, PackTask } from './backup-pack';
 
 export { backupEntryNames, type BackupEntryName } from './backup-unpack';
+export { encodeZip, type ArchiveFile } from './backup-pack';
 
 /** 0: the given text; 1: the text stored under the key; 2: the list of texts stored under the key, as a JSON array (null when none). */
 export type ArchiveKind = 0 | 1 | 2;
 
-export interface ArchiveFile {
-  name: string;
-  /** byte length of the content */
-  size: number;
-  content: Uint8Array;
-}
-
 const MiB = 1024 * 1024;
+
 /**
- * What a backup may hold. A real backup of 5,000 favorites and 1,000 rules
- * is about 5 MB; the caps leave room many times over, and hold a hostile
- * archive far below what would strain the server.
+ * The largest keyword list the store holds, as JSON: every keyword at its
+ * longest, each code unit written as an escape of six bytes.
+ */
+const largestKeywords = maxKeywords * (maxKeywordLength * 6 + 3) + 2;
+
+/**
+ * What a backup may hold, derived from the stores' own maxima: as many
+ * elements as each store holds, and room over the largest entry those
+ * maxima give with records of any usual size (a rule's JSON form is about
+ * 1 KB blank and a few KB with scripts; a favorite's or a history entry's
+ * a few hundred bytes, with its chapters a few KB). A backup past these is
+ * not written (the backup says why), so every backup the app writes
+ * restores; the caps still hold a hostile archive far below what would
+ * strain the server.
  */
 export const archiveLimits: UnpackLimits & { maxArchiveBytes: number; timeoutMs: number } = {
   /** a zip file larger than this is not read at all */
   maxArchiveBytes: 64 * MiB,
   maxEntries: 256,
-  maxTotalBytes: 64 * MiB,
+  maxTotalBytes: 0,
   entryBytes: {
-    'rules.json': 32 * MiB,
-    'searchItem.json': 48 * MiB,
+    'rules.json': 128 * MiB,
+    'searchItem.json': 128 * MiB,
     'profile.json': 1 * MiB,
-    'historyItem.json': 16 * MiB,
-    'searchHistory.json': 2 * MiB,
+    'historyItem.json': 32 * MiB,
+    'searchHistory.json': Math.ceil(largestKeywords / MiB + 1) * MiB,
   },
   entryCount: {
-    'rules.json': 20_000,
-    'searchItem.json': 50_000,
-    'profile.json': 0,
-    'historyItem.json': 50_000,
-    'searchHistory.json': 20_000,
+    'rules.json': maxRules,
+    'searchItem.json': maxFavorites,
+    // an object, no list: only the size counts
+    'profile.json': Number.MAX_SAFE_INTEGER,
+    'historyItem.json': maxHistoryItems,
+    'searchHistory.json': maxKeywords,
   },
   /** an unpack that runs longer than this is stopped */
-  timeoutMs: 30_000,
+  timeoutMs: 60_000,
 };
+// the whole archive may hold every entry at its cap
+archiveLimits.maxTotalBytes = Object.values(archiveLimits.entryBytes).reduce((a, b) => a + b, 0);
+
+/**
+ * Fails, saying why, when the entries would make a backup that a restore
+ * refuses: an entry or the whole past its cap.
+ */
+export function checkBackupSize(files: readonly ArchiveFile[]): void {
+  let total = 0;
+  for (const f of files) {
+    const cap = archiveLimits.entryBytes[f.name as BackupEntryName];
+    if (cap !== undefined && f.size > cap) throw new Error(`${f.name} 过大（${f.size}字节，上限${cap}字节）`);
+    total += f.size;
+  }
+  if (total > archiveLimits.maxTotalBytes)
+    throw new Error(`备份内容过大（${total}字节，上限${archiveLimits.maxTotalBytes}字节）`);
+}
 
 /** One entry: the key with ".json", holding the UTF-8 bytes of the text that the kind names. */
 export function getArchiveFile(key: string, text: string, kind: ArchiveKind, prefs?: Prefs): ArchiveFile {
@@ -65,11 +96,22 @@ export function getArchiveFile(key: string, text: string, kind: ArchiveKind, pre
   return { name: `${key}.json`, size: content.length, content };
 }
 
-/** The entries as one deflated zip, in the given order, stamped with `time`. */
-export function encodeZip(files: readonly ArchiveFile[], time: Date): Uint8Array {
-  const zippable: Zippable = {};
-  for (const f of files) zippable[f.name] = [f.content, { level: 6, mtime: time }];
-  return zipSync(zippable);
+/** An entry of the given UTF-8 bytes. */
+export function archiveFileOf(key: string, content: Uint8Array): ArchiveFile {
+  return { name: `${key}.json`, size: content.length, content };
+}
+
+/**
+ * The entries as one deflated zip, as `encodeZip` makes it, in the archive
+ * thread: the entries' bytes are handed over (and are the thread's then).
+ */
+export async function encodeZipOffThread(files: readonly ArchiveFile[], time: Date): Promise<Uint8Array> {
+  const pack = files.map((f) => ({ ...f, content: ownBuffer(f.content) }));
+  const task: PackTask = { pack, time };
+  return unpackPool().run<Uint8Array>(task, {
+    timeoutMs: archiveLimits.timeoutMs,
+    transferList: pack.map((f) => f.content.buffer as ArrayBuffer),
+  });
 }
 
 /** Whether the bytes begin as a zip does (a local file header, or the end record of an empty zip). */
@@ -99,7 +141,7 @@ export interface ReadArchive {
 
 let unpacker: WorkerPool | undefined;
 
-/** The one thread that unpacks: archives wait for each other, so only one is held unpacked at a time. */
+/** The one archive thread: archives wait for each other, so only one is held unpacked at a time. */
 function unpackPool(): WorkerPool {
   unpacker ??= new WorkerPool({
     filename: workerModule('unpack-worker'),
@@ -114,7 +156,8 @@ function unpackPool(): WorkerPool {
  * Read the wanted entries of a backup zip. Fails with an ArchiveError for
  * bytes that are no zip, for a zip that holds none of the backup's entries
  * (a zip of something else), and for a zip or an entry that is broken, too
- * large or not of its shape.
+ * large, of more elements than its store holds or no UTF-8 text. The
+ * entries' bytes are the caller's.
  */
 export async function readBackupZip(
   bytes: Uint8Array,

@@ -8,11 +8,14 @@
 // at most to the size the directory declares for it, and those sizes must stay
 // within the cap of each kind of entry and within the cap of the whole
 // archive. An entry whose deflate stream runs on past its declared size is
-// stopped there. Every inflated entry must be UTF-8 JSON of its kind's shape
-// (a list of texts for the keywords, a settings object, ...) with a bounded
-// number of elements. Any fault refuses the whole archive, with the reason in
-// the words the backup page shows.
+// stopped there. Every inflated entry must be UTF-8 text, and a list within
+// its entry's number of elements. Any of these faults refuses the whole
+// archive, with the reason in the words the backup page shows; what an entry
+// holds is read once, by the restore of that entry, where a fault ends that
+// entry only.
 import { inflateRawSync } from 'node:zlib';
+import { arrayElementSpans } from '../../database/json-array-scan';
+import { ownBuffer } from '../../platform/movable';
 
 /** The entries of a backup, in the order they are written. */
 export const backupEntryNames = [
@@ -170,78 +173,15 @@ function inflateEntry(bytes: Uint8Array, view: DataView, p: Picked): Uint8Array 
  * and no further than `max + 1`; 0 for a text that is no array. A text of
  * millions of elements is refused before a parse would build them all.
  */
-export function countArrayElements(text: string, max: number): number {
-  let i = 0;
-  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
-  if (text[i] !== '[') return 0;
-  let depth = 0;
-  let commas = 0;
-  let any = false;
-  let inString = false;
-  for (; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x2c && depth === 1) {
-      if (++commas >= max) return max + 1;
-    } else if (c === 0x5d || c === 0x7d) {
-      if (--depth === 0) break;
-    } else {
-      if (depth === 1 && !isSpace(c)) any = true;
-      if (c === 0x22) inString = true;
-      else if (c === 0x5b || c === 0x7b) depth++;
-    }
-  }
-  return any ? commas + 1 : 0;
-}
-
-const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-
-type Shape = 'anyList' | 'objects' | 'texts' | 'object';
-
-/** What each entry must hold; `orNothing`: the empty text and null mean "nothing to restore". */
-const shapes: Record<BackupEntryName, { shape: Shape; orNothing: boolean; what: string }> = {
-  // elements that are no rule are skipped by the restore; a value that is no list is ignored
-  'rules.json': { shape: 'anyList', orNothing: false, what: '规则' },
-  'searchItem.json': { shape: 'objects', orNothing: false, what: '收藏' },
-  'profile.json': { shape: 'object', orNothing: false, what: '设置' },
-  'historyItem.json': { shape: 'texts', orNothing: true, what: '阅读记录' },
-  'searchHistory.json': { shape: 'texts', orNothing: true, what: '搜索关键词' },
-};
-
-const isObject = (v: unknown): boolean => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** Check that the text of an entry is JSON of its kind's shape and within its count. */
-export function checkEntryShape(name: BackupEntryName, text: string, maxCount: number): void {
-  const { shape, orNothing, what } = shapes[name];
-  if (text === '' && (orNothing || shape === 'object')) return;
-  if (countArrayElements(text, maxCount) > maxCount)
-    throw new Refusal(413, `${name} 的条目超过${maxCount}个`);
-  let value: unknown;
+export function countArrayElements(json: string | Uint8Array, max: number): number {
+  const bytes = typeof json === 'string' ? Buffer.from(json) : json;
+  let n = 0;
   try {
-    value = JSON.parse(text);
-  } catch (e) {
-    throw new Refusal(400, `${name} 不是有效的JSON：${(e as Error).message}`);
+    for (const _ of arrayElementSpans(bytes)) if (++n > max) return n;
+  } catch {
+    // a list that does not end: what it held so far counts; reading it fails later
   }
-  if (value === null && orNothing) return;
-  if (shape === 'object') {
-    if (!isObject(value)) throw new Refusal(400, `${name} 应为${what}的对象`);
-    return;
-  }
-  if (!Array.isArray(value)) {
-    if (shape === 'anyList') return;
-    throw new Refusal(400, `${name} 应为${what}的列表`);
-  }
-  if (value.length > maxCount) throw new Refusal(413, `${name} 的条目超过${maxCount}个`);
-  const fits =
-    shape === 'objects' ? isObject : shape === 'texts' ? (v: unknown) => typeof v === 'string' : null;
-  if (!fits) return;
-  const bad = value.findIndex((v) => !fits(v));
-  if (bad >= 0) {
-    const kind = shape === 'texts' ? '文本' : `${what}的对象`;
-    throw new Refusal(400, `${name} 的第${bad + 1}项不是${kind}`);
-  }
+  return n;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -255,14 +195,14 @@ export function unpackBackup(task: UnpackTask): UnpackAnswer {
     const entries: [BackupEntryName, Uint8Array][] = [];
     for (const p of picked) {
       const content = inflateEntry(bytes, view, p);
-      let text: string;
       try {
-        text = utf8.decode(content);
+        utf8.decode(content);
       } catch {
         throw new Refusal(400, `${p.name} 不是UTF-8文本`);
       }
-      checkEntryShape(p.name, text, task.limits.entryCount[p.name]);
-      entries.push([p.name, content]);
+      const max = task.limits.entryCount[p.name];
+      if (countArrayElements(content, max) > max) throw new Refusal(413, `${p.name} 的条目超过${max}个`);
+      entries.push([p.name, ownBuffer(content)]);
     }
     return { entries };
   } catch (e) {

@@ -4,8 +4,8 @@
 //   so that thousands of rules answer a keystroke or a sort tap at once;
 // - a bulk change of the list's switches, groups and pin order, sent as the
 //   changed fields of each rule (thousands of rules in one small request),
-//   applied in place to the stored rules only, in short transactions that
-//   let other requests through;
+//   applied in place to the stored rules only, in one transaction that runs
+//   off the main thread, so other requests go through meanwhile;
 // - one rule with its cookies for the editor, and the editor's save, which
 //   stores the cookies exactly as edited (an emptied field clears them);
 // - the discover layout of a stored rule, written alone.
@@ -66,8 +66,8 @@ export async function ruleManageRoutes(fastify: FastifyInstance, opts: RuleManag
   );
 
   // Rules that are no longer stored are left out: a change made on a stale
-  // list never brings a deleted rule back. Each row is changed in place, so
-  // a change of every rule of a large list answers at once.
+  // list never brings a deleted rule back. Each row is changed in place, and
+  // a row that fails leaves the whole change undone.
   app.post('/api/rules/patch', { schema: { body: patchBody } }, async ({ body }) => ({
     updated: await g().ruleDao.patchRules(body.rules),
   }));

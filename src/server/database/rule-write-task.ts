@@ -1,0 +1,77 @@
+// The write thread's task module: one bulk rule write, run in one
+// transaction on a connection of this thread's own to the rule database
+// file, so that the server's main thread keeps answering while it runs;
+// the backup text of the whole rule store, read the same way; and the copy
+// of a database's write-ahead log into its file. The connections stay open
+// between tasks.
+import Database from 'better-sqlite3';
+import { movable, ownBuffer } from '../platform/movable';
+import {
+  patchRows,
+  rulesBackupText,
+  storeRows,
+  storeRulesText,
+  type RuleListPatch,
+  type StoredRules,
+} from './rule-writes';
+
+type SqlValue = string | number | bigint | null | Buffer;
+
+/** The work of one task, on the database file the task names. */
+export type RuleWork =
+  | { op: 'patch'; patches: readonly RuleListPatch[] }
+  | { op: 'store'; rows: SqlValue[][] }
+  /** a backup's rules text as UTF-8 bytes, read here */
+  | { op: 'storeText'; bytes: Uint8Array }
+  /** the backup text of every stored rule, in this ORDER BY text's order */
+  | { op: 'backupText'; orderBy: string }
+  /** copy what the file's write-ahead log holds into the file, waiting for no lock */
+  | { op: 'checkpoint' };
+
+export type RuleWriteTask = { file: string } & RuleWork;
+
+export type RuleWriteAnswer =
+  { changed: number } | StoredRules | { text: Uint8Array } | { checkpointed: true };
+
+/** A write that failed as a whole, rolled back; its error crosses the thread as its text. */
+export interface RuleWriteFailure {
+  failed: string;
+}
+
+/** How long a write waits for another connection's write to end before it fails. */
+const busyTimeoutMs = 30_000;
+
+const connections = new Map<string, Database.Database>();
+
+function connection(file: string): Database.Database {
+  let db = connections.get(file);
+  if (!db?.open)
+    connections.set(file, (db = new Database(file, { fileMustExist: true, timeout: busyTimeoutMs })));
+  return db;
+}
+
+export default function runRuleWrite(task: RuleWriteTask): RuleWriteAnswer | RuleWriteFailure {
+  try {
+    return write(connection(task.file), task);
+  } catch (e) {
+    return { failed: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+function write(db: Database.Database, task: RuleWriteTask): RuleWriteAnswer {
+  switch (task.op) {
+    case 'patch':
+      return { changed: patchRows(db, task.patches) };
+    case 'store':
+      return storeRows(db, task.rows);
+    case 'storeText':
+      return storeRulesText(db, task.bytes);
+    case 'checkpoint':
+      db.pragma('wal_checkpoint(PASSIVE)');
+      return { checkpointed: true };
+    case 'backupText': {
+      const text = ownBuffer(rulesBackupText(db, task.orderBy));
+      return movable({ text }, [text]);
+    }
+  }
+}
