@@ -114,18 +114,19 @@ export interface StoredRules {
   notAList?: boolean;
 }
 
-/** The rules of a backup's list that can be read; an element that is no rule is skipped and counted. */
-export function readRuleList(list: readonly JsonValue[]): { rules: Rule[]; skipped: number } {
-  const rules: Rule[] = [];
-  let skipped = 0;
-  for (let i = 0; i < list.length; i++) {
-    try {
-      rules.push(Rule.fromJson(expectObject(list[i]!, `rule ${i + 1} of the backup`)));
-    } catch {
-      skipped++;
-    }
+/** The rules of a list read by `ruleOrSkip`, and how many of its elements were no rule. */
+export function countSkipped(read: readonly (Rule | undefined)[]): { rules: Rule[]; skipped: number } {
+  const rules = read.filter((r): r is Rule => r !== undefined);
+  return { rules, skipped: read.length - rules.length };
+}
+
+/** Element `i` of a list of rules as a rule, or undefined for one that is no rule. */
+export function ruleOrSkip(value: JsonValue, i: number): Rule | undefined {
+  try {
+    return Rule.fromJson(expectObject(value, `rule ${i + 1} of the backup`));
+  } catch {
+    return undefined;
   }
-  return { rules, skipped };
 }
 
 /** Store rows in order within the caller's transaction; see `storeRows`. */
@@ -184,13 +185,7 @@ export function storeRulesText(db: Database.Database, bytes: Uint8Array): Stored
     const write = rowWriter(db);
     let stored = 0;
     let skipped = 0;
-    const rules = readArrayElements(bytes, (value, i) => {
-      try {
-        return Rule.fromJson(expectObject(value, `rule ${i + 1} of the backup`));
-      } catch {
-        return undefined;
-      }
-    });
+    const rules = readArrayElements(bytes, ruleOrSkip);
     for (const rule of rules) {
       if (rule === undefined) {
         skipped++;

@@ -12,6 +12,7 @@ import {
 } from '../../../src/server/app/backup/rule-share';
 import { startDavServer, type DavServer } from '../../fixtures/dav-server';
 import { useTempFolders } from '../database/temp-folder';
+import { whileTicking } from '../event-loop';
 import { makeZip, openBench, rule, zipTexts, type Bench } from './backup-helpers';
 
 const tempFolder = useTempFolders();
@@ -200,6 +201,21 @@ describe('listing, preview, import and save', () => {
     expect(await b.share.importPreview(preview.id)).toBe(2);
     expect((await b.g.ruleDao.findRuleById('r-1'))?.cookies).toBe('mine=1');
     expect((await b.g.ruleDao.findRuleById('r-2'))?.cookies ?? null).toBeNull();
+  });
+
+  it('reads a share as long as the largest rule store with the event loop turning', async () => {
+    const many = Array.from({ length: 100_000 }, (_, i) => ({ id: `m-${i}`, name: `规则${i}` }));
+    await dav.write(
+      '/dav/RYX/share.code1.rule.长.2021-05-04.zip',
+      makeZip({ 'rules.json': JSON.stringify(many) }),
+    );
+    const { listing, entries } = await b.share.list();
+    const { outcome, stall } = await whileTicking(() =>
+      b.share.preview(listing, entries.find((e) => e.display === '长.2021-05-04.zip')!.index),
+    );
+    expect(outcome.status === 'fulfilled' && outcome.value.rules.length).toBe(100_000);
+    // a generous bound: read whole on the main thread, the list held it for seconds
+    expect(stall).toBeLessThan(1000);
   });
 
   it('refuses a download that is no zip', async () => {

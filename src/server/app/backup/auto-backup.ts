@@ -24,7 +24,6 @@ import { readBackupFavorites } from '../search-item-manager';
 import { decodeUtf8, readArrayInTurns } from '../../database/json-array-scan';
 import type { StoredRules } from '../../database/rule-writes';
 import { Client, type ClientOptions } from '../../platform/webdav/client';
-export { readRuleList } from '../../database/rule-writes';
 import {
   ArchiveError,
   archiveLimits,

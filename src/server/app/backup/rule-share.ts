@@ -8,7 +8,8 @@
 // the names here and hand the browser only display names and a number; log
 // lines and errors show it as ***.
 import { randomUUID } from 'node:crypto';
-import { parseJson } from '../../../common/json';
+import { readArrayInTurns } from '../../database/json-array-scan';
+import { countSkipped, ruleOrSkip } from '../../database/rule-writes';
 import { Rule, ruleFields } from '../../../common/rule';
 import { backupRules } from '../../../common/rule-backup';
 import { CacheUtil } from '../cache-util';
@@ -19,7 +20,6 @@ import {
   downloadZip,
   errorToastMs,
   networkHint,
-  readRuleList,
   ruleImportToast,
   storeRules,
   webdavFolder,
@@ -217,12 +217,12 @@ export class RuleShare {
       const bytes = await this.download(this.listedName(listing, index));
       const { entries } = await readBackupZip(bytes, ['rules.json']);
       const rulesEntry = entries.find(([n]) => n === 'rules.json');
-      const value = rulesEntry
-        ? parseJson(new TextDecoder('utf-8', { fatal: true }).decode(rulesEntry[1]))
-        : [];
-      if (!Array.isArray(value)) throw new Error('分享的rules.json不是规则列表');
+      // read element by element with the event loop's turns between them, as a restore reads:
+      // a share's list can be as long as the largest rule store
+      const read = rulesEntry ? await readArrayInTurns(rulesEntry[1], ruleOrSkip) : [];
+      if (!Array.isArray(read)) throw new Error('分享的rules.json不是规则列表');
       // as in a restore, an entry that is no rule is left out and counted
-      const { rules, skipped } = readRuleList(value);
+      const { rules, skipped } = countSkipped(read);
       const id = randomUUID();
       remember(this.previews, id, { rules, skipped });
       return {
@@ -239,7 +239,7 @@ export class RuleShare {
     this.previews.delete(id);
     const { stored, error } = await storeRules(
       this.deps.handles.ruleDao,
-      await this.ownCookies(preview.rules),
+      this.withoutCookies(preview.rules),
     );
     this.deps.toast(ruleImportToast(stored, preview.skipped));
     if (error !== undefined) throw new Error(error);
@@ -249,12 +249,11 @@ export class RuleShare {
   /**
    * A stranger's rule never brings cookies: a share could otherwise log the
    * user into a site under the sharer's account, or replace the user's own
-   * login. Each rule takes the cookies stored under its id here, or none.
+   * login. Its cookies are dropped here, and the store then keeps those stored
+   * under the rule's id, as it does for a rule without cookies, or none.
    */
-  private async ownCookies(rules: Rule[]): Promise<Rule[]> {
-    const dao = this.deps.handles.ruleDao;
-    for (const rule of rules)
-      rule.cookies = (rule.id == null ? undefined : (await dao.findRuleById(rule.id))?.cookies) ?? null;
+  private withoutCookies(rules: Rule[]): Rule[] {
+    for (const rule of rules) rule.cookies = null;
     return rules;
   }
 
