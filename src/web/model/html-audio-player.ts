@@ -83,6 +83,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async pause(): Promise<void> {
     this.element.pause();
+    // said at once rather than when the element's pause event comes: a second press
+    // of play or pause that comes first would otherwise read "playing" and pause again
+    if (this.element.paused && !this.element.ended && !this.stopped) this.report('paused');
   }
 
   async stop(): Promise<void> {

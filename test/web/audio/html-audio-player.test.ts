@@ -110,4 +110,19 @@ describe('the audio element as the service player', () => {
     await Promise.resolve();
     expect(states.slice(4)).toEqual(['playing', 'stopped']);
   });
+
+  it('says a pause at once, so a play pressed before the pause event of the element plays', async () => {
+    const { el, p, states } = player();
+    await p.play('http://s/a.wav');
+    // a busy page: the element's pause event comes late
+    el.pause = () => {
+      el.paused = true;
+      setTimeout(() => el.fire('pause'), 50);
+    };
+    await p.pause();
+    expect(states).toEqual(['playing', 'paused']);
+    await p.resume();
+    await new Promise((r) => setTimeout(r, 60));
+    expect(states).toEqual(['playing', 'paused', 'playing']);
+  });
 });
