@@ -51,6 +51,8 @@ export interface AudioPlayer {
   pause(): Promise<void>;
   stop(): Promise<void>;
   seek(ms: number): Promise<void>;
+  /** a play asked that has not begun yet */
+  readonly starting?: boolean;
 }
 
 /** What the service asks of the server. */
@@ -310,7 +312,8 @@ export class AudioService {
   }
 
   async playOrPause(): Promise<PlayResult | void> {
-    if (this.playerState === 'playing') return this.player.pause();
+    // a play still starting counts as playing: a press then pauses it
+    if (this.playerState === 'playing' || this.player.starting) return this.player.pause();
     return this.play();
   }
 

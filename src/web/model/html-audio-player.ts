@@ -66,7 +66,15 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return this.start();
   }
 
+  /** A play asked of the element that has not begun yet: a pause pressed meanwhile still pauses. */
+  get starting(): boolean {
+    return this.pending > 0;
+  }
+
+  private pending = 0;
+
   private async start(): Promise<PlayResult> {
+    this.pending++;
     try {
       await this.element.play();
       this.report('playing');
@@ -78,6 +86,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
       if (name === 'AbortError') return 'interrupted';
       this.report('stopped');
       return 'failed';
+    } finally {
+      this.pending--;
     }
   }
 

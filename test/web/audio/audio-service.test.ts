@@ -95,6 +95,16 @@ describe('audio service', () => {
     expect(player.calls).toEqual(['pause', 'seek 0', 'resume']);
   });
 
+  it('a press while a play is still starting pauses it', async () => {
+    const { service, server, player } = makeService();
+    await service.playChapter(0, { searchItem: audioItem(1, server) });
+    await service.playOrPause(); // paused
+    player.calls = [];
+    Object.assign(player, { starting: true });
+    await service.playOrPause();
+    expect(player.calls).toEqual(['pause']);
+  });
+
   it('an index outside the list without an item does nothing', async () => {
     const { service, server, player } = makeService();
     await service.playChapter(0); // no item yet

@@ -111,6 +111,23 @@ describe('the audio element as the service player', () => {
     expect(states.slice(4)).toEqual(['playing', 'stopped']);
   });
 
+  it('is starting while the element has not begun a play, and not once it has', async () => {
+    const { el, p } = player();
+    let begin = () => {};
+    el.play = () =>
+      new Promise<void>((resolve) => {
+        begin = () => {
+          el.paused = false;
+          resolve();
+        };
+      });
+    const playing = p.play('http://s/a.wav');
+    expect(p.starting).toBe(true);
+    begin();
+    expect(await playing).toBe('playing');
+    expect(p.starting).toBe(false);
+  });
+
   it('says a pause at once, so a play pressed before the pause event of the element plays', async () => {
     const { el, p, states } = player();
     await p.play('http://s/a.wav');
