@@ -26,7 +26,9 @@ function openWhenReady(): void {
 
 if (typeof location !== 'undefined') {
   if (location.hash === backupAddress) openWhenReady();
-  addEventListener('hashchange', () => {
-    if (location.hash === backupAddress) openWhenReady();
+  // read from the event, not from the address: the navigator steps off the fragment's own
+  // history entry at once, and that step may have landed before this event is heard
+  addEventListener('hashchange', (e) => {
+    if (new URL(e.newURL).hash === backupAddress) openWhenReady();
   });
 }
