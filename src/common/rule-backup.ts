@@ -1,18 +1,9 @@
-// The rule backup text: the rule table (or a chosen list of rules) as one
-// compact JSON array of rule objects, and its restore into the rule store.
+// Restoring a rule backup text (one compact JSON array of rule objects) into
+// the rule store, keeping the stored cookies of each rule.
 
-import { writeJson, type JsonValue } from './json';
+import type { JsonValue } from './json';
 import { Rule, expectObject } from './rule';
 import type { RuleStore } from './rule-store';
-
-/** The backup text of the given rules, or of every stored rule (in the rule list's order). */
-export async function backupRules(
-  store: Pick<RuleStore, 'findAllRules'>,
-  rules?: readonly Rule[],
-): Promise<string> {
-  const list = rules ?? (await store.findAllRules());
-  return writeJson(list.map((rule) => rule.toJson()));
-}
 
 /**
  * Exported rules always carry empty cookies. When the incoming rule has none

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JsonTypeError, parseJson, writeJson, type JsonValue } from '../../src/common/json';
 import { Rule } from '../../src/common/rule';
-import { backupRules, keepStoredCookies, restore } from '../../src/common/rule-backup';
+import { keepStoredCookies, restore } from '../../src/common/rule-backup';
 import { FakeRuleStore } from './fake-rule-store';
 
 function rule(name: string, sort = 0, cookies = ''): Rule {
@@ -11,25 +11,6 @@ function rule(name: string, sort = 0, cookies = ''): Rule {
 }
 
 const list = (text: string) => parseJson(text) as JsonValue[];
-
-describe('backupRules', () => {
-  it('gives "[]" for no rules, and the given rules in their order otherwise', async () => {
-    const store = new FakeRuleStore();
-    expect(await backupRules(store, [])).toBe('[]');
-    expect(await backupRules(store)).toBe('[]');
-    const a = rule('a');
-    const b = rule('b');
-    expect(await backupRules(store, [b, a])).toBe(`[${writeJson(b.toJson())},${writeJson(a.toJson())}]`);
-  });
-
-  it('with no list backs up every stored rule in the store order, cookies blanked', async () => {
-    const store = new FakeRuleStore([rule('low', 1, 'sid=1'), rule('high', 9)]);
-    const text = await backupRules(store);
-    expect(list(text).map((m) => (m as Map<string, JsonValue>).get('name'))).toEqual(['high', 'low']);
-    expect(text).not.toContain('sid=1');
-    expect(text).toContain('"作者"');
-  });
-});
 
 describe('restore', () => {
   it('stores each entry in order; an entry with a stored id replaces that rule', async () => {

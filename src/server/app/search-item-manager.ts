@@ -397,19 +397,12 @@ export class SearchItemManager {
     return listing;
   }
 
-  /**
-   * The favorites' backup text: each favorite's JSON form with one more key,
-   * "chapters", a list of the compact JSON texts of its stored chapters.
-   */
-  backupItems(): string {
-    if (this._searchItem.length === 0) this.initSearchItem();
-    return writeJson(this._searchItem.map((item) => this.backupElement(item)));
-  }
 
   /**
-   * The same text as UTF-8, made one favorite at a time with the event
-   * loop's turns between them: a shelf of thousands of long chapter lists
-   * never holds the server.
+   * The favorites' backup text as UTF-8: each favorite's JSON form with one
+   * more key, "chapters", a list of the compact JSON texts of its stored
+   * chapters. Made one favorite at a time with the event loop's turns between
+   * them: a shelf of thousands of long chapter lists never holds the server.
    */
   async backupBytes(): Promise<Buffer> {
     if (this._searchItem.length === 0) this.initSearchItem();

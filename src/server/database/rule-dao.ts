@@ -113,6 +113,7 @@ export class SqliteRuleDao implements RuleStore {
 
   constructor(private readonly db: Database.Database) {
     this.file = db.memory ? undefined : db.name;
+    useContainsLike(db);
     this.insertMany = db.transaction((rules: readonly Rule[]) => {
       const ids = rules.map((r) => this.insert(r));
       if (this.count() > maxRules) throw new StoreFullError(rulesFullText);
@@ -251,10 +252,18 @@ export class SqliteRuleDao implements RuleStore {
    * The backup text of every stored rule in the order, as UTF-8: read and
    * written off the main thread, from the last committed state.
    */
-  async backupText(order: RuleOrder = initialRuleOrder): Promise<Uint8Array> {
-    const orderBy = orderByText(order);
-    const answer = await this.inWriteThread({ op: 'backupText', orderBy }, () => ({
-      text: rulesBackupText(this.db, orderBy),
+  backupText(order: RuleOrder = initialRuleOrder): Promise<Uint8Array> {
+    return this.backupTextOf(`SELECT * FROM rule ORDER BY ${orderByText(order)}`);
+  }
+
+  /** The backup text of the rules that may be shared (those `findUploadRules` lists), made the same way. */
+  uploadBackupText(): Promise<Uint8Array> {
+    return this.backupTextOf(sql.upload);
+  }
+
+  private async backupTextOf(select: string): Promise<Uint8Array> {
+    const answer = await this.inWriteThread({ op: 'backupText', select }, () => ({
+      text: rulesBackupText(this.db, select),
     }));
     return answer.text;
   }
@@ -289,7 +298,6 @@ export class SqliteRuleDao implements RuleStore {
    * discover-enabled ones, in the given order.
    */
   async findRulesContaining(opts: RuleFilter = {}): Promise<Rule[]> {
-    useContainsLike(this.db);
     return this.list(...filteredQuery('*', opts));
   }
 
@@ -298,7 +306,6 @@ export class SqliteRuleDao implements RuleStore {
    * list of thousands of rows needs.
    */
   async findListRows(opts: RuleFilter = {}): Promise<RuleListRow[]> {
-    useContainsLike(this.db);
     const [text, params] = filteredQuery(listColumns, opts);
     return (this.statement(text).all(...params) as Row[]).map((row) => {
       const fields: Record<string, unknown> = {};

@@ -23,8 +23,8 @@ export type RuleWork =
   | { op: 'store'; rows: SqlValue[][] }
   /** a backup's rules text as UTF-8 bytes, read here */
   | { op: 'storeText'; bytes: Uint8Array }
-  /** the backup text of every stored rule, in this ORDER BY text's order */
-  | { op: 'backupText'; orderBy: string }
+  /** the backup text of the rules this SELECT (fixed text of the access object) reads */
+  | { op: 'backupText'; select: string }
   /** copy what the file's write-ahead log holds into the file, waiting for no lock */
   | { op: 'checkpoint' };
 
@@ -70,7 +70,7 @@ function write(db: Database.Database, task: RuleWriteTask): RuleWriteAnswer {
       db.pragma('wal_checkpoint(PASSIVE)');
       return { checkpointed: true };
     case 'backupText': {
-      const text = ownBuffer(rulesBackupText(db, task.orderBy));
+      const text = ownBuffer(rulesBackupText(db, task.select));
       return movable({ text }, [text]);
     }
   }

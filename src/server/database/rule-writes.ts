@@ -154,19 +154,7 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * before it stay.
  */
 export function storeRows(db: Database.Database, rows: readonly SqlValue[][]): StoredRules {
-  return db.transaction(() => {
-    const write = rowWriter(db);
-    let stored = 0;
-    for (const row of rows) {
-      try {
-        write(row);
-      } catch (e) {
-        return { stored, skipped: 0, error: messageOf(e) };
-      }
-      stored++;
-    }
-    return { stored, skipped: 0 };
-  })();
+  return storeEach(db, rows);
 }
 
 /**
@@ -181,18 +169,32 @@ export function storeRulesText(db: Database.Database, bytes: Uint8Array): Stored
     parseJson(decodeUtf8(bytes));
     return { stored: 0, skipped: 0, notAList: true };
   }
+  return storeEach(
+    db,
+    (function* () {
+      for (const rule of readArrayElements(bytes, ruleOrSkip)) yield rule && rowOfRule(rule);
+    })(),
+  );
+}
+
+/**
+ * The loop of both: rows stored in order in one transaction, an undefined
+ * one (no rule) skipped and counted. A failing write ends the run and keeps
+ * what came before; a failure of the rows themselves (a text that stops
+ * being JSON) escapes and rolls every row back.
+ */
+function storeEach(db: Database.Database, rows: Iterable<SqlValue[] | undefined>): StoredRules {
   return db.transaction(() => {
     const write = rowWriter(db);
     let stored = 0;
     let skipped = 0;
-    const rules = readArrayElements(bytes, ruleOrSkip);
-    for (const rule of rules) {
-      if (rule === undefined) {
+    for (const row of rows) {
+      if (row === undefined) {
         skipped++;
         continue;
       }
       try {
-        write(rowOfRule(rule));
+        write(row);
       } catch (e) {
         return { stored, skipped, error: messageOf(e) };
       }
@@ -202,9 +204,9 @@ export function storeRulesText(db: Database.Database, bytes: Uint8Array): Stored
   })();
 }
 
-/** The backup text of every stored rule in the given order, as UTF-8: each rule's JSON form, in one array. */
-export function rulesBackupText(db: Database.Database, orderBy: string): Buffer {
-  const select = db.prepare(`SELECT * FROM rule ORDER BY ${orderBy}`).safeIntegers(true);
+/** The backup text of the rules a SELECT reads, in its order, as UTF-8: each rule's JSON form, in one array. */
+export function rulesBackupText(db: Database.Database, query: string): Buffer {
+  const select = db.prepare(query).safeIntegers(true);
   const elements: Buffer[] = [];
   for (const row of select.iterate() as IterableIterator<Row>)
     elements.push(Buffer.from(writeJson(ruleFromRow(row).toJson())));

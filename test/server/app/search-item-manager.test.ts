@@ -228,11 +228,11 @@ describe('SearchItemManager', () => {
 describe('SearchItemManager backup text', () => {
   it('is "[]" for an empty shelf and carries each favorite with its chapter texts', async () => {
     const { m } = manager();
-    expect(m.backupItems()).toBe('[]');
+    expect(String(await m.backupBytes())).toBe('[]');
     const a = item('/a', { id: 1, tags: ['x'], createTime: 1, updateTime: 2, lastReadTime: 3 });
     a.chapters = [new ChapterItem({ name: '一', url: '/1' })];
     await m.addSearchItem(a);
-    expect(m.backupItems()).toBe(
+    expect(String(await m.backupBytes())).toBe(
       '[{"id":1,"origin":"书站","originTag":"rule-1","cover":null,"name":"/a","author":null,"chapter":null,"description":null,' +
         '"url":"/a","ruleContentType":1,"chapterListStyle":0,"durChapter":"","durChapterIndex":0,"durContentIndex":1,' +
         '"chaptersCount":0,"reverseChapter":false,"tags":"x","createTime":1,"updateTime":2,"lastReadTime":3,' +
@@ -246,7 +246,7 @@ describe('SearchItemManager backup text', () => {
     a.chapters = [new ChapterItem({ name: '一' })];
     await source.addSearchItem(a);
     await source.addSearchItem(item('/b'));
-    const text = source.backupItems();
+    const text = String(await source.backupBytes());
 
     const { m, prefs } = manager();
     await m.addSearchItem(item('/b', { durChapterIndex: 9 }));

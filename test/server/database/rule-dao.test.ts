@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { parseJson, type JsonValue } from '../../../src/common/json';
 import { Rule } from '../../../src/common/rule';
 import {
   SqliteRuleDao,
@@ -371,6 +372,25 @@ describe('bulk writes on a database file, off the main thread', { timeout: 120_0
       expect(answer).toEqual({ stored: 2, skipped: 0, error: 'refused' });
       expect(ids(await dao.findAllRules()).sort()).toEqual(['a', 'b']);
       expect(await dao.findRuleById('a')).toMatchObject({ name: 'new', cookies: 'sid=1' });
+    } finally {
+      db.close();
+    }
+  });
+
+  it('writes the backup texts in the thread: every rule in the list order, or the shareable ones, cookies always blank', async () => {
+    const { db, dao } = openFile();
+    const names = (bytes: Uint8Array) =>
+      (parseJson(Buffer.from(bytes).toString('utf8')) as Map<string, JsonValue>[]).map((m) => m.get('name'));
+    try {
+      expect(Buffer.from(await dao.backupText()).toString()).toBe('[]');
+      await dao.insertOrUpdateRules([
+        rule('l', { name: 'low', sort: 1, cookies: 'sid=1' }),
+        rule('h', { name: 'high', sort: 9, enableUpload: false }),
+      ]);
+      const all = await dao.backupText();
+      expect(names(all)).toEqual(['high', 'low']);
+      expect(names(await dao.uploadBackupText())).toEqual(['low']);
+      expect(Buffer.from(all).toString()).not.toContain('sid=1');
     } finally {
       db.close();
     }

@@ -11,7 +11,6 @@ import { randomUUID } from 'node:crypto';
 import { readArrayInTurns } from '../../database/json-array-scan';
 import { countSkipped, ruleOrSkip } from '../../database/rule-writes';
 import { Rule, ruleFields } from '../../../common/rule';
-import { backupRules } from '../../../common/rule-backup';
 import { CacheUtil } from '../cache-util';
 import type { Client } from '../../platform/webdav/client';
 import {
@@ -26,7 +25,7 @@ import {
   WebDavFailure,
   type BackupDeps,
 } from './auto-backup';
-import { encodeZip, getArchiveFile, readBackupZip } from './backup-archive';
+import { archiveFileOf, encodeZipOffThread, readBackupZip } from './backup-archive';
 
 /** The shared-rule account: an installation value, never a user setting. */
 export interface ShareAccount {
@@ -140,11 +139,9 @@ export class RuleShare {
     await this.backup.withProgress('shareRule', async () => {
       let zip: Uint8Array;
       try {
-        const rules = await this.deps.handles.ruleDao.findUploadRules();
-        zip = encodeZip(
-          [getArchiveFile('rules', await backupRules(this.deps.handles.ruleDao, rules), 0)],
-          this.now(),
-        );
+        // made off the main thread, as a backup's entries are: the shared rules can be the whole store
+        const rules = await this.deps.handles.ruleDao.uploadBackupText();
+        zip = await encodeZipOffThread([archiveFileOf('rules', rules)], this.now());
       } catch (e) {
         this.log(`上传规则失败 ${errorText(e)}`);
         return;
@@ -237,10 +234,7 @@ export class RuleShare {
     const preview = this.previews.get(id);
     if (!preview) throw new Error('这份预览已过期，请重新选择');
     this.previews.delete(id);
-    const { stored, error } = await storeRules(
-      this.deps.handles.ruleDao,
-      this.withoutCookies(preview.rules),
-    );
+    const { stored, error } = await storeRules(this.deps.handles.ruleDao, this.withoutCookies(preview.rules));
     this.deps.toast(ruleImportToast(stored, preview.skipped));
     if (error !== undefined) throw new Error(error);
     return stored;
