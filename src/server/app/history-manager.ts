@@ -31,7 +31,7 @@ export class HistoryManager {
 
   /** Record a keyword (exact text, letter case counts); false when it is listed already. */
   async newSearch(keyword: string): Promise<boolean> {
-    if (this.list.includes(keyword)) return false;
+    if (keyword.length > maxKeywordLength || this.list.includes(keyword)) return false;
     this.list.push(keyword);
     if (this.list.length > maxKeywords) this.list.splice(0, this.list.length - maxKeywords);
     return this._saveSearchHistory();
@@ -59,7 +59,11 @@ export class HistoryManager {
     const value = typeof backup === 'string' ? parseJson(backup) : backup;
     if (value === null) return false;
     if (!Array.isArray(value)) throw new TypeError('搜索关键词的备份不是列表');
-    this.list = value.map((v) => (typeof v === 'string' ? v : writeJson(v))).slice(-maxKeywords);
+    // within the store's maxima, so that the next backup of the list restores too
+    this.list = value
+      .map((v) => (typeof v === 'string' ? v : writeJson(v)))
+      .filter((k) => k.length <= maxKeywordLength)
+      .slice(-maxKeywords);
     return this._saveSearchHistory();
   }
 }

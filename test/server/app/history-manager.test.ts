@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HistoryManager, maxKeywords } from '../../../src/server/app/history-manager';
+import { HistoryManager, maxKeywords, maxKeywordLength } from '../../../src/server/app/history-manager';
 import { MemoryPrefs } from './memory-stores';
 
 const stored = (prefs: MemoryPrefs) => prefs.getStringList('searchHistory');
@@ -69,5 +69,13 @@ describe('the keyword list at its maximum', () => {
     expect(keywords.searchHistory).toEqual(many.slice(2));
     await keywords.newSearch('new');
     expect(keywords.searchHistory).toEqual([...many.slice(3), 'new']);
+  });
+
+  it('keeps no keyword longer than the longest it records, from a search or a restore', async () => {
+    const keywords = new HistoryManager(new MemoryPrefs());
+    const long = 'k'.repeat(maxKeywordLength + 1);
+    expect(await keywords.newSearch(long)).toBe(false);
+    await keywords.restore(['a', long, 'k'.repeat(maxKeywordLength)]);
+    expect(keywords.searchHistory).toEqual(['a', 'k'.repeat(maxKeywordLength)]);
   });
 });
