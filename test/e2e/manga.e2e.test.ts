@@ -371,9 +371,31 @@ describe('reading the long fixture comic', () => {
     await page.mouse.click(720, 450);
     await menu(page).getByRole('button', { name: '设置' }).click();
     await reader(page).getByRole('button', { name: '左->右' }).click();
-    await loaded(page, 1);
     await page.mouse.click(720, 450);
     await expect.poll(() => menu(page).count()).toBe(0);
+    // the sideways list first stands on guessed widths and moves by itself as the images before
+    // the reading one are measured: it has opened once that image, loaded, meets the screen's left
+    // edge and the list stays put there
+    const opening = async () => {
+      const n = await position(page);
+      return scroller(page).evaluate((e, n) => {
+        const image = e.querySelector(`[data-image="${n}"][data-state="loaded"]`);
+        const edge = !!image && Math.abs(image.getBoundingClientRect().left - e.getBoundingClientRect().left) <= 1;
+        return `${edge}:${e.scrollLeft}`;
+      }, n);
+    };
+    let before = '';
+    await expect
+      .poll(
+        async () => {
+          const now = await opening();
+          const still = now === before;
+          before = now;
+          return still && now.startsWith('true');
+        },
+        { intervals: [300], timeout: 15_000 },
+      )
+      .toBe(true);
     const left = () => scroller(page).evaluate((e) => e.scrollLeft);
     const width = await scroller(page).evaluate((e) => e.clientWidth);
     const from = await left();
