@@ -393,7 +393,7 @@ describe('reading the long fixture comic', () => {
           before = now;
           return still && now.startsWith('true');
         },
-        { intervals: [300], timeout: 15_000 },
+        { interval: 300, timeout: 15_000 },
       )
       .toBe(true);
     const left = () => scroller(page).evaluate((e) => e.scrollLeft);

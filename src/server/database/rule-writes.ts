@@ -49,6 +49,22 @@ export const maxRules = 100_000;
 /** The refusal of a rule that would pass the store's maximum. */
 export const rulesFullText = `规则数量已达上限${maxRules}条`;
 
+const MiB = 1024 * 1024;
+
+/**
+ * The largest one rule may be: the UTF-8 bytes of its JSON form as a backup
+ * writes it (scripts included). A rule past it is refused where it would be
+ * stored, and skipped where a backup or a share holds one.
+ */
+export const maxRuleBytes = 1 * MiB;
+
+/**
+ * The most the whole rule store may hold: the sum of its rules' JSON forms
+ * as `maxRuleBytes` measures them, so that its backup entry stays within
+ * what a restore takes. A write that would pass it is refused.
+ */
+export const maxRuleStoreBytes = 384 * MiB;
+
 /** The list fields' changes of one stored rule; the fields left out keep their values. */
 export interface RuleListPatch {
   id: string;
