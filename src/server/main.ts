@@ -10,7 +10,7 @@ import { buildServer } from './http/server';
 import { StartupController } from './app/global-init';
 import { createServerParts } from './app/wiring';
 import { projectRoot } from './paths';
-import { flushStores } from './app/startup-steps';
+import { closeStores, flushStores } from './app/startup-steps';
 import { Global } from './app/global';
 import { prepareDataRoot, removeLeftoverTemps, startFailureText } from './app/data-root';
 import { castRequestAllowed } from './http/routes/media-proxy';
@@ -72,6 +72,8 @@ export async function startServer(config: ServerConfig, opts: { quiet?: boolean 
     app.server.closeAllConnections();
     await closing;
     await parts.close();
+    // the database files alone then hold every write
+    await closeStores(Global);
   };
   return { app, port, token, address, otherDevices, startup, hub, close };
 }
@@ -81,7 +83,13 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     const server = await startServer(parseArgs(process.argv.slice(2)));
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.once(signal, () => {
-        void server.close().finally(() => process.exit(0));
+        void server.close().then(
+          () => process.exit(0),
+          (e: unknown) => {
+            console.error(`览集 did not stop cleanly: ${e instanceof Error ? e.message : String(e)}`);
+            process.exit(1);
+          },
+        );
       });
     }
   } catch (e) {

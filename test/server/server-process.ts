@@ -3,7 +3,8 @@
 // again on the same folder, and for benchmarks that keep their own work out
 // of the server's process. Nothing here depends on the test runner.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -130,6 +131,31 @@ export async function startServerProcess(
       } finally {
         clearTimeout(timer);
       }
+    },
+  };
+}
+
+/**
+ * The server processes and folders of a test, each made through it, killed
+ * and removed by `clear` (for the test's afterEach).
+ */
+export function scratch() {
+  const servers: ServerProcess[] = [];
+  const folders: string[] = [];
+  return {
+    folder(): string {
+      const folder = mkdtempSync(join(tmpdir(), 'ryx-scratch-'));
+      folders.push(folder);
+      return folder;
+    },
+    async start(dataRoot: string, options?: ServerProcessOptions): Promise<ServerProcess> {
+      const s = await startServerProcess(dataRoot, options);
+      servers.push(s);
+      return s;
+    },
+    async clear(): Promise<void> {
+      for (const s of servers.splice(0)) await s.stop('SIGKILL');
+      for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
     },
   };
 }

@@ -7,6 +7,7 @@ import { appIdentityDefaults } from '../../common/global';
 import { parseJson, readString } from '../../common/json';
 import { PrefsStore } from '../database/prefs-store';
 import { AppDatabaseFactory, ruleDatabaseFileName } from '../database/rule-database';
+import { closeConnectionThreads } from '../database/connection-threads';
 import { migration4to5, migration5to6, migration6to7, migration7to8 } from '../database/rule-schema';
 import { openCredentialStore } from '../platform/credential-store';
 import { CacheUtil, isSafeKey } from './cache-util';
@@ -86,6 +87,26 @@ export async function flushStores(g: Handles = Global): Promise<boolean> {
   const ok = (await g._searchItems?.flush()) ?? true;
   if (g._prefs instanceof PrefsStore) await g._prefs.flush();
   return ok;
+}
+
+/**
+ * A clean stop of the stores: what waits is written, then the threads that
+ * hold connections of their own close them, and last the main thread's
+ * connections, each copying its log into its file first. The database files
+ * alone then hold every write (one copied away without its log files holds
+ * every rule). Every store has already written through its changes; this
+ * saves nothing new.
+ */
+export async function closeStores(g: Handles = Global): Promise<void> {
+  await flushStores(g);
+  const prefs = g._prefs instanceof PrefsStore ? g._prefs : undefined;
+  prefs?.endCheckpoints();
+  try {
+    await closeConnectionThreads();
+  } finally {
+    prefs?.close();
+    g._database?.close();
+  }
 }
 
 export function createStartupSteps(dataRoot: string, options: StartupOptions = {}): StartupSteps {

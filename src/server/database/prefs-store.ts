@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { parseJson, stringJson } from '../../common/json';
 import { ensureOwnerOnlyFile } from './owner-only';
 import { runInWriteThread } from './write-thread';
+import { closeWithLogCopied, useWriteAheadLog } from './write-ahead-log';
 
 export const prefsFileName = 'prefs.db';
 
@@ -112,6 +113,8 @@ export class PrefsStore implements Prefs {
   private pending: PendingWrite[] = [];
   private flushScheduled = false;
   private checkpointTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set once the stop closes the write thread: closing the file copies the log from then on. */
+  private checkpointsEnded = false;
   private readonly upsert: Database.Statement<[string, string]>;
   private readonly upsertBytes: Database.Statement<[string, Uint8Array]>;
   private readonly deleteKey: Database.Statement<[string]>;
@@ -146,7 +149,7 @@ export class PrefsStore implements Prefs {
     const db = new Database(file);
     try {
       usePageSize(db, prefsPageSize);
-      db.pragma('journal_mode = WAL');
+      useWriteAheadLog(db, { copyLeftover: true });
       db.pragma('synchronous = NORMAL');
       db.pragma('wal_autocheckpoint = 0');
       db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT)');
@@ -215,12 +218,20 @@ export class PrefsStore implements Prefs {
     await Promise.all(this.pending.map((w) => w.settled));
   }
 
-  close(): void {
-    this.runPending();
+  /**
+   * Copy the log into the file no more in the write thread, which a stop
+   * closes next; the store's own close copies it.
+   */
+  endCheckpoints(): void {
+    this.checkpointsEnded = true;
     clearTimeout(this.checkpointTimer);
     this.checkpointTimer = undefined;
-    // closing the last connection copies the log into the main file
-    this.db.close();
+  }
+
+  close(): void {
+    this.runPending();
+    this.endCheckpoints();
+    closeWithLogCopied(this.db);
   }
 
   private enqueue(key: string, value: PendingWrite['value']): Promise<boolean> {
@@ -264,7 +275,7 @@ export class PrefsStore implements Prefs {
   }
 
   private scheduleCheckpoint(): void {
-    if (this.checkpointTimer !== undefined) return;
+    if (this.checkpointTimer !== undefined || this.checkpointsEnded) return;
     this.checkpointTimer = setTimeout(() => {
       this.checkpointTimer = undefined;
       const failed = (e: unknown) =>

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { ensureOwnerOnlyFile } from './owner-only';
 import { createRuleTable, migrationPath, schemaVersion, type Migration } from './rule-schema';
 import { SqliteRuleDao } from './rule-dao';
+import { closeWithLogCopied, useWriteAheadLog } from './write-ahead-log';
 
 export const ruleDatabaseFileName = 'ryx_database.db';
 
@@ -19,8 +20,9 @@ export class AppDatabase {
     return (this._ruleDao ??= new SqliteRuleDao(this.connection));
   }
 
+  /** Close the file with its log copied in: the file alone then holds every rule. */
   close(): void {
-    this.connection.close();
+    closeWithLogCopied(this.connection);
   }
 
   /**
@@ -36,7 +38,7 @@ export class AppDatabase {
       // Bulk writes run on a connection of their own in the write thread;
       // with a write-ahead log this connection keeps reading (the state
       // before the write) while one runs, instead of waiting on its lock.
-      db.pragma('journal_mode = WAL');
+      useWriteAheadLog(db, { copyLeftover: true });
       db.transaction(() => {
         const version = db.pragma('user_version', { simple: true }) as number;
         if (version > schemaVersion) {

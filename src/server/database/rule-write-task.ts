@@ -3,9 +3,10 @@
 // file, so that the server's main thread keeps answering while it runs;
 // the backup text of the whole rule store, read the same way; and the copy
 // of a database's write-ahead log into its file. The connections stay open
-// between tasks.
+// between tasks, until a stop closes them.
 import Database from 'better-sqlite3';
 import { movable, ownBuffer } from '../platform/movable';
+import { boundLog, closeWithLogCopied, copyLogNow } from './write-ahead-log';
 import {
   patchRows,
   rulesBackupText,
@@ -30,6 +31,11 @@ export type RuleWork =
 
 export type RuleWriteTask = { file: string } & RuleWork;
 
+/** The last task of a stop: close every connection of this thread, their logs copied into their files. */
+export interface CloseTask {
+  op: 'close';
+}
+
 export type RuleWriteAnswer =
   { changed: number } | StoredRules | { text: Uint8Array } | { checkpointed: true };
 
@@ -42,20 +48,47 @@ export interface RuleWriteFailure {
 const busyTimeoutMs = 30_000;
 
 const connections = new Map<string, Database.Database>();
+let closed = false;
 
 function connection(file: string): Database.Database {
   let db = connections.get(file);
-  if (!db?.open)
+  if (!db?.open) {
     connections.set(file, (db = new Database(file, { fileMustExist: true, timeout: busyTimeoutMs })));
+    boundLog(db);
+  }
   return db;
 }
 
-export default function runRuleWrite(task: RuleWriteTask): RuleWriteAnswer | RuleWriteFailure {
+const totalChanges = (db: Database.Database) => db.prepare('SELECT total_changes()').pluck().get() as number;
+
+export default function runRuleWrite(
+  task: RuleWriteTask | CloseTask,
+): RuleWriteAnswer | RuleWriteFailure | { closed: true } {
+  if (task.op === 'close') return closeConnections();
+  if (closed) return { failed: 'the server is stopping: the write thread is closed' };
   try {
-    return write(connection(task.file), task);
+    const db = connection(task.file);
+    const before = totalChanges(db);
+    const answer = write(db, task);
+    // a bulk write's rows go into the file at once, and its log is cut back
+    if (totalChanges(db) !== before) copyLogNow(db);
+    return answer;
   } catch (e) {
     return { failed: e instanceof Error ? e.message : String(e) };
   }
+}
+
+function closeConnections(): { closed: true } {
+  closed = true;
+  for (const db of connections.values()) {
+    try {
+      closeWithLogCopied(db);
+    } catch (e) {
+      console.error(`${db.name}: not closed cleanly: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  connections.clear();
+  return { closed: true };
 }
 
 function write(db: Database.Database, task: RuleWriteTask): RuleWriteAnswer {

@@ -6,7 +6,8 @@
 import type { TransferListItem } from 'node:worker_threads';
 import { workerModule } from '../paths';
 import { WorkerPool } from '../platform/worker-pool';
-import type { RuleWriteTask } from './rule-write-task';
+import { closeOnStop } from './connection-threads';
+import type { CloseTask, RuleWriteTask } from './rule-write-task';
 
 let writer: WorkerPool | undefined;
 
@@ -21,3 +22,22 @@ export function runInWriteThread<T>(task: RuleWriteTask, transferList?: Transfer
   });
   return writer.run<T>(task, { transferList });
 }
+
+/**
+ * End the write thread: its connections close (copying the logs into their
+ * files) once the writes queued before are done; a thread that ended on its
+ * own idle closed them as it ended. A write asked for meanwhile fails; one
+ * asked for after starts a new thread.
+ */
+export async function closeWriteThread(): Promise<void> {
+  const pool = writer;
+  if (!pool) return;
+  try {
+    if (pool.threads > 0 || pool.queued > 0) await pool.run({ op: 'close' } satisfies CloseTask);
+  } finally {
+    await pool.close();
+    if (writer === pool) writer = undefined;
+  }
+}
+
+closeOnStop(closeWriteThread);

@@ -1,0 +1,77 @@
+// The write-ahead log of a database file. A commit lands in the log, and a
+// checkpoint copies the log into the file; until then the file alone lacks
+// those writes (whoever copies only the file gets an older store, or an
+// empty one). So the log is copied in while the server runs (SQLite's own
+// checkpoint after a commit that grew the log, and one after each bulk
+// write), its file is cut back to a bounded size, and every connection
+// copies it in as it closes: after a clean stop the file holds everything.
+import type Database from 'better-sqlite3';
+
+/**
+ * The most bytes a log's file keeps once it has been copied in. A single
+ * transaction still grows it to its own size (a restore of the largest
+ * store: over a hundred megabytes), which is cut back after it.
+ */
+export const logSizeLimit = 8 * 1024 * 1024;
+
+/** What "PRAGMA wal_checkpoint" answers. */
+interface CheckpointResult {
+  /** 1 when a lock kept the checkpoint from copying the whole log */
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
+function checkpoint(db: Database.Database, mode: 'PASSIVE' | 'TRUNCATE'): CheckpointResult {
+  return (db.pragma(`wal_checkpoint(${mode})`) as CheckpointResult[])[0]!;
+}
+
+/**
+ * Give the connection a write-ahead log, bounded; the first connection of a
+ * run also copies in what the last run left in the log (a crash, or a
+ * version that let the log grow).
+ */
+export function useWriteAheadLog(db: Database.Database, opts: { copyLeftover?: boolean } = {}): void {
+  db.pragma('journal_mode = WAL');
+  boundLog(db);
+  if (opts.copyLeftover) checkpoint(db, 'TRUNCATE');
+}
+
+/** Bound the log's file for this connection (the limit holds for the connection that restarts the log). */
+export function boundLog(db: Database.Database): void {
+  db.pragma(`journal_size_limit = ${logSizeLimit}`);
+}
+
+/**
+ * Copy the log into the file without waiting for any lock, and empty the
+ * log's file when no one reads or writes it at this moment; otherwise it is
+ * cut back to the limit by the next write.
+ */
+export function copyLogNow(db: Database.Database): void {
+  const timeout = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    // a busy TRUNCATE goes on as a passive copy of what it can
+    checkpoint(db, 'TRUNCATE');
+  } finally {
+    db.pragma(`busy_timeout = ${timeout}`);
+  }
+}
+
+/**
+ * Close the connection once the log is copied into the file and emptied
+ * (waiting for other connections as long as its busy timeout), so that the
+ * file alone holds every write. A log that could not be copied is said; it
+ * stays beside the file, which SQLite reads with it on the next open.
+ */
+export function closeWithLogCopied(db: Database.Database): void {
+  if (!db.open) return;
+  try {
+    if (!db.readonly && checkpoint(db, 'TRUNCATE').busy)
+      console.error(
+        `${db.name}: its write-ahead log could not be copied into it: another connection holds it`,
+      );
+  } finally {
+    db.close();
+  }
+}
