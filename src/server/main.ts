@@ -12,7 +12,13 @@ import { createServerParts } from './app/wiring';
 import { projectRoot } from './paths';
 import { closeStores, flushStores } from './app/startup-steps';
 import { Global } from './app/global';
-import { prepareDataRoot, removeLeftoverTemps, startFailureText } from './app/data-root';
+import {
+  lockDataRoot,
+  prepareDataRoot,
+  type DataRootLock,
+  removeLeftoverTemps,
+  startFailureText,
+} from './app/data-root';
 import { castRequestAllowed } from './http/routes/media-proxy';
 import { MediaKeys } from './http/routes/media-keys';
 import { lanOriginOf } from './platform/dlna/lan-origin';
@@ -21,6 +27,22 @@ import { lanLinks, lanNotice } from './http/lan-addresses';
 export async function startServer(config: ServerConfig, opts: { quiet?: boolean } = {}) {
   const startedAt = Date.now();
   await prepareDataRoot(config.dataRoot);
+  // before anything else touches the folder: a second server refuses here
+  const lock = await lockDataRoot(config.dataRoot);
+  try {
+    return await startHolding(config, opts, startedAt, lock);
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+async function startHolding(
+  config: ServerConfig,
+  opts: { quiet?: boolean },
+  startedAt: number,
+  lock: DataRootLock,
+) {
   // in the background: a large chapter cache takes a while to walk
   void removeLeftoverTemps(config.dataRoot, startedAt).catch(() => {});
   const token = await loadOrCreateToken(join(config.dataRoot, 'ryx', 'database', 'access-token'));
@@ -72,8 +94,12 @@ export async function startServer(config: ServerConfig, opts: { quiet?: boolean 
     app.server.closeAllConnections();
     await closing;
     await parts.close();
-    // the database files alone then hold every write
-    await closeStores(Global);
+    // the database files alone then hold every write; the folder is let go of last
+    try {
+      await closeStores(Global);
+    } finally {
+      lock.release();
+    }
   };
   return { app, port, token, address, otherDevices, startup, hub, close };
 }

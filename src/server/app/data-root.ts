@@ -1,9 +1,23 @@
 // The data root before anything opens it: the ryx/ tree must be writable
 // (start-up says where it is not, rather than failing deep inside a store),
-// the database folder is the owner's alone, and temporary files that an
-// interrupted write left behind are cleared away.
+// the database folder is the owner's alone, one server at a time holds the
+// folder, and temporary files that an interrupted write left behind are
+// cleared away.
+import Database from 'better-sqlite3';
 import { constants } from 'node:fs';
-import { access, chmod, lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import {
+  access,
+  chmod,
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { ownerOnlyFolderMode } from '../database/owner-only';
 
@@ -77,6 +91,101 @@ export async function prepareDataRoot(dataRoot: string): Promise<void> {
       `the data folder cannot be written: ${ryx} (${why}); give another with --data FOLDER`,
     );
   }
+}
+
+/** The file under ryx/ whose lock the server holding the data folder keeps, and the one that says who that is. */
+const lockFileName = 'server.lock';
+const holderFileName = 'server.json';
+
+/** Who holds a data folder, as its holder wrote it down. */
+interface FolderHolder {
+  pid: number;
+  host: string;
+  /** when that server started, as an ISO date and time */
+  started: string;
+}
+
+export interface DataRootLock {
+  /** Let go of the folder (a stop does, last; the end of the process does too). */
+  release(): void;
+}
+
+/** Whether the process is running on this machine (another user's process counts as running). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function readHolder(ryx: string): Promise<FolderHolder | undefined> {
+  try {
+    const h = JSON.parse(await readFile(join(ryx, holderFileName), 'utf8')) as Partial<FolderHolder>;
+    if (typeof h.pid === 'number' && typeof h.host === 'string' && typeof h.started === 'string')
+      return { pid: h.pid, host: h.host, started: h.started };
+  } catch {
+    /* not written yet, or not ours: unknown */
+  }
+  return undefined;
+}
+
+/**
+ * The holder of a folder whose lock another process has: its note is
+ * written just after it took the lock, so a note that is missing or left by
+ * an earlier server (no longer running) is read again for a moment.
+ */
+async function holderOf(ryx: string): Promise<FolderHolder | undefined> {
+  const until = Date.now() + 2000;
+  for (;;) {
+    const h = await readHolder(ryx);
+    const current = h && (h.host !== hostname() || isRunning(h.pid));
+    if (current || Date.now() > until) return current ? h : undefined;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** What a second server on the folder says: which folder, and the process that holds it. */
+function inUseText(dataRoot: string, holder: FolderHolder | undefined): string {
+  const who = holder
+    ? `another 览集 server, process ${holder.pid}${holder.host === hostname() ? '' : ` on ${holder.host}`}, started ${holder.started}`
+    : 'another 览集 server';
+  return `the data folder ${dataRoot} is in use by ${who}; stop it first, or give another folder with --data FOLDER`;
+}
+
+/**
+ * Hold the data folder for this server alone: a second server on it would
+ * wait on the databases' locks and fail its saves. The hold is SQLite's
+ * lock on an empty file of its own (a write transaction that stays open),
+ * which the system drops when the process ends however it ends, so a
+ * crashed server leaves nothing stuck, and which two servers starting at
+ * once cannot both take. Beside it a note says who holds the folder.
+ */
+export async function lockDataRoot(dataRoot: string): Promise<DataRootLock> {
+  const ryx = ryxFolderOf(dataRoot);
+  const lock = new Database(join(ryx, lockFileName), { timeout: 0 });
+  try {
+    // nothing is ever written to it: no journal file beside it
+    lock.pragma('journal_mode = MEMORY');
+    lock.exec('BEGIN IMMEDIATE');
+  } catch (e) {
+    lock.close();
+    if ((e as { code?: unknown }).code !== 'SQLITE_BUSY') throw e;
+    throw new DataFolderError(inUseText(dataRoot, await holderOf(ryx)));
+  }
+  const holder: FolderHolder = { pid: process.pid, host: hostname(), started: new Date().toISOString() };
+  const note = join(ryx, holderFileName);
+  const temp = `${note}.${process.pid}.tmp`;
+  // the note only names the holder in a second server's message: the folder is held without it
+  await writeFile(temp, JSON.stringify(holder))
+    .then(() => rename(temp, note))
+    .catch(() => rm(temp, { force: true }));
+  return {
+    release: () => {
+      if (lock.open) lock.close();
+    },
+  };
 }
 
 /**
