@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { copyFileSync, readFileSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -8,6 +9,7 @@ import {
   ruleDatabaseFileName,
 } from '../../../src/server/database/rule-database';
 import { allMigrations, createRuleTable, ruleColumnNames } from '../../../src/server/database/rule-schema';
+import { logSizeLimit } from '../../../src/server/database/write-ahead-log';
 import { useTempFolders } from './temp-folder';
 
 const tempFolder = useTempFolders();
@@ -147,5 +149,37 @@ describe('rule database file', () => {
     const db = AppDatabase.open(path, allMigrations);
     db.close();
     expect(readFileSync(path)).toEqual(bytes);
+  });
+
+  it('copies in the log that a process ended without closing left, and empties it, as it opens', async () => {
+    const folder = tempFolder();
+    (await build(folder)).close();
+    const path = join(folder, ruleDatabaseFileName);
+    // a process that wrote some 25 MB in one transaction and ended without closing the file
+    const writer = spawnSync(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.pragma('journal_mode = WAL');
+         const add = db.prepare('INSERT INTO Rule (id, name, loadJs) VALUES (?, ?, ?)');
+         db.transaction(() => { for (let i = 0; i < 20000; i++) add.run('r' + i, 'n' + i, 'x'.repeat(1200)); })();
+         process.exit(0);`,
+        path,
+      ],
+      { cwd: join(__dirname, '../../..') },
+    );
+    expect(writer.status, String(writer.stderr)).toBe(0);
+    expect(statSync(`${path}-wal`).size).toBeGreaterThan(logSizeLimit);
+
+    const db = AppDatabase.open(path, allMigrations);
+    try {
+      expect(existsSync(`${path}-wal`) ? statSync(`${path}-wal`).size : 0).toBe(0);
+      const copy = join(tempFolder(), 'alone.db');
+      copyFileSync(path, copy);
+      expect(inspect(copy).rows).toHaveLength(20000);
+    } finally {
+      db.close();
+    }
   });
 });
