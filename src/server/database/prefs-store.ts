@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { parseJson, stringJson } from '../../common/json';
 import { ensureOwnerOnlyFile } from './owner-only';
 import { runInWriteThread } from './write-thread';
-import { closeWithLogCopied, useWriteAheadLog } from './write-ahead-log';
+import { closeWithLogCopied, copyLogIn, useWriteAheadLog } from './write-ahead-log';
 
 export const prefsFileName = 'prefs.db';
 
@@ -149,10 +149,12 @@ export class PrefsStore implements Prefs {
     const db = new Database(file);
     try {
       usePageSize(db, prefsPageSize);
-      useWriteAheadLog(db, { copyLeftover: true });
+      useWriteAheadLog(db);
       db.pragma('synchronous = NORMAL');
       db.pragma('wal_autocheckpoint = 0');
       db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT)');
+      // what the last run left in the log goes into the file now
+      copyLogIn(db);
       return new PrefsStore(db);
     } catch (e) {
       db.close();

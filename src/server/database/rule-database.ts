@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { ensureOwnerOnlyFile } from './owner-only';
 import { createRuleTable, migrationPath, schemaVersion, type Migration } from './rule-schema';
 import { SqliteRuleDao } from './rule-dao';
-import { closeWithLogCopied, useWriteAheadLog } from './write-ahead-log';
+import { closeWithLogCopied, copyLogIn, useWriteAheadLog } from './write-ahead-log';
 
 export const ruleDatabaseFileName = 'ryx_database.db';
 
@@ -38,7 +38,7 @@ export class AppDatabase {
       // Bulk writes run on a connection of their own in the write thread;
       // with a write-ahead log this connection keeps reading (the state
       // before the write) while one runs, instead of waiting on its lock.
-      useWriteAheadLog(db, { copyLeftover: true });
+      useWriteAheadLog(db);
       db.transaction(() => {
         const version = db.pragma('user_version', { simple: true }) as number;
         if (version > schemaVersion) {
@@ -54,6 +54,8 @@ export class AppDatabase {
         }
         if (version !== schemaVersion) db.pragma(`user_version = ${schemaVersion}`);
       })();
+      // what the last run left in the log goes into the file now
+      copyLogIn(db);
       return new AppDatabase(db);
     } catch (e) {
       db.close();

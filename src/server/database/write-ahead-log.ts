@@ -14,27 +14,21 @@ import type Database from 'better-sqlite3';
  */
 export const logSizeLimit = 8 * 1024 * 1024;
 
-/** What "PRAGMA wal_checkpoint" answers. */
-interface CheckpointResult {
-  /** 1 when a lock kept the checkpoint from copying the whole log */
-  busy: number;
-  log: number;
-  checkpointed: number;
-}
-
-function checkpoint(db: Database.Database, mode: 'PASSIVE' | 'TRUNCATE'): CheckpointResult {
-  return (db.pragma(`wal_checkpoint(${mode})`) as CheckpointResult[])[0]!;
+/** Give the connection a write-ahead log, bounded. */
+export function useWriteAheadLog(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  boundLog(db);
 }
 
 /**
- * Give the connection a write-ahead log, bounded; the first connection of a
- * run also copies in what the last run left in the log (a crash, or a
- * version that let the log grow).
+ * Copy the whole log into the file and empty it, waiting for other
+ * connections as long as the busy timeout; answers whether it could. The
+ * first connection of a run does it for what the last run left in the log
+ * (a crash, or a version that let the log grow).
  */
-export function useWriteAheadLog(db: Database.Database, opts: { copyLeftover?: boolean } = {}): void {
-  db.pragma('journal_mode = WAL');
-  boundLog(db);
-  if (opts.copyLeftover) checkpoint(db, 'TRUNCATE');
+export function copyLogIn(db: Database.Database): boolean {
+  // "busy" is 1 when a lock kept it from copying the whole log
+  return (db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0]!.busy === 0;
 }
 
 /** Bound the log's file for this connection (the limit holds for the connection that restarts the log). */
@@ -51,8 +45,8 @@ export function copyLogNow(db: Database.Database): void {
   const timeout = db.pragma('busy_timeout', { simple: true }) as number;
   db.pragma('busy_timeout = 0');
   try {
-    // a busy TRUNCATE goes on as a passive copy of what it can
-    checkpoint(db, 'TRUNCATE');
+    // held up by a lock, it copies what it can, as a passive checkpoint
+    copyLogIn(db);
   } finally {
     db.pragma(`busy_timeout = ${timeout}`);
   }
@@ -67,7 +61,7 @@ export function copyLogNow(db: Database.Database): void {
 export function closeWithLogCopied(db: Database.Database): void {
   if (!db.open) return;
   try {
-    if (!db.readonly && checkpoint(db, 'TRUNCATE').busy)
+    if (!db.readonly && !copyLogIn(db))
       console.error(
         `${db.name}: its write-ahead log could not be copied into it: another connection holds it`,
       );
