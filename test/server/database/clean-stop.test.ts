@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { scratch } from '../server-process';
+import { scratch, type ServerProcess } from '../server-process';
 import { logSizeLimit } from '../../../src/server/database/write-ahead-log';
 import { makeZip } from '../backup/backup-helpers';
 
@@ -26,6 +26,22 @@ function rulesInFileAlone(file: string): { id: string; name: string }[] {
     db.close();
   }
 }
+
+// some 40 MB of rows in one transaction; the zip is small, the padding deflates away
+const count = 30_000;
+const script = 'x'.repeat(1200);
+const bigRules = makeZip({
+  'rules.json': JSON.stringify(
+    Array.from({ length: count }, (_, i) => ({ id: `big${i}`, name: `大${i}`, loadJs: script })),
+  ),
+});
+
+const restore = (server: ServerProcess) =>
+  fetch(`${server.origin}/api/backup/restore-upload?onlyRules=1`, {
+    method: 'POST',
+    headers: { 'x-ryx-token': server.token, 'content-type': 'application/zip' },
+    body: Buffer.from(bigRules),
+  });
 
 describe('a clean stop of the server', { timeout: 120_000 }, () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
@@ -50,20 +66,7 @@ describe('a clean stop of the server', { timeout: 120_000 }, () => {
   it('keeps the log within its bound after a restore many times larger, and the file alone holds it after the stop', async () => {
     const dataRoot = own.folder();
     const server = await own.start(dataRoot);
-    // some 40 MB of rows in one transaction; the zip is small, the padding deflates away
-    const count = 30_000;
-    const script = 'x'.repeat(1200);
-    const rules = Array.from({ length: count }, (_, i) => ({
-      id: `big${i}`,
-      name: `大${i}`,
-      loadJs: script,
-    }));
-    const zip = makeZip({ 'rules.json': JSON.stringify(rules) });
-    const r = await fetch(`${server.origin}/api/backup/restore-upload?onlyRules=1`, {
-      method: 'POST',
-      headers: { 'x-ryx-token': server.token, 'content-type': 'application/zip' },
-      body: Buffer.from(zip),
-    });
+    const r = await restore(server);
     expect(r.status).toBe(200);
     expect(await r.json()).toMatchObject({ rules: count });
 
@@ -74,8 +77,25 @@ describe('a clean stop of the server', { timeout: 120_000 }, () => {
     expect((await server.call('PUT', '/api/rules', { id: 'after', name: '后' })).status).toBe(200);
     expect(logSize(file)).toBeLessThanOrEqual(logSizeLimit);
 
+    // the write thread's connection closed too: the last one to close removes the log
     expect(await server.stop('SIGTERM')).toBe(0);
-    expect(logSize(file)).toBe(0);
+    expect(existsSync(`${file}-wal`)).toBe(false);
     expect(rulesInFileAlone(file)).toHaveLength(count + 1);
+  });
+
+  it('in the middle of a bulk write waits for it: the file alone holds it whole, and no log is left', async () => {
+    const dataRoot = own.folder();
+    const server = await own.start(dataRoot);
+    const file = join(databaseFolder(dataRoot), 'ryx_database.db');
+    const answer = restore(server).then(
+      (r) => r.status,
+      () => 'cut off',
+    );
+    // the log grows only inside the restore's transaction
+    while (logSize(file) < 4 * 1024 * 1024) await new Promise((r) => setTimeout(r, 10));
+    expect(await server.stop('SIGTERM')).toBe(0);
+    await answer;
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    expect(rulesInFileAlone(file)).toHaveLength(count);
   });
 });
