@@ -164,15 +164,20 @@ function inUseText(dataRoot: string, holder: FolderHolder | undefined): string {
  */
 export async function lockDataRoot(dataRoot: string): Promise<DataRootLock> {
   const ryx = ryxFolderOf(dataRoot);
-  const lock = new Database(join(ryx, lockFileName), { timeout: 0 });
+  const file = join(ryx, lockFileName);
+  let lock: Database.Database | undefined;
   try {
+    lock = new Database(file, { timeout: 0 });
     // nothing is ever written to it: no journal file beside it
     lock.pragma('journal_mode = MEMORY');
     lock.exec('BEGIN IMMEDIATE');
   } catch (e) {
-    lock.close();
-    if ((e as { code?: unknown }).code !== 'SQLITE_BUSY') throw e;
-    throw new DataFolderError(inUseText(dataRoot, await holderOf(ryx)));
+    lock?.close();
+    if ((e as { code?: unknown }).code === 'SQLITE_BUSY')
+      throw new DataFolderError(inUseText(dataRoot, await holderOf(ryx)));
+    throw new DataFolderError(
+      `the data folder's lock ${file} cannot be taken: ${e instanceof Error ? e.message : String(e)}`,
+    );
   }
   const holder: FolderHolder = { pid: process.pid, host: hostname(), started: new Date().toISOString() };
   const note = join(ryx, holderFileName);
