@@ -104,20 +104,32 @@ async function startHolding(
   return { app, port, token, address, otherDevices, startup, hub, close };
 }
 
+/** How long after a stop's signal another one is taken as the same stop. */
+const repeatedSignalMs = 2000;
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   try {
     const server = await startServer(parseArgs(process.argv.slice(2)));
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.once(signal, () => {
-        void server.close().then(
-          () => process.exit(0),
-          (e: unknown) => {
-            console.error(`览集 did not stop cleanly: ${e instanceof Error ? e.message : String(e)}`);
-            process.exit(1);
-          },
-        );
-      });
-    }
+    let stopping: number | undefined;
+    const stop = () => {
+      // `npm start` passes the terminal's Ctrl-C on to this process, which
+      // the terminal sends it too: a signal soon after the first is the
+      // same stop; one asked for later ends the process at once
+      if (stopping !== undefined) {
+        if (performance.now() - stopping < repeatedSignalMs) return;
+        console.error('览集 stopped before its databases were closed');
+        process.exit(1);
+      }
+      stopping = performance.now();
+      void server.close().then(
+        () => process.exit(0),
+        (e: unknown) => {
+          console.error(`览集 did not stop cleanly: ${e instanceof Error ? e.message : String(e)}`);
+          process.exit(1);
+        },
+      );
+    };
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
   } catch (e) {
     console.error(startFailureText(e));
     process.exit(1);

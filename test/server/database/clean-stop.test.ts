@@ -44,9 +44,14 @@ const restore = (server: ServerProcess) =>
   });
 
 describe('a clean stop of the server', { timeout: 120_000 }, () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    'on %s leaves every saved rule in the database file alone, and no log beside either file',
-    async (signal) => {
+  // `npm start` passes the terminal's Ctrl-C on to the server, which the terminal sends it too
+  it.each([
+    ['SIGTERM', 1],
+    ['SIGINT', 1],
+    ['SIGINT', 2],
+  ] as const)(
+    'on %s (sent %i times) leaves every saved rule in the database file alone, and no log beside either file',
+    async (signal, times) => {
       const dataRoot = own.folder();
       const server = await own.start(dataRoot);
       const saved = Array.from({ length: 300 }, (_, i) => ({
@@ -54,6 +59,10 @@ describe('a clean stop of the server', { timeout: 120_000 }, () => {
         name: `规则${i}`,
       }));
       for (const rule of saved) expect((await server.call('PUT', '/api/rules', rule)).status).toBe(200);
+      for (let i = 1; i < times; i++) {
+        server.child.kill(signal);
+        await new Promise((r) => setTimeout(r, 10));
+      }
       expect(await server.stop(signal)).toBe(0);
 
       const file = join(databaseFolder(dataRoot), 'ryx_database.db');
