@@ -3,7 +3,7 @@
 // refreshes the chapter lists of every favorite. A tap opens the reader at
 // the saved place and a long press the item page (or the reverse, by the
 // setting). The app bar leads to the search, the history and the settings
-// hub; each build of the shelf starts the daily backup or, after an update,
+// hub; each opening of the shelf starts the daily backup or, after an update,
 // shows the about dialog.
 import {
   useEffect,
@@ -262,10 +262,15 @@ export function FavoritePage({ openSearch, revision }: FavoritePageProps & { rev
   const theme = useTheme();
   const s = useSettings();
   const [tab, setTab] = useState(0);
-  // every drawing of the shelf checks the version: the daily runs or, after an update, the about dialog
+  // each opening of the shelf checks the version: the daily runs or, after an update, the about
+  // dialog. A redraw (a tab, a setting) is no opening: a day's run that fails would otherwise be
+  // tried again, toasts and all, at each one. The ref keeps a development double effect to one run.
+  const built = useRef(false);
   useEffect(() => {
+    if (built.current) return;
+    built.current = true;
     shelfBuilt(s.version, Global.identity);
-  });
+  }, []);
 
   // a sideways swipe over the grid goes to the next or previous tab
   const swipe = useRef<[number, number] | null>(null);

@@ -33,6 +33,7 @@ import { Utils } from '../../app/utils';
 import { AudioPageController, type AudioPageDeps } from '../../model/audio-page-controller';
 import { AudioStateEvent, repeatModeNames } from '../../model/audio-service';
 import { audioFavorites } from '../../model/audio-transport';
+import { addFavoriteFailedText, reasonOf } from '../../model/favorite-failure';
 import { AudioService } from '../../model/browser-audio';
 import { httpItemTransport } from '../../model/item-transport';
 import { useNotifier } from '../../model/use-notifier';
@@ -82,6 +83,8 @@ function FavoriteButton({ item }: { item: SearchItem }) {
       setFavorite(await httpItemTransport.toggleFavorite(item));
     } catch (e) {
       console.error('favorite toggle failed:', e);
+      // the heart stays as it was, and the toast says why (a full shelf names its maximum)
+      Utils.toast(favorite ? `取消收藏失败\n${reasonOf(e)}` : addFavoriteFailedText(e));
     } finally {
       setBusy(false);
     }

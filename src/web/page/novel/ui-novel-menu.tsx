@@ -39,6 +39,7 @@ import { reportLoadFailure } from './novel-views';
 import { NovelSettingPanel, type PanelColors } from './novel-setting-panel';
 import { openSiteLink } from './site-link';
 import { columnMaxWidth, columnWidth } from '../../ui/page-column';
+import { addFavoriteFailed, addFavoriteFailedText } from '../../model/favorite-failure';
 
 /** The menu's colours from the theme: the canvas at 97 % behind the body text's colour. */
 export function useMenuColors(): PanelColors {
@@ -163,10 +164,11 @@ function PopupMenu({ provider, colors }: { provider: NovelPageProvider; colors: 
       run: () =>
         void provider.addToFavorite().then(
           (r) =>
-            Utils.toast(r === undefined ? '已在收藏中' : r === true ? '添加收藏成功！' : '添加收藏失败！', {
+            Utils.toast(r === undefined ? '已在收藏中' : r === true ? '添加收藏成功！' : addFavoriteFailed, {
               duration: 1000,
             }),
-          () => Utils.toast('添加收藏失败！', { duration: 1000 }),
+          // a refusal (a full shelf) says why
+          (e: unknown) => Utils.toast(addFavoriteFailedText(e), { duration: 1000 }),
         ),
     },
   ];
