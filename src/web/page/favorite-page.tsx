@@ -60,6 +60,7 @@ import { SearchPage } from './search-page';
 import { SimplePage } from './simple-page';
 import { ChipRow, TypeChip } from './type-chip';
 import { useWindowSize } from '../ui/window-size';
+import { siteText } from '../ui/site-text';
 
 export const httpFavoritesTransport: FavoritesTransport = {
   list: (contentType, sortType) => loadFavorites(`?contentType=${contentType}&sort=${sortType}`),
@@ -123,7 +124,7 @@ export function UIFavoriteItem({ searchItem }: { searchItem: SearchItem }) {
       </Box>
       <Box sx={{ height: 6, flex: 'none' }} />
       <Box data-part="name" sx={{ fontSize: 14, color: 'text.primary', textAlign: 'left', ...clampLines(1) }}>
-        {trimmed(searchItem.name)}
+        {siteText(trimmed(searchItem.name))}
       </Box>
       <Box
         data-part="progress"

@@ -49,6 +49,7 @@ import { UIChapterSelect } from '../../ui/widgets/ui-chapter-select';
 import { useBackLayer } from '../../app/navigator';
 import { pickAudioBackground } from './audio-backgrounds';
 import { columnMaxWidth } from '../../ui/page-column';
+import { siteText } from '../../ui/site-text';
 
 const { isFavorite } = audioFavorites;
 const pageDeps: AudioPageDeps = { isFavorite, storedChapters: audioFavorites.storedChapters, shareText };
@@ -119,7 +120,7 @@ function AppBarRow({
       </IconButton>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box data-testid="audio-title" sx={{ fontSize: 20, ...clampLines(1) }}>
-          {title}
+          {siteText(title)}
         </Box>
         {subtitle ? <Box sx={{ fontSize: 10, ...clampLines(1) }}>{subtitle}</Box> : null}
       </Box>
@@ -443,7 +444,7 @@ export function AudioPage({ searchItem }: { searchItem: SearchItem }) {
                 <Box
                   sx={{ fontSize: 12, color: 'rgba(255,255,255,0.54)', lineHeight: 1.75, ...clampLines(1) }}
                 >
-                  {caption}
+                  {siteText(caption)}
                 </Box>
               </Box>
             </>
