@@ -314,7 +314,12 @@ function measureDescription(font: string) {
   if (!ctx) return (s: string) => Array.from(s).length * 12;
   if (!wordBox) {
     wordBox = document.createElement('span');
-    Object.assign(wordBox.style, { position: 'absolute', visibility: 'hidden', whiteSpace: 'pre', left: '-9999px' });
+    Object.assign(wordBox.style, {
+      position: 'absolute',
+      visibility: 'hidden',
+      whiteSpace: 'pre',
+      left: '-9999px',
+    });
     document.body.appendChild(wordBox);
   }
   const box = wordBox;

@@ -86,7 +86,10 @@ export function aimReached({ offset, canGoOn, canGoBack }: AimState): boolean {
  * while it is on screen, also where images before it share the view (at the
  * list's end); once it is gone the first visible item is the position again.
  */
-export function positionReport(visible: readonly number[], jumpedTo: number | null): {
+export function positionReport(
+  visible: readonly number[],
+  jumpedTo: number | null,
+): {
   visible: readonly number[];
   keep: boolean;
 } {
