@@ -40,6 +40,7 @@ import { NovelSettingPanel, type PanelColors } from './novel-setting-panel';
 import { openSiteLink } from './site-link';
 import { columnMaxWidth, columnWidth } from '../../ui/page-column';
 import { addFavoriteFailed, addFavoriteFailedText } from '../../model/favorite-failure';
+import { siteText } from '../../ui/site-text';
 
 /** The menu's colours from the theme: the canvas at 97 % behind the body text's colour. */
 export function useMenuColors(): PanelColors {
@@ -92,7 +93,7 @@ export function UINovelMenu({ provider, profile, close, onBrightness }: UINovelM
             <ArrowBackIcon sx={{ fontSize: 24 }} />
           </IconButton>
           <Typography noWrap sx={{ flex: 1, fontSize: 18, color: fg }}>
-            {item.name ?? ''}
+            {siteText(item.name)}
           </Typography>
           <IconButton aria-label="分享" onClick={() => void provider.share()} sx={{ color: fg }}>
             <ShareIcon sx={{ fontSize: 24 }} />
