@@ -190,18 +190,32 @@ async function expectRefusal(page: Page, words: string) {
     .toContain(words);
 }
 
-describe('a site’s text outside the reader', () => {
-  it('keeps “it’s” whole on the search results, the item page and the lyric view, on a phone', async () => {
-    const { page, context } = await newPage(env.browser, phone, { hasTouch: true, isMobile: true });
-    await search(page, 'Rock', true);
+const devices = [
+  { name: 'a phone by touch', viewport: phone, touch: true, tag: 'phone' },
+  { name: 'a desktop by mouse', viewport: { width: 1440, height: 900 }, touch: false, tag: 'desktop' },
+] as const;
+type Device = (typeof devices)[number];
+
+const open = (device: Device) =>
+  newPage(env.browser, device.viewport, device.touch ? { hasTouch: true, isMobile: true } : {});
+/** A tap or a click at the middle of the window. */
+const centre = (page: Page, device: Device) => {
+  const [x, y] = [device.viewport.width / 2, device.viewport.height / 2];
+  return device.touch ? page.touchscreen.tap(x, y) : page.mouse.click(x, y);
+};
+
+describe.each(devices)('on $name', (device) => {
+  it('a site’s text keeps “it’s” whole on the search results, the item page and the lyric view', async () => {
+    const { page, context } = await open(device);
+    const press = await search(page, 'Rock', device.touch);
     const row = page.locator('[data-view="result-row"]').filter({ hasText: book.name }).first();
     await row.waitFor(wait);
     await expectWhole(row.locator('[data-part="name"]'), 2);
     await expectWhole(row.locator('[data-part="description"]'), 2);
     expect(await row.locator('[data-part="description"]').textContent()).toBe(book.intro);
-    await screenshot(page, 'site-text-search-phone');
+    await screenshot(page, `site-text-search-${device.tag}`);
 
-    await tap(row);
+    await press(row);
     const item = page.getByTestId('chapter-page').filter({ visible: true });
     await item.locator('[data-chapter="0"]').waitFor(wait);
     const description = item.getByTestId('item-description');
@@ -216,63 +230,60 @@ describe('a site’s text outside the reader', () => {
     });
     expect(overflow).toBe(false);
     await expectWhole(item.locator('[data-chapter="0"]'), 1);
-    await screenshot(page, 'site-text-item-phone');
+    await screenshot(page, `site-text-item-${device.tag}`);
 
-    const { item: audioItem, press } = await openItem(page, 'Stop', song.name, true);
+    const { item: audioItem } = await openItem(page, 'Stop', song.name, device.touch);
     await press(audioItem.locator('[data-chapter="0"]'));
     const audio = page.getByTestId('audio-page');
     await expect.poll(() => audio.getByTestId('audio-title').textContent(), wait).toBe('Rock’n’roll 第1段');
     await expectWhole(audio.getByTestId('audio-title'), 1);
-    await tap(audio.getByTestId('audio-disc'));
-    const line = audio.getByTestId('lyric-view').getByText(lyric).last();
-    await line.waitFor(wait);
+    await press(audio.getByTestId('audio-disc'));
+    await audio.getByTestId('lyric-view').getByText(lyric).last().waitFor(wait);
     await expectWhole(audio.getByTestId('lyric-view'), 2);
-    await audio.getByRole('button', { name: '暂停' }).click();
-    await screenshot(page, 'site-text-lyrics-phone');
+    await press(audio.getByRole('button', { name: '暂停' }));
+    await screenshot(page, `site-text-lyrics-${device.tag}`);
     await context.close();
   });
-});
 
-describe('adding a favorite to a full shelf', () => {
-  it('the audio page’s heart says why, on a phone by touch', async () => {
-    const { page, context } = await newPage(env.browser, phone, { hasTouch: true, isMobile: true });
-    const { item, press } = await openItem(page, 'Stop', song.name, true);
+  it('at the shelf’s maximum, the audio page’s heart says why a favorite was not added', async () => {
+    const { page, context } = await open(device);
+    const { item, press } = await openItem(page, 'Stop', song.name, device.touch);
     await press(item.locator('[data-chapter="0"]'));
     const audio = page.getByTestId('audio-page');
-    await tap(audio.getByRole('button', { name: '加入收藏' }));
+    await press(audio.getByRole('button', { name: '加入收藏' }));
     await expectRefusal(page, '添加收藏失败！');
     // the heart stays empty: nothing was added
     expect(await audio.getByRole('button', { name: '加入收藏' }).count()).toBe(1);
-    await screenshot(page, 'favorite-full-audio-phone');
+    await screenshot(page, `favorite-full-audio-${device.tag}`);
     await context.close();
   });
 
-  it('the comic reader’s menu says why, on a desktop by mouse', async () => {
-    const { page, context } = await newPage(env.browser, { width: 1440, height: 900 });
-    const { item } = await openItem(page, '长篇', longComic.title, false);
-    await item.locator('[data-chapter="1"]').click();
+  it('at the shelf’s maximum, the comic reader’s menu says why', async () => {
+    const { page, context } = await open(device);
+    const { item, press } = await openItem(page, '长篇', longComic.title, device.touch);
+    await press(item.locator('[data-chapter="1"]'));
     const reader = page.getByTestId('reader-manga').filter({ visible: true });
     await reader.locator('[data-image="1"][data-state="loaded"]').waitFor(wait);
-    await page.mouse.click(720, 450);
-    await reader.getByTestId('manga-menu').getByRole('button', { name: '更多' }).click();
-    await page.getByRole('menuitem', { name: '加入收藏' }).click();
+    await centre(page, device);
+    await press(reader.getByTestId('manga-menu').getByRole('button', { name: '更多' }));
+    await press(page.getByRole('menuitem', { name: '加入收藏' }));
     await expectRefusal(page, '添加收藏失败！');
-    await screenshot(page, 'favorite-full-manga-desktop');
+    await screenshot(page, `favorite-full-manga-${device.tag}`);
     await context.close();
   });
 
-  it('the text reader’s menu says why, on a phone by touch', async () => {
-    const { page, context } = await newPage(env.browser, phone, { hasTouch: true, isMobile: true });
-    const { item, press } = await openItem(page, 'Rock', book.name, true);
+  it('at the shelf’s maximum, the text reader’s menu says why', async () => {
+    const { page, context } = await open(device);
+    const { item, press } = await openItem(page, 'Rock', book.name, device.touch);
     await press(item.locator('[data-chapter="0"]'));
     const reader = page.getByTestId('reader-novel').filter({ visible: true });
     await reader.getByText('第1章第1段', { exact: false }).first().waitFor(wait);
-    await page.touchscreen.tap(phone.width / 2, phone.height / 2);
+    await centre(page, device);
     const menu = page.getByTestId('novel-menu');
-    await tap(menu.getByRole('button', { name: '更多' }));
-    await tap(page.getByRole('menuitem', { name: '加入收藏' }));
+    await press(menu.getByRole('button', { name: '更多' }));
+    await press(page.getByRole('menuitem', { name: '加入收藏' }));
     await expectRefusal(page, '添加收藏失败！');
-    await screenshot(page, 'favorite-full-novel-phone');
+    await screenshot(page, `favorite-full-novel-${device.tag}`);
     const shelf = await apiCall<unknown[]>(env.app, 'GET', '/api/favorites');
     expect(shelf.length).toBe(maxFavorites);
     await context.close();
