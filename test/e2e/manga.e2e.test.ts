@@ -69,11 +69,13 @@ async function shown(page: Page) {
 }
 
 /** The position once every image in the page has loaded and the list stands still. */
-async function settledPosition(page: Page): Promise<number> {
+async function settledPosition(page: Page, timeout = 5_000): Promise<number> {
   let last = -1;
   for (;;) {
     await expect
-      .poll(() => images(page).evaluateAll((all) => all.every((e) => e.dataset.state === 'loaded')))
+      .poll(() => images(page).evaluateAll((all) => all.every((e) => e.dataset.state === 'loaded')), {
+        timeout,
+      })
       .toBe(true);
     await page.waitForTimeout(300);
     const at = await position(page);
@@ -440,20 +442,25 @@ describe('reading the long fixture comic', () => {
 
         await page.keyboard.press('End');
         await expect.poll(() => pill(page).textContent(), { timeout: 20_000 }).toMatch(/^第2话12\/12/);
-        expect(await settledPosition(page)).toBe(12);
+        expect(await settledPosition(page, 20_000)).toBe(12);
         await expect.poll(() => pill(page).textContent()).toMatch(/^第2话12\/12/);
         const end = await lead(12);
         expect(end).not.toBeNull();
-        // on screen, and the chapter's end item after it too
+        // its leading edge at the view's (downwards), or the list at its end with the chapter's
+        // end item on screen after it (sideways, where the last image is narrower than the window)
         expect(end!).toBeGreaterThan(-2);
-        expect(end!).toBeLessThan(direction === 0 ? 2 : 1440);
-        await expect(reader(page).getByText('点击加载下一章').isVisible()).resolves.toBe(true);
+        if (direction === 0) expect(end!).toBeLessThan(2);
+        else {
+          const after = await box(reader(page).getByText('点击加载下一章'));
+          expect(after.x).toBeGreaterThanOrEqual(0);
+          expect(after.x + after.width).toBeLessThanOrEqual(1441);
+        }
         await shown(page);
         await screenshot(page, `manga-end-slow-${direction}-desktop`);
 
         await page.keyboard.press('Home');
         await expect.poll(() => pill(page).textContent(), { timeout: 20_000 }).toMatch(/^第2话1\/12/);
-        expect(await settledPosition(page)).toBe(1);
+        expect(await settledPosition(page, 20_000)).toBe(1);
         expect(Math.abs((await lead(1))!)).toBeLessThanOrEqual(1);
         await shown(page);
         await screenshot(page, `manga-home-slow-${direction}-desktop`);
