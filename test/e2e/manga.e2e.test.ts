@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { apiCall, newPage, phone, screensDir, screenshot, withAppAndBrowser, whenReady } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { registerFixtureSites } from '../fixtures/sites';
-import { longComic, longComicRule } from '../fixtures/long-comic';
+import { longComic, longComicRule, slowLongComicImages } from '../fixtures/long-comic';
 
 const env = withAppAndBrowser();
 let site: FixtureServer;
@@ -69,11 +69,13 @@ async function shown(page: Page) {
 }
 
 /** The position once every image in the page has loaded and the list stands still. */
-async function settledPosition(page: Page): Promise<number> {
+async function settledPosition(page: Page, timeout = 5_000): Promise<number> {
   let last = -1;
   for (;;) {
     await expect
-      .poll(() => images(page).evaluateAll((all) => all.every((e) => e.dataset.state === 'loaded')))
+      .poll(() => images(page).evaluateAll((all) => all.every((e) => e.dataset.state === 'loaded')), {
+        timeout,
+      })
       .toBe(true);
     await page.waitForTimeout(300);
     const at = await position(page);
@@ -322,26 +324,21 @@ describe('reading the long fixture comic', () => {
     await loaded(page, 1);
     await expect.poll(() => pill(page).textContent()).toMatch(/^第2话1\/12/);
 
-    // the keys scroll the list: to its end, and back to its start
-    // (the images grow as they load, so End is pressed until the chapter's end stays on screen)
-    const atEnd = () =>
-      scroller(page).evaluate((e) => e.scrollTop + e.clientHeight >= e.scrollHeight - 2 && e.scrollTop > 0);
-    await expect
-      .poll(
-        async () => {
-          await page.keyboard.press('End');
-          await page.waitForTimeout(500);
-          return atEnd();
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(true);
-    await expect.poll(() => position(page)).toBeGreaterThan(8);
+    // in a chapter already seen, End and Home reach its last and first image at one press each
+    await loaded(page, 2);
+    await page.keyboard.press('End');
+    await expect.poll(() => pill(page).textContent(), { timeout: 15_000 }).toMatch(/^第2话12\/12/);
+    expect(await settledPosition(page)).toBe(12);
     await page.keyboard.press('Home');
-    await expect.poll(() => scroller(page).evaluate((e) => e.scrollTop)).toBe(0);
+    // the first image's top meets the list's, as when the chapter opens
+    const firstTop = () =>
+      scroller(page).evaluate(
+        (e) => e.querySelector('[data-image="1"]')!.getBoundingClientRect().top - e.getBoundingClientRect().top,
+      );
+    await expect.poll(async () => Math.abs((await firstTop()) ?? 99)).toBeLessThanOrEqual(1);
     await loaded(page, 1);
     await expect.poll(() => pill(page).textContent()).toMatch(/^第2话1\/12/);
-    expect(await position(page)).toBe(1);
+    expect(await settledPosition(page)).toBe(1);
     await shown(page);
     await screenshot(page, 'manga-home-after-end-desktop');
 
@@ -411,4 +408,67 @@ describe('reading the long fixture comic', () => {
     await apiCall(env.app, 'PATCH', '/api/settings', { mangaDirection: 0 });
     await context.close();
   });
+
+  it.each([
+    ['vertical', 0],
+    ['左->右', 1],
+    ['右->左', 2],
+  ])(
+    'on a desktop, %s, with images that load slowly: End reaches the last image and Home the first, each at one press',
+    async (name, direction) => {
+      await apiCall(env.app, 'PATCH', '/api/settings', { mangaDirection: direction });
+      slowLongComicImages(site, 700);
+      // a context of its own: no image of the chapter is in the browser's cache yet
+      const { page, context } = await newPage(env.browser, { width: 1440, height: 900 });
+      try {
+        const item = await openItem(page);
+        await item.locator('[data-chapter="1"]').click();
+        await expect.poll(() => pill(page).textContent(), { timeout: 15_000 }).toMatch(/^第2话1\/12/);
+        await expect.poll(() => images(page).count()).toBeGreaterThan(0);
+
+        // the image's leading edge against the view's: its top, its left, or read from right to
+        // left its right; at the list's end the last image may stand further on
+        const lead = (n: number) =>
+          scroller(page).evaluate(
+            (e, [n, dir]) => {
+              const image = e.querySelector(`[data-image="${n}"]`);
+              if (!image) return null;
+              const v = e.getBoundingClientRect();
+              const r = image.getBoundingClientRect();
+              return dir === 0 ? r.top - v.top : dir === 1 ? r.left - v.left : v.right - r.right;
+            },
+            [n, direction] as const,
+          );
+
+        await page.keyboard.press('End');
+        await expect.poll(() => pill(page).textContent(), { timeout: 20_000 }).toMatch(/^第2话12\/12/);
+        expect(await settledPosition(page, 20_000)).toBe(12);
+        await expect.poll(() => pill(page).textContent()).toMatch(/^第2话12\/12/);
+        const end = await lead(12);
+        expect(end).not.toBeNull();
+        // its leading edge at the view's (downwards), or the list at its end with the chapter's
+        // end item on screen after it (sideways, where the last image is narrower than the window)
+        expect(end!).toBeGreaterThan(-2);
+        if (direction === 0) expect(end!).toBeLessThan(2);
+        else {
+          const after = await box(reader(page).getByText('点击加载下一章'));
+          expect(after.x).toBeGreaterThanOrEqual(0);
+          expect(after.x + after.width).toBeLessThanOrEqual(1441);
+        }
+        await shown(page);
+        await screenshot(page, `manga-end-slow-${direction}-desktop`);
+
+        await page.keyboard.press('Home');
+        await expect.poll(() => pill(page).textContent(), { timeout: 20_000 }).toMatch(/^第2话1\/12/);
+        expect(await settledPosition(page, 20_000)).toBe(1);
+        expect(Math.abs((await lead(1))!)).toBeLessThanOrEqual(1);
+        await shown(page);
+        await screenshot(page, `manga-home-slow-${direction}-desktop`);
+      } finally {
+        slowLongComicImages(site, 0);
+        await apiCall(env.app, 'PATCH', '/api/settings', { mangaDirection: 0 });
+        await context.close();
+      }
+    },
+  );
 });

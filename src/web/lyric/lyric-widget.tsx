@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { useNotifier } from '../model/use-notifier';
 import type { Lyric } from './lyric';
 import { LyricController, LyricViewState, placeLines } from './lyric-controller';
+import { siteText } from '../ui/site-text';
 
 export interface LyricStyle {
   color: string;
@@ -113,7 +114,7 @@ export function LyricWidget({ lyrics, controller, lyricStyle, currLyricStyle, on
     >
       {lyrics.map((l, i) => (
         <div key={i} style={lineCss(style)}>
-          {l.lyric || '\u00a0'}
+          {siteText(l.lyric) || '\u00a0'}
         </div>
       ))}
     </div>
@@ -163,7 +164,7 @@ export function LyricWidget({ lyrics, controller, lyricStyle, currLyricStyle, on
               visibility: at.visible ? 'visible' : 'hidden',
             }}
           >
-            {l.lyric}
+            {siteText(l.lyric)}
           </div>
         );
       })}

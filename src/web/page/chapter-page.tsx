@@ -56,6 +56,8 @@ import { EditRulePage } from './source/edit-rule-page';
 import { LandingPage } from './landing-page';
 import { PhotoViewPage } from './photo-view-page';
 import { ContentPageRoute } from './reader-dispatch';
+import { SiteText, siteText } from '../ui/site-text';
+import { apostropheWordStyle, linePieces } from './novel/canvas-measurer';
 
 const topInset = 'env(safe-area-inset-top, 0px)';
 const bannerHeight = 335;
@@ -248,11 +250,11 @@ function Banner({ item }: { item: SearchItem }) {
             fontFamily: font,
           }}
         >
-          {item.name}
+          <SiteText text={item.name} />
         </Typography>
         <Box sx={{ height: 4, flex: 'none' }} />
         <Typography noWrap sx={{ maxWidth: '100%', fontSize: 12, color: 'text.primary', fontFamily: font }}>
-          {item.author}
+          <SiteText text={item.author} />
         </Typography>
       </Box>
     </Box>
@@ -299,15 +301,44 @@ function Tags({ tags }: { tags: readonly string[] | null }) {
 
 let measureContext: CanvasRenderingContext2D | null | undefined;
 
-/** Width of a text in the description's style, as the browser will draw it. */
+let wordBox: HTMLSpanElement | undefined;
+
+/**
+ * Width of a text in the description's style, as the browser will draw it:
+ * a Latin word with an apostrophe inside is drawn in its own box of Latin
+ * widths (which a canvas cannot take), so it is measured in such a box.
+ */
 function measureDescription(font: string) {
   measureContext ??= document.createElement('canvas').getContext('2d');
   const ctx = measureContext;
   if (!ctx) return (s: string) => Array.from(s).length * 12;
-  ctx.font = font;
+  if (!wordBox) {
+    wordBox = document.createElement('span');
+    Object.assign(wordBox.style, {
+      position: 'absolute',
+      visibility: 'hidden',
+      whiteSpace: 'pre',
+      left: '-9999px',
+    });
+    document.body.appendChild(wordBox);
+  }
+  const box = wordBox;
+  const words = new Map<string, number>();
+  const word = (w: string) => {
+    let width = words.get(w);
+    if (width === undefined) {
+      box.style.font = font;
+      Object.assign(box.style, apostropheWordStyle);
+      box.textContent = w;
+      words.set(w, (width = box.getBoundingClientRect().width));
+    }
+    return width;
+  };
   return (s: string) => {
     ctx.font = font;
-    return ctx.measureText(s).width;
+    let width = 0;
+    for (const p of linePieces(s)) width += p.word ? word(p.text) : ctx.measureText(p.text).width;
+    return width;
   };
 }
 
@@ -347,7 +378,7 @@ function Description({ text, pageWidth }: { text: string | null; pageWidth: numb
               key={i}
               style={{ ...style, letterSpacing: line.letterSpacing ? `${line.letterSpacing}px` : undefined }}
             >
-              {line.text}
+              {siteText(line.text)}
             </div>
           ))}
         </Box>
@@ -383,7 +414,7 @@ function ChapterTile({
           textOverflow: 'ellipsis',
         }}
       >
-        {name}
+        {siteText(name)}
       </Box>
     );
   }
@@ -412,7 +443,7 @@ function ChapterTile({
           <Box
             sx={{ color, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
           >
-            {name}
+            {siteText(name)}
           </Box>
           {chapter.time ? (
             <Box

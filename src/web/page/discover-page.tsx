@@ -61,6 +61,7 @@ import {
 import { LandingPage } from './landing-page';
 import { SimplePage } from './simple-page';
 import { useWindowSize } from '../ui/window-size';
+import { siteText } from '../ui/site-text';
 
 const SearchIcon = fontIcons[0xe969]!;
 
@@ -115,7 +116,7 @@ function PairButton({
           overflow: 'hidden',
         }}
       >
-        {pair.name}
+        {siteText(pair.name)}
       </ButtonBase>
     </Box>
   );

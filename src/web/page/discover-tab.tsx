@@ -36,6 +36,7 @@ import { NoRulesHint } from './source/no-rules-hint';
 import { UIAddRuleDialog } from './source/rule-import-dialog';
 import { ChipRow, contentTypeChips, TypeChip } from './type-chip';
 import { WarningDialog } from './warning-dialog';
+import { siteText } from '../ui/site-text';
 
 /** The chip chosen last on any discover tab, for the rest of the run. */
 let lastContextType = -1;
@@ -62,7 +63,7 @@ function RuleRow({
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
             <Box data-part="name" sx={{ fontSize: 14, color: 'text.primary', minWidth: 0, ...clampLines(1) }}>
-              {rule.name}
+              {siteText(rule.name)}
             </Box>
             <Box
               data-part="type"

@@ -3,7 +3,7 @@
 // refreshes the chapter lists of every favorite. A tap opens the reader at
 // the saved place and a long press the item page (or the reverse, by the
 // setting). The app bar leads to the search, the history and the settings
-// hub; each build of the shelf starts the daily backup or, after an update,
+// hub; each opening of the shelf starts the daily backup or, after an update,
 // shows the about dialog.
 import {
   useEffect,
@@ -60,6 +60,7 @@ import { SearchPage } from './search-page';
 import { SimplePage } from './simple-page';
 import { ChipRow, TypeChip } from './type-chip';
 import { useWindowSize } from '../ui/window-size';
+import { siteText } from '../ui/site-text';
 
 export const httpFavoritesTransport: FavoritesTransport = {
   list: (contentType, sortType) => loadFavorites(`?contentType=${contentType}&sort=${sortType}`),
@@ -123,7 +124,7 @@ export function UIFavoriteItem({ searchItem }: { searchItem: SearchItem }) {
       </Box>
       <Box sx={{ height: 6, flex: 'none' }} />
       <Box data-part="name" sx={{ fontSize: 14, color: 'text.primary', textAlign: 'left', ...clampLines(1) }}>
-        {trimmed(searchItem.name)}
+        {siteText(trimmed(searchItem.name))}
       </Box>
       <Box
         data-part="progress"
@@ -262,10 +263,15 @@ export function FavoritePage({ openSearch, revision }: FavoritePageProps & { rev
   const theme = useTheme();
   const s = useSettings();
   const [tab, setTab] = useState(0);
-  // every drawing of the shelf checks the version: the daily runs or, after an update, the about dialog
+  // each opening of the shelf checks the version: the daily runs or, after an update, the about
+  // dialog. A redraw (a tab, a setting) is no opening: a day's run that fails would otherwise be
+  // tried again, toasts and all, at each one. The ref keeps a development double effect to one run.
+  const built = useRef(false);
   useEffect(() => {
+    if (built.current) return;
+    built.current = true;
     shelfBuilt(s.version, Global.identity);
-  });
+  }, []);
 
   // a sideways swipe over the grid goes to the next or previous tab
   const swipe = useRef<[number, number] | null>(null);

@@ -35,6 +35,7 @@ import { UIImageItem } from '../ui/ui-image-item';
 import { ChapterPage } from './chapter-page';
 import { ChipRow, contentTypeChips, TypeChip } from './type-chip';
 import { WarningDialog } from './warning-dialog';
+import { siteText } from '../ui/site-text';
 
 export const httpHistoryTransport: HistoryTransport = {
   async getHistory(text, contentType) {
@@ -58,7 +59,7 @@ function HistoryRow({
   onTap: () => void;
 }) {
   const line = (size: number, text: string, extra = {}) => (
-    <Box sx={{ fontSize: size, ...clampLines(1), ...extra }}>{text}</Box>
+    <Box sx={{ fontSize: size, ...clampLines(1), ...extra }}>{siteText(text)}</Box>
   );
   return (
     <ButtonBase
@@ -99,7 +100,7 @@ function HistoryRow({
         }}
       >
         <Box data-part="name" sx={{ fontSize: 14, fontWeight: 'bold', ...clampLines(2) }}>
-          {trimmed(item.name)}
+          {siteText(trimmed(item.name))}
         </Box>
         {line(12, item.durChapter ?? '')}
         {line(10, formatReadTime(item.lastReadTime), { color: 'text.secondary' })}

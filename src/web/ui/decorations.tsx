@@ -11,6 +11,7 @@ import { AudioPlayback } from './audio-state';
 import { dashCount, iconTextIconSize, RoundTabIndicator } from './decoration-math';
 import { clampLines } from './text-styles';
 import type { IconGlyph } from './app-icons';
+import { siteText } from './site-text';
 
 export { RoundTabIndicator };
 
@@ -77,7 +78,7 @@ export function IconText({ text, icon: Icon, iconSize, padding, style, maxLines 
       <span style={{ display: 'inline-block', verticalAlign: 'text-bottom', lineHeight: 0, ...pad }}>
         <Icon style={{ fontSize: size, color: style.color ?? 'inherit', display: 'block' }} />
       </span>
-      {text}
+      {siteText(text)}
     </div>
   );
 }

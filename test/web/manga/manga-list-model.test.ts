@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  aimReached,
+  keyTarget,
+  positionReport,
   itemOfDrawn,
   mangaDirectionOf,
   openingItem,
@@ -81,5 +84,37 @@ describe('the image list', () => {
       { index: 3, start: 300, end: 600 },
     ];
     expect(Math.min(...visibleItems(drawn, 100, 500, 3, 'rightToLeft'))).toBe(1);
+  });
+});
+
+describe('End and Home', () => {
+  it('ask for the last and the first image; an empty chapter has neither', () => {
+    expect([keyTarget('End', 12), keyTarget('Home', 12), keyTarget('End', 0), keyTarget('a', 12)]).toEqual([
+      12,
+      1,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    // offset, canGoOn, canGoBack, reached
+    [0.5, true, true, true],
+    [-1, true, true, true],
+    // the target still lies ahead and the list can go on: not yet
+    [300, true, true, false],
+    // it lies ahead but the list stands at its end: as far as it goes
+    [300, false, true, true],
+    // it was passed and the list can go back: not yet; at the start it cannot
+    [-300, true, true, false],
+    [-300, true, false, true],
+  ])('offset %d, on %s, back %s: reached %s', (offset, canGoOn, canGoBack, reached) => {
+    expect(aimReached({ offset, canGoOn, canGoBack })).toBe(reached);
+  });
+
+  it('keeps the image jumped to as the position while it shows, then follows the first visible again', () => {
+    expect(positionReport([11, 12, 13], 12)).toEqual({ visible: [12], keep: true });
+    expect(positionReport([9, 10], 12)).toEqual({ visible: [9, 10], keep: false });
+    expect(positionReport([11, 12], null)).toEqual({ visible: [11, 12], keep: false });
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../../../src/web/app/api';
 import type { MangaPageProvider } from '../../../src/web/model/manga-page-provider';
 import {
   MangaMenuValue,
@@ -9,13 +10,16 @@ import {
 } from '../../../src/web/page/manga/manga-menu-actions';
 
 /** The part of the state holder the popup entries use. */
-function holder(o: { favorite?: boolean; add?: boolean | undefined; chapterUrl?: string } = {}) {
+function holder(
+  o: { favorite?: boolean; add?: boolean | undefined; refused?: string; chapterUrl?: string } = {},
+) {
   const calls: string[] = [];
   const p = {
     searchItem: { id: 1, durChapterIndex: 1, chapters: [{ url: '/c/0' }, { url: o.chapterUrl ?? '/c/1' }] },
     isFavorite: async () => o.favorite ?? false,
     addToFavorite: async () => {
       calls.push('add');
+      if (o.refused) throw new ApiError(o.refused, 409);
       return 'add' in o ? o.add : true;
     },
     removeFormFavorite: async () => {
@@ -43,6 +47,12 @@ describe('the favorite entry', () => {
     ['a favorite made elsewhere meanwhile', { favorite: false, add: undefined }, '已在收藏中', 'add'],
     ['a new favorite', { favorite: false, add: true }, '添加收藏成功！', 'add'],
     ['a favorite that could not be stored', { favorite: false, add: false }, '添加收藏失败！', 'add'],
+    [
+      'a favorite the server refused, with its reason',
+      { favorite: false, refused: '收藏已达上限10000个' },
+      '添加收藏失败！\n收藏已达上限10000个',
+      'add',
+    ],
   ])('%s', async (_n, o, toast, call) => {
     const { p, calls } = holder(o);
     expect(await toggleFavorite(p)).toBe(toast);

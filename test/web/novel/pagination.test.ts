@@ -88,6 +88,9 @@ describe('lines and their letter spacing', () => {
     ['the dogs’ 骨头', []],
     ['‘好’字’', []],
     ['’tis', []],
+    // the opening quote typed for an apostrophe, between letters, is one too; quoting a word it is not
+    ['don‘t', [[0, 5]]],
+    ['‘quoted’ it‘s', [[9, 13]]],
   ] as const)('the Latin words with apostrophes in %s', (text, words) => {
     expect(apostropheWords(text)).toEqual(words);
   });

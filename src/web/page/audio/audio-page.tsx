@@ -33,6 +33,7 @@ import { Utils } from '../../app/utils';
 import { AudioPageController, type AudioPageDeps } from '../../model/audio-page-controller';
 import { AudioStateEvent, repeatModeNames } from '../../model/audio-service';
 import { audioFavorites } from '../../model/audio-transport';
+import { addFavoriteFailedText, reasonOf } from '../../model/favorite-failure';
 import { AudioService } from '../../model/browser-audio';
 import { httpItemTransport } from '../../model/item-transport';
 import { useNotifier } from '../../model/use-notifier';
@@ -48,6 +49,7 @@ import { UIChapterSelect } from '../../ui/widgets/ui-chapter-select';
 import { useBackLayer } from '../../app/navigator';
 import { pickAudioBackground } from './audio-backgrounds';
 import { columnMaxWidth } from '../../ui/page-column';
+import { siteText } from '../../ui/site-text';
 
 const { isFavorite } = audioFavorites;
 const pageDeps: AudioPageDeps = { isFavorite, storedChapters: audioFavorites.storedChapters, shareText };
@@ -82,6 +84,8 @@ function FavoriteButton({ item }: { item: SearchItem }) {
       setFavorite(await httpItemTransport.toggleFavorite(item));
     } catch (e) {
       console.error('favorite toggle failed:', e);
+      // the heart stays as it was, and the toast says why (a full shelf names its maximum)
+      Utils.toast(favorite ? `取消收藏失败\n${reasonOf(e)}` : addFavoriteFailedText(e));
     } finally {
       setBusy(false);
     }
@@ -116,7 +120,7 @@ function AppBarRow({
       </IconButton>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box data-testid="audio-title" sx={{ fontSize: 20, ...clampLines(1) }}>
-          {title}
+          {siteText(title)}
         </Box>
         {subtitle ? <Box sx={{ fontSize: 10, ...clampLines(1) }}>{subtitle}</Box> : null}
       </Box>
@@ -440,7 +444,7 @@ export function AudioPage({ searchItem }: { searchItem: SearchItem }) {
                 <Box
                   sx={{ fontSize: 12, color: 'rgba(255,255,255,0.54)', lineHeight: 1.75, ...clampLines(1) }}
                 >
-                  {caption}
+                  {siteText(caption)}
                 </Box>
               </Box>
             </>

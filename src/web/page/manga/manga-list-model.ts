@@ -49,3 +49,50 @@ export function visibleItems(
     .filter((b) => b.end - b.start > 0 && b.end > viewStart + 0.5 && b.start < viewEnd - 0.5)
     .map((b) => itemOfDrawn(b.index, imageCount, direction));
 }
+
+/** The item a key asks for: End the chapter's last image, Home its first; other keys none. */
+export function keyTarget(key: string, imageCount: number): number | undefined {
+  if (imageCount === 0) return undefined;
+  if (key === 'End') return imageCount;
+  if (key === 'Home') return 1;
+  return undefined;
+}
+
+/** Where a jump stands, read along the reading direction. */
+export interface AimState {
+  /**
+   * From the view's leading edge to the target's leading edge, in pixels:
+   * positive while the target still lies further along the reading.
+   */
+  offset: number;
+  /** the list can still scroll on along the reading */
+  canGoOn: boolean;
+  /** the list can still scroll back against the reading */
+  canGoBack: boolean;
+}
+
+/**
+ * A jump has reached its item when the item's leading edge meets the view's,
+ * or when the list stands at its end on the side the item lies (the last
+ * images cannot reach the leading edge of a view longer than they are).
+ */
+export function aimReached({ offset, canGoOn, canGoBack }: AimState): boolean {
+  if (Math.abs(offset) <= 1) return true;
+  return offset > 0 ? !canGoOn : !canGoBack;
+}
+
+/**
+ * The position to report after a jump: the item jumped to stays the position
+ * while it is on screen, also where images before it share the view (at the
+ * list's end); once it is gone the first visible item is the position again.
+ */
+export function positionReport(
+  visible: readonly number[],
+  jumpedTo: number | null,
+): {
+  visible: readonly number[];
+  keep: boolean;
+} {
+  if (jumpedTo !== null && visible.includes(jumpedTo)) return { visible: [jumpedTo], keep: true };
+  return { visible, keep: false };
+}

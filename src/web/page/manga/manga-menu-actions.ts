@@ -2,6 +2,7 @@
 // controls' targets, the popup entries, and the toasts that report them.
 import type { MangaPageProvider } from '../../model/manga-page-provider';
 import { withheldText } from '../../app/secure-context';
+import { addFavoriteFailed, addFavoriteFailedText } from '../../model/favorite-failure';
 
 export interface MenuPlatform {
   copy(text: string): Promise<void>;
@@ -28,9 +29,16 @@ export async function toggleFavorite(provider: MangaPageProvider): Promise<strin
     await provider.removeFormFavorite();
     return '取消收藏成功！';
   }
-  const added = await provider.addToFavorite();
+  let added;
+  try {
+    added = await provider.addToFavorite();
+  } catch (e) {
+    // a refusal (a full shelf) says why
+    console.error('收藏未能保存', e);
+    return addFavoriteFailedText(e);
+  }
   if (added === undefined) return '已在收藏中';
-  return added ? '添加收藏成功！' : '添加收藏失败！';
+  return added ? '添加收藏成功！' : addFavoriteFailed;
 }
 
 const isWebAddress = (s: string) => /^https?:\/\//i.test(s);

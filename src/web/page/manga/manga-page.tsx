@@ -35,10 +35,14 @@ import { LandingPage } from '../landing-page';
 import { failureNotice } from '../novel/novel-views';
 import { PhotoViewPage } from '../photo-view-page';
 import {
+  aimReached,
   itemOfDrawn,
+  keyTarget,
   mangaDirectionOf,
   openingItem,
+  positionReport,
   visibleItems,
+  type AimState,
   type DrawnBox,
   type MangaDirection,
 } from './manga-list-model';
@@ -59,6 +63,34 @@ const longPressSlop = 10;
 const placeholderLength = 200;
 /** how long the list may take to lay itself out again when it is shown after another page */
 const settleMs = 250;
+/** a jump by End or Home ends once the list has stood on its image this many frames, images loaded */
+const aimSettledFrames = 10;
+/** and gives up after this long (a site that never answers its images) */
+const aimMaxMs = 30_000;
+/** the keys that scroll the list by themselves: they end a jump's hold on the position */
+const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'PageUp', 'PageDown', ' ']);
+
+/** A key pressed in a field or on a slider is that control's own. */
+const typingInto = (target: EventTarget | null) =>
+  target instanceof Element &&
+  !!target.closest('input, textarea, select, [contenteditable="true"], [role="slider"]');
+
+/** Where the item's box stands against the view, along the reading direction. */
+function aimStateOf(el: HTMLElement, node: HTMLElement, direction: MangaDirection): AimState {
+  const view = el.getBoundingClientRect();
+  const r = node.getBoundingClientRect();
+  if (direction === 'vertical') {
+    const max = el.scrollHeight - el.clientHeight;
+    return { offset: r.top - view.top, canGoOn: el.scrollTop < max - 1, canGoBack: el.scrollTop > 1 };
+  }
+  const max = el.scrollWidth - el.clientWidth;
+  const forward = el.scrollLeft < max - 1;
+  const backward = el.scrollLeft > 1;
+  // read from right to left, an item's leading edge is its right one and onwards is leftwards
+  return direction === 'leftToRight'
+    ? { offset: r.left - view.left, canGoOn: forward, canGoBack: backward }
+    : { offset: view.left + el.clientWidth - r.right, canGoOn: backward, canGoBack: forward };
+}
 
 export function MangaPage({ searchItem, transport = httpMangaTransport, screen }: MangaPageProps) {
   // the settings are read once, when the reader opens
@@ -262,13 +294,92 @@ function MangaList({
         });
       }
       const [from, to] = horizontal ? [view.left, view.right] : [view.top, view.bottom];
-      provider.syncContentIndex(visibleItems(boxes, from, to, n, direction), listKey);
+      const report = positionReport(visibleItems(boxes, from, to, n, direction), jumpedTo.current);
+      if (!report.keep) {
+        // on its way the jump reports nothing: the position changes once it stands on its image
+        if (aim.current) return;
+        jumpedTo.current = null;
+      }
+      provider.syncContentIndex(report.visible, listKey);
     });
   };
+
+  // End and Home jump to the chapter's last and first image. The images have no height until they
+  // load, and those about the target grow as they arrive and push it away: the list is aimed at it
+  // again each frame until it has stood there, the images in the page loaded, for a few frames.
+  // The image jumped to stays the position while it is on screen, also at the list's end where
+  // the image before it still shows.
+  const aim = useRef<{ item: number; until: number; still: number; frame: number } | null>(null);
+  const jumpedTo = useRef<number | null>(null);
+  const aimAt = (item: number) =>
+    virtuoso.current?.scrollToIndex({
+      index: itemOfDrawn(item, n, direction),
+      align: direction === 'rightToLeft' ? 'end' : 'start',
+    });
+  const stopAim = () => {
+    if (aim.current) cancelAnimationFrame(aim.current.frame);
+    aim.current = null;
+  };
+  const aimStep = () => {
+    const a = aim.current;
+    const el = scroller.current;
+    if (!a || !el) return;
+    if (performance.now() > a.until) return stopAim();
+    const node = el.querySelector<HTMLElement>(`[data-item-index="${itemOfDrawn(a.item, n, direction)}"]`);
+    if (!node || !aimReached(aimStateOf(el, node, direction))) {
+      a.still = 0;
+      aimAt(a.item);
+    } else if (el.querySelector('[data-testid="manga-image"][data-state="loading"]')) a.still = 0;
+    else if (++a.still >= aimSettledFrames) {
+      aim.current = null;
+      track();
+      return;
+    }
+    a.frame = requestAnimationFrame(aimStep);
+  };
+  const jump = (item: number) => {
+    stopAim();
+    jumpedTo.current = item;
+    aim.current = { item, until: performance.now() + aimMaxMs, still: 0, frame: 0 };
+    aimAt(item);
+    aim.current.frame = requestAnimationFrame(aimStep);
+  };
+  /** The user moves the list: a jump under way stops, and the position follows the list again. */
+  const released = () => {
+    if (!aim.current && jumpedTo.current === null) return;
+    stopAim();
+    jumpedTo.current = null;
+    track();
+  };
+  useEffect(() => {
+    const el = scrollEl;
+    if (!el) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || !onTopNow.current || e.altKey || e.ctrlKey || e.metaKey) return;
+      if (scrollKeys.has(e.key)) return released();
+      const target = keyTarget(e.key, n);
+      if (target === undefined || e.shiftKey || typingInto(e.target)) return;
+      e.preventDefault();
+      jump(target);
+    };
+    // a mouse down on the list itself (not an image) is its scroll bar
+    const onMouseDown = (e: MouseEvent) => e.target === el && released();
+    addEventListener('keydown', onKey);
+    el.addEventListener('wheel', released, { passive: true });
+    el.addEventListener('touchmove', released, { passive: true });
+    el.addEventListener('mousedown', onMouseDown);
+    return () => {
+      removeEventListener('keydown', onKey);
+      el.removeEventListener('wheel', released);
+      el.removeEventListener('touchmove', released);
+      el.removeEventListener('mousedown', onMouseDown);
+    };
+  });
   useEffect(
     () => () => {
       cancelAnimationFrame(frame.current);
       clearTimeout(settle.current.timer);
+      stopAim();
     },
     [],
   );

@@ -33,7 +33,8 @@ export const httpMangaTransport: MangaTransport = {
   storedChapters: (item) => httpNovelTransport.storedChapters(item),
   savePosition: (item) => httpNovelTransport.savePosition(item),
   recordHistory: (item) => httpNovelTransport.recordHistory(item),
-  addFavorite: (item) => unlessNotSaved(() => toggle(item)),
+  // a refused add keeps its error: the menu's toast tells the server's reason
+  addFavorite: (item) => toggle(item),
   // the toggle removes a favorite; it stays one only when the store failed
   removeFavorite: (item) => unlessNotSaved(async () => !(await toggle(item))),
   share: (text) => shareText(text),

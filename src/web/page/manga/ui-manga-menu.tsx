@@ -44,6 +44,7 @@ import {
   type MenuPlatform,
 } from './manga-menu-actions';
 import { columnMaxWidth } from '../../ui/page-column';
+import { siteText } from '../../ui/site-text';
 
 const browserMenuPlatform: MenuPlatform = {
   copy: writeClipboard,
@@ -138,7 +139,7 @@ export function UIMangaMenu({ provider, onBrightness }: UIMangaMenuProps) {
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 18 }}>
-            {item.name ?? ''}
+            {siteText(item.name)}
           </Typography>
           <Tooltip title="分享">
             <IconButton aria-label="分享" onClick={() => void provider.share().catch(console.error)}>

@@ -8,6 +8,7 @@ import { cssColor } from '../../../common/global';
 import { useNotifier } from '../../model/use-notifier';
 import { appFont } from '../../ui/text-styles';
 import { batteryShapes, SystemInfoProvider, type Rect } from './system-info-provider';
+import { siteText } from '../../ui/site-text';
 
 export interface UISystemInfoProps {
   chapter: string | null | undefined;
@@ -53,7 +54,7 @@ export function UISystemInfo({ chapter, index, count }: UISystemInfoProps) {
           textOverflow: 'ellipsis',
         }}
       >
-        {chapter ?? ''}
+        {siteText(chapter)}
       </Box>
       <Box component="span" data-testid="manga-status-index" sx={{ flex: 'none', ml: '4px' }}>
         {`${index ?? 1}/${count}`}

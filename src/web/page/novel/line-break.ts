@@ -44,14 +44,15 @@ export function charLength(s: string, i: number): number {
   return 1;
 }
 
-/** The curly apostrophe, which Chinese text also uses as a closing quote. */
-const apostrophe = '\u2019';
+/**
+ * The curly apostrophe, which Chinese text also uses as a closing quote, and
+ * its opening kin, which some sites type for it.
+ */
+const isApostrophe = (c: string | undefined) => c === '\u2019' || c === '\u2018';
 
 /** Whether s[i] is an apostrophe inside a Latin word: a letter or digit on both sides. */
 export function isWordApostrophe(s: string, i: number): boolean {
-  return (
-    s[i] === apostrophe && i > 0 && isWordChar(s.charCodeAt(i - 1)) && isWordChar(s.charCodeAt(i + 1))
-  );
+  return isApostrophe(s[i]) && i > 0 && isWordChar(s.charCodeAt(i - 1)) && isWordChar(s.charCodeAt(i + 1));
 }
 
 /**
@@ -62,7 +63,7 @@ export function isWordApostrophe(s: string, i: number): boolean {
  */
 export function apostropheWords(s: string): [number, number][] {
   const out: [number, number][] = [];
-  for (let i = s.indexOf(apostrophe); i >= 0; i = s.indexOf(apostrophe, i + 1)) {
+  for (let i = 1; i < s.length - 1; i++) {
     if (!isWordApostrophe(s, i)) continue;
     let start = i;
     while (start > 0 && (isWordChar(s.charCodeAt(start - 1)) || isWordApostrophe(s, start - 1))) start--;

@@ -23,7 +23,8 @@ import { appFont } from '../../ui/text-styles';
 import { PhotoViewPage } from '../photo-view-page';
 import type { NovelSettings } from '../../model/novel-layout';
 import { NovelPageProvider, type LayoutFrame } from '../../model/novel-page-provider';
-import { apostropheWordStyle, canvasMeasurer, cssFont, linePieces, lineTextStyle } from './canvas-measurer';
+import { canvasMeasurer, cssFont, lineTextStyle } from './canvas-measurer';
+import { siteText } from '../../ui/site-text';
 import { blockHeight, pageMetrics, type Page, type PageBlock, type PageMetrics } from './pagination';
 import { layoutSettingsOf } from '../../model/novel-page-provider';
 import { swipeTurn } from './novel-navigation';
@@ -77,17 +78,7 @@ const lineBox = {
 
 /** A line's text as it was measured: a Latin word with an apostrophe inside in a box of its own. */
 function LineText({ text }: { text: string }) {
-  const pieces = linePieces(text);
-  if (pieces.length === 1 && !pieces[0]!.word) return text;
-  return pieces.map((p, i) =>
-    p.word ? (
-      <span key={i} style={apostropheWordStyle}>
-        {p.text}
-      </span>
-    ) : (
-      p.text
-    ),
-  );
+  return siteText(text);
 }
 
 /** One block: a fixed box whose text the browser cannot wrap again. */

@@ -39,6 +39,8 @@ import { reportLoadFailure } from './novel-views';
 import { NovelSettingPanel, type PanelColors } from './novel-setting-panel';
 import { openSiteLink } from './site-link';
 import { columnMaxWidth, columnWidth } from '../../ui/page-column';
+import { addFavoriteFailed, addFavoriteFailedText } from '../../model/favorite-failure';
+import { siteText } from '../../ui/site-text';
 
 /** The menu's colours from the theme: the canvas at 97 % behind the body text's colour. */
 export function useMenuColors(): PanelColors {
@@ -91,7 +93,7 @@ export function UINovelMenu({ provider, profile, close, onBrightness }: UINovelM
             <ArrowBackIcon sx={{ fontSize: 24 }} />
           </IconButton>
           <Typography noWrap sx={{ flex: 1, fontSize: 18, color: fg }}>
-            {item.name ?? ''}
+            {siteText(item.name)}
           </Typography>
           <IconButton aria-label="分享" onClick={() => void provider.share()} sx={{ color: fg }}>
             <ShareIcon sx={{ fontSize: 24 }} />
@@ -163,10 +165,11 @@ function PopupMenu({ provider, colors }: { provider: NovelPageProvider; colors: 
       run: () =>
         void provider.addToFavorite().then(
           (r) =>
-            Utils.toast(r === undefined ? '已在收藏中' : r === true ? '添加收藏成功！' : '添加收藏失败！', {
+            Utils.toast(r === undefined ? '已在收藏中' : r === true ? '添加收藏成功！' : addFavoriteFailed, {
               duration: 1000,
             }),
-          () => Utils.toast('添加收藏失败！', { duration: 1000 }),
+          // a refusal (a full shelf) says why
+          (e: unknown) => Utils.toast(addFavoriteFailedText(e), { duration: 1000 }),
         ),
     },
   ];

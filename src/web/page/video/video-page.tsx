@@ -52,6 +52,7 @@ import { browserVideoPlatform, setFullScreen } from './browser-platform';
 import { DlnaDialog } from './dlna-dialog';
 import { HtmlVideoPlayer } from './html-video-player';
 import { VideoGestures } from './video-gestures';
+import { siteText } from '../../ui/site-text';
 
 const hintIcons: Record<HintIcon, SvgIconComponent> = {
   volumeOff: VolumeOffOutlined,
@@ -257,7 +258,7 @@ function TopBar({
           textOverflow: 'ellipsis',
         }}
       >
-        {provider.titleText}
+        {siteText(provider.titleText)}
       </Box>
       <Box component="label" sx={{ display: 'flex', alignItems: 'center', color: '#fff', ...smallText }}>
         后台播放

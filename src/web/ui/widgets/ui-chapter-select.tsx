@@ -14,6 +14,7 @@ import { UIDash } from '../decorations';
 import { appFont, clampLines } from '../text-styles';
 import { CentredOnScreen } from './ui-chapter-loding';
 import { useWindowSize } from '../window-size';
+import { siteText } from '../site-text';
 
 /** The part of a chapter the picker shows. */
 export interface ChapterSelectChapter {
@@ -119,12 +120,16 @@ export function UIChapterSelect(props: UIChapterSelectProps) {
               {isCurrent ? (
                 <>
                   <span style={{ width: 8, flex: 'none' }} />
-                  <span style={{ ...text, fontWeight: 'bold', flex: '1 1 auto', minWidth: 0 }}>{name}</span>
+                  <span style={{ ...text, fontWeight: 'bold', flex: '1 1 auto', minWidth: 0 }}>
+                    {siteText(name)}
+                  </span>
                   <DoneIcon sx={{ color: 'primary.main', flex: 'none' }} />
                   <span style={{ width: 8, flex: 'none' }} />
                 </>
               ) : (
-                <span style={{ ...text, margin: '0 8px', flex: '1 1 auto', minWidth: 0 }}>{name}</span>
+                <span style={{ ...text, margin: '0 8px', flex: '1 1 auto', minWidth: 0 }}>
+                  {siteText(name)}
+                </span>
               )}
             </ButtonBase>
             <UIDash height={lineSize} color={theme.palette.divider} dashWidth={4} />

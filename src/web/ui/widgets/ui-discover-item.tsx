@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import { clampLines, trimmed } from '../text-styles';
 import { UIImageItem } from '../ui-image-item';
 import { heroTagOf, type ResultItem } from './result-item';
+import { siteText } from '../site-text';
 
 export function UIDiscoverItem({ item }: { item: ResultItem }) {
   return (
@@ -12,7 +13,7 @@ export function UIDiscoverItem({ item }: { item: ResultItem }) {
         <UIImageItem cover={item.cover} radius={3} heroTag={heroTagOf(item)} fit="cover" />
       </Box>
       <Box data-part="name" sx={{ m: '4px 0 2px 4px', ...clampLines(1) }}>
-        {trimmed(item.name)}
+        {siteText(trimmed(item.name))}
       </Box>
     </Box>
   );

@@ -15,6 +15,7 @@ import {
   tagStyle,
   type ResultItem,
 } from './result-item';
+import { siteText } from '../site-text';
 
 export interface UiSearchItemProps {
   item: ResultItem;
@@ -61,7 +62,7 @@ export function UiSearchItem({ item, showType }: UiSearchItemProps) {
             data-part="name"
             sx={{ color: 'text.primary', fontSize: 15, fontWeight: 'bold', minWidth: 0, ...clampLines(2) }}
           >
-            {trimmed(item.name)}
+            {siteText(trimmed(item.name))}
           </Box>
           {typeLabel && (
             <Box
@@ -112,7 +113,7 @@ export function UiSearchItem({ item, showType }: UiSearchItemProps) {
         <Box sx={{ height: 5 }} />
         {description && (
           <Box data-part="description" sx={{ fontSize: 12, ...clampLines(2) }}>
-            {description}
+            {siteText(description)}
           </Box>
         )}
       </Box>

@@ -7,6 +7,7 @@ import { Global } from '../../app/global';
 import { appFont, clampLines, trimmed } from '../text-styles';
 import { UIImageItem } from '../ui-image-item';
 import { heroTagOf, lineStyle, type ResultItem } from './result-item';
+import { siteText } from '../site-text';
 
 export interface UiSearch2ItemProps {
   item: ResultItem;
@@ -48,7 +49,7 @@ export function UiSearch2Item({ item }: UiSearch2ItemProps) {
             ...clampLines(2),
           }}
         >
-          {trimmed(item.name)}
+          {siteText(trimmed(item.name))}
         </Box>
       </Box>
       <Box sx={{ width: '100%', height: 185, p: '6px 8px 0 8px', boxSizing: 'border-box' }}>
@@ -58,7 +59,7 @@ export function UiSearch2Item({ item }: UiSearch2ItemProps) {
         <>
           <Box sx={{ height: 6 }} />
           <Box data-part="description" sx={{ px: '8px', ...clampLines(3) }}>
-            {description}
+            {siteText(description)}
           </Box>
         </>
       )}
@@ -68,7 +69,7 @@ export function UiSearch2Item({ item }: UiSearch2ItemProps) {
           <Box sx={{ display: 'flex', alignItems: 'flex-start', px: '8px' }}>
             {chapter ? (
               <Box data-part="chapter" sx={{ flex: 1, minWidth: 0 }} style={line}>
-                {chapter}
+                {siteText(chapter)}
               </Box>
             ) : (
               <Box />
