@@ -200,7 +200,7 @@ describe('listing, preview, import and save', () => {
     );
     expect(await b.share.importPreview(preview.id)).toBe(2);
     expect((await b.g.ruleDao.findRuleById('r-1'))?.cookies).toBe('mine=1');
-    expect((await b.g.ruleDao.findRuleById('r-2'))?.cookies ?? null).toBeNull();
+    expect((await b.g.ruleDao.findRuleById('r-2'))?.cookies || null).toBeNull();
   });
 
   it('reads a share as long as the largest rule store with the event loop turning', async () => {

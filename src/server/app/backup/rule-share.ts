@@ -8,9 +8,11 @@
 // the names here and hand the browser only display names and a number; log
 // lines and errors show it as ***.
 import { randomUUID } from 'node:crypto';
-import { readArrayInTurns } from '../../database/json-array-scan';
-import { countSkipped, ruleOrSkip } from '../../database/rule-writes';
+import { parseJson, writeJson } from '../../../common/json';
 import { Rule, ruleFields } from '../../../common/rule';
+import { arrayElementSpansInTurns, decodeUtf8, isArrayJson, turns } from '../../database/json-array-scan';
+import { jsonArrayOf } from '../../database/json-bytes';
+import { maxRuleBytes, maxRuleStoreBytes, ruleOrSkip } from '../../database/rule-writes';
 import { CacheUtil } from '../cache-util';
 import type { Client } from '../../platform/webdav/client';
 import {
@@ -20,7 +22,6 @@ import {
   errorToastMs,
   networkHint,
   ruleImportToast,
-  storeRules,
   webdavFolder,
   WebDavFailure,
   type BackupDeps,
@@ -79,19 +80,73 @@ export interface SharedRulePreview {
 
 const keptListings = 8;
 
+/**
+ * The most the previews not yet imported hold at once, in bytes of their
+ * rules' JSON forms: room for a share of the largest rule store, which a
+ * preview must be able to show and import. A new preview lets the oldest go
+ * until it fits; one larger than this on its own is refused.
+ */
+export const keptPreviewBytes = maxRuleStoreBytes;
+
+/**
+ * A preview kept for its import: the JSON array of its rules in the form a
+ * backup writes (cookies empty, so the store keeps the user's own), which
+ * the write thread reads as it reads a restore's rules; a tenth of what the
+ * parsed rules would hold.
+ */
+interface KeptPreview {
+  rules: Uint8Array;
+  skipped: number;
+}
+
+/**
+ * The rules of a share, element by element with the event loop's turns in
+ * between: what the preview shows of each, and their JSON forms to import.
+ * An element that is no rule, whose id no route could name, or whose JSON
+ * form is past the largest rule is skipped and counted; one past it in the
+ * share is not even parsed.
+ */
+async function readSharedRules(
+  bytes: Uint8Array,
+): Promise<{ shown: SharedRulePreview['rules']; rules: Buffer; skipped: number }> {
+  if (!isArrayJson(bytes)) throw new Error('分享的rules.json不是规则列表');
+  const shown: SharedRulePreview['rules'] = [];
+  const forms: Buffer[] = [];
+  let skipped = 0;
+  const turn = turns();
+  for await (const [start, end] of arrayElementSpansInTurns(bytes)) {
+    const rule =
+      end - start > maxRuleBytes
+        ? undefined
+        : ruleOrSkip(parseJson(decodeUtf8(bytes.subarray(start, end))), shown.length + skipped);
+    const form = rule && Buffer.from(writeJson(rule.toJson()));
+    if (!rule || !form || form.length > maxRuleBytes) skipped++;
+    else {
+      forms.push(form);
+      shown.push({ name: rule.name ?? '', host: rule.host ?? '', hasScript: holdsScript(rule) });
+    }
+    await turn();
+  }
+  return { shown, rules: jsonArrayOf(forms), skipped };
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
 export class RuleShare {
   private readonly listings = new Map<string, string[]>();
-  private readonly previews = new Map<string, { rules: Rule[]; skipped: number }>();
+  private readonly previews = new Map<string, KeptPreview>();
   private readonly now: () => Date;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly log: (line: string) => void;
 
   constructor(
-    private readonly deps: BackupDeps & { account?: ShareAccount },
+    private readonly deps: BackupDeps & {
+      account?: ShareAccount;
+      /** the most the previews not yet imported hold, in bytes (`keptPreviewBytes`) */
+      keptPreviewBytes?: number;
+    },
     private readonly backup: AutoBackup,
   ) {
     this.now = deps.now ?? (() => new Date());
@@ -214,41 +269,51 @@ export class RuleShare {
       const bytes = await this.download(this.listedName(listing, index));
       const { entries } = await readBackupZip(bytes, ['rules.json']);
       const rulesEntry = entries.find(([n]) => n === 'rules.json');
-      // read element by element with the event loop's turns between them, as a restore reads:
-      // a share's list can be as long as the largest rule store
-      const read = rulesEntry ? await readArrayInTurns(rulesEntry[1], ruleOrSkip) : [];
-      if (!Array.isArray(read)) throw new Error('分享的rules.json不是规则列表');
-      // as in a restore, an entry that is no rule is left out and counted
-      const { rules, skipped } = countSkipped(read);
+      const { shown, rules, skipped } = rulesEntry
+        ? await readSharedRules(rulesEntry[1])
+        : { shown: [], rules: jsonArrayOf([]), skipped: 0 };
       const id = randomUUID();
-      remember(this.previews, id, { rules, skipped });
-      return {
-        id,
-        rules: rules.map((r) => ({ name: r.name ?? '', host: r.host ?? '', hasScript: holdsScript(r) })),
-      };
+      this.keep(id, { rules, skipped });
+      return { id, rules: shown };
     });
   }
 
-  /** Store the rules of a preview the user agreed to; answers how many were stored. */
+  /** Keep a preview for its import, letting the oldest go past the count or the bytes kept. */
+  private keep(id: string, preview: KeptPreview): void {
+    const most = this.deps.keptPreviewBytes ?? keptPreviewBytes;
+    if (preview.rules.length > most)
+      throw new Error(`分享的规则过大（${preview.rules.length}字节，上限${most}字节）`);
+    let held = this.keptBytes + preview.rules.length;
+    for (const [oldest, p] of this.previews) {
+      if (held <= most && this.previews.size < keptListings) break;
+      this.previews.delete(oldest);
+      held -= p.rules.length;
+    }
+    this.previews.set(id, preview);
+  }
+
+  /** The bytes the previews not yet imported hold. */
+  get keptBytes(): number {
+    let held = 0;
+    for (const p of this.previews.values()) held += p.rules.length;
+    return held;
+  }
+
+  /**
+   * Store the rules of a preview the user agreed to; answers how many were
+   * stored. A stranger's rule never brings cookies (a share could otherwise
+   * log the user into a site under the sharer's account, or replace the
+   * user's own login): the kept forms carry none, and the store keeps those
+   * stored under each rule's id, as it does for a restored rule.
+   */
   async importPreview(id: string): Promise<number> {
     const preview = this.previews.get(id);
     if (!preview) throw new Error('这份预览已过期，请重新选择');
     this.previews.delete(id);
-    const { stored, error } = await storeRules(this.deps.handles.ruleDao, this.withoutCookies(preview.rules));
-    this.deps.toast(ruleImportToast(stored, preview.skipped));
+    const { stored, skipped, error } = await this.deps.handles.ruleDao.storeRulesText(preview.rules);
+    this.deps.toast(ruleImportToast(stored, preview.skipped + skipped));
     if (error !== undefined) throw new Error(error);
     return stored;
-  }
-
-  /**
-   * A stranger's rule never brings cookies: a share could otherwise log the
-   * user into a site under the sharer's account, or replace the user's own
-   * login. Its cookies are dropped here, and the store then keeps those stored
-   * under the rule's id, as it does for a rule without cookies, or none.
-   */
-  private withoutCookies(rules: Rule[]): Rule[] {
-    for (const rule of rules) rule.cookies = null;
-    return rules;
   }
 
   /** Save a listed zip into the backup folder under its display name; answers the file's path. */
