@@ -124,8 +124,7 @@ const linesPerLook = 256;
  * with the event loop's turns between them: a playlist of a hundred
  * thousand lines takes a while to go through.
  */
-async function* linesInTurns(text: string): AsyncGenerator<string, void> {
-  const turn = turns();
+async function* linesInTurns(text: string, turn = turns()): AsyncGenerator<string, void> {
   for (let at = 0, n = 0; at <= text.length; n++) {
     let end = text.indexOf('\n', at);
     if (end < 0) end = text.length;
@@ -171,7 +170,8 @@ async function checkPlaylistSize(text: string, maxAddresses: number, maxLines: n
  * the places for addresses are counted before any address is made; the size
  * is counted as each address is written, not after its line, since one line
  * may hold thousands of them, each the length of a long base address. The
- * work gives the event loop its turns, every few hundred lines.
+ * work gives the event loop its turns, every few hundred lines and between
+ * the addresses of one line.
  */
 export async function rewritePlaylist(
   text: string,
@@ -204,14 +204,25 @@ export async function rewritePlaylist(
     return address;
   };
   const out: string[] = [];
-  for await (const line of linesInTurns(text)) {
+  const turn = turns();
+  for await (const line of linesInTurns(text, turn)) {
     const t = line.trim();
     // the addresses of the line are counted as they are made; the rest of it here
     const before = size;
     let piece = line;
-    if (t.startsWith('#'))
-      piece = line.replace(/URI="([^"]*)"/g, (_m, ref: string) => `URI="${rewrite(ref)}"`);
-    else if (t !== '') piece = rewrite(t);
+    if (t.startsWith('#')) {
+      // one tag line may hold thousands of addresses: the turns come between them too
+      const pieces: string[] = [];
+      const attribute = /URI="([^"]*)"/g;
+      let last = 0;
+      for (let m = attribute.exec(line); m; m = attribute.exec(line)) {
+        pieces.push(line.slice(last, m.index), `URI="${rewrite(m[1]!)}"`);
+        last = attribute.lastIndex;
+        await turn();
+      }
+      pieces.push(line.slice(last));
+      piece = pieces.join('');
+    } else if (t !== '') piece = rewrite(t);
     size = before;
     grow(piece.length + 1);
     out.push(piece);
