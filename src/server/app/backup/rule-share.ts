@@ -11,7 +11,6 @@ import { randomUUID } from 'node:crypto';
 import { parseJson, writeJson } from '../../../common/json';
 import { Rule, ruleFields } from '../../../common/rule';
 import { arrayElementSpansInTurns, decodeUtf8, isArrayJson, turns } from '../../database/json-array-scan';
-import { jsonArrayOf } from '../../database/json-bytes';
 import { maxRuleBytes, maxRuleStoreBytes, ruleOrSkip } from '../../database/rule-writes';
 import { CacheUtil } from '../cache-util';
 import type { Client } from '../../platform/webdav/client';
@@ -88,6 +87,61 @@ const keptListings = 8;
  */
 export const keptPreviewBytes = maxRuleStoreBytes;
 
+const [openBracket, comma, closeBracket] = ['[', ',', ']'].map((c) => Buffer.from(c));
+
+/** The size of the pieces a preview's rules are kept in. */
+const pieceBytes = 4 * 1024 * 1024;
+
+/**
+ * Bytes written one after another into pieces of a few MiB, and joined
+ * with the event loop's turns between the pieces: a text of hundreds of MB
+ * is never copied whole in one go, nor held twice while it is being made.
+ */
+class PiecedBytes {
+  private readonly pieces: Buffer[] = [];
+  private at = pieceBytes;
+  length = 0;
+
+  push(bytes: Uint8Array): void {
+    for (let from = 0; from < bytes.length;) {
+      if (this.at === pieceBytes) {
+        this.pieces.push(Buffer.allocUnsafeSlow(pieceBytes));
+        this.at = 0;
+      }
+      const n = Math.min(bytes.length - from, pieceBytes - this.at);
+      this.pieces.at(-1)!.set(bytes.subarray(from, from + n), this.at);
+      this.at += n;
+      from += n;
+    }
+    this.length += bytes.length;
+  }
+
+  /** Lets go of the room the last piece has left: a small text keeps no piece of the full size. */
+  trim(): this {
+    const last = this.pieces.length - 1;
+    if (last >= 0 && this.at < pieceBytes)
+      this.pieces[last] = Buffer.from(this.pieces[last]!.subarray(0, this.at));
+    this.at = pieceBytes;
+    return this;
+  }
+
+  /** The bytes as one buffer; the pieces are let go as they are copied. */
+  async join(): Promise<Buffer> {
+    const out = Buffer.allocUnsafeSlow(this.length);
+    const turn = turns();
+    let at = 0;
+    for (let i = 0; i < this.pieces.length; i++) {
+      const piece = this.pieces[i]!;
+      const n = Math.min(piece.length, this.length - at);
+      out.set(piece.subarray(0, n), at);
+      at += n;
+      this.pieces[i] = Buffer.alloc(0);
+      await turn();
+    }
+    return out;
+  }
+}
+
 /**
  * A preview kept for its import: the JSON array of its rules in the form a
  * backup writes (cookies empty, so the store keeps the user's own), which
@@ -95,7 +149,7 @@ export const keptPreviewBytes = maxRuleStoreBytes;
  * parsed rules would hold.
  */
 interface KeptPreview {
-  rules: Uint8Array;
+  rules: PiecedBytes;
   skipped: number;
 }
 
@@ -107,27 +161,30 @@ interface KeptPreview {
  * share is not even parsed.
  */
 async function readSharedRules(
-  bytes: Uint8Array,
-): Promise<{ shown: SharedRulePreview['rules']; rules: Buffer; skipped: number }> {
-  if (!isArrayJson(bytes)) throw new Error('分享的rules.json不是规则列表');
+  bytes: Uint8Array | undefined,
+): Promise<{ shown: SharedRulePreview['rules']; rules: PiecedBytes; skipped: number }> {
+  if (bytes && !isArrayJson(bytes)) throw new Error('分享的rules.json不是规则列表');
   const shown: SharedRulePreview['rules'] = [];
-  const forms: Buffer[] = [];
+  const rules = new PiecedBytes();
   let skipped = 0;
   const turn = turns();
-  for await (const [start, end] of arrayElementSpansInTurns(bytes)) {
+  rules.push(openBracket);
+  for await (const [start, end] of bytes ? arrayElementSpansInTurns(bytes) : []) {
     const rule =
       end - start > maxRuleBytes
         ? undefined
-        : ruleOrSkip(parseJson(decodeUtf8(bytes.subarray(start, end))), shown.length + skipped);
+        : ruleOrSkip(parseJson(decodeUtf8(bytes!.subarray(start, end))), shown.length + skipped);
     const form = rule && Buffer.from(writeJson(rule.toJson()));
     if (!rule || !form || form.length > maxRuleBytes) skipped++;
     else {
-      forms.push(form);
+      if (shown.length > 0) rules.push(comma);
+      rules.push(form);
       shown.push({ name: rule.name ?? '', host: rule.host ?? '', hasScript: holdsScript(rule) });
     }
     await turn();
   }
-  return { shown, rules: jsonArrayOf(forms), skipped };
+  rules.push(closeBracket);
+  return { shown, rules: rules.trim(), skipped };
 }
 
 function errorText(e: unknown): string {
@@ -269,9 +326,7 @@ export class RuleShare {
       const bytes = await this.download(this.listedName(listing, index));
       const { entries } = await readBackupZip(bytes, ['rules.json']);
       const rulesEntry = entries.find(([n]) => n === 'rules.json');
-      const { shown, rules, skipped } = rulesEntry
-        ? await readSharedRules(rulesEntry[1])
-        : { shown: [], rules: jsonArrayOf([]), skipped: 0 };
+      const { shown, rules, skipped } = await readSharedRules(rulesEntry?.[1]);
       const id = randomUUID();
       this.keep(id, { rules, skipped });
       return { id, rules: shown };
@@ -310,7 +365,9 @@ export class RuleShare {
     const preview = this.previews.get(id);
     if (!preview) throw new Error('这份预览已过期，请重新选择');
     this.previews.delete(id);
-    const { stored, skipped, error } = await this.deps.handles.ruleDao.storeRulesText(preview.rules);
+    const { stored, skipped, error } = await this.deps.handles.ruleDao.storeRulesText(
+      await preview.rules.join(),
+    );
     this.deps.toast(ruleImportToast(stored, preview.skipped + skipped));
     if (error !== undefined) throw new Error(error);
     return stored;
