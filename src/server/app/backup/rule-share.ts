@@ -77,6 +77,7 @@ export interface SharedRulePreview {
   rules: { name: string; host: string; hasScript: boolean }[];
 }
 
+/** The most listings, and previews, kept at once: those of a user looking through a few shares. */
 const keptListings = 8;
 
 /**
@@ -145,8 +146,8 @@ class PiecedBytes {
 /**
  * A preview kept for its import: the JSON array of its rules in the form a
  * backup writes (cookies empty, so the store keeps the user's own), which
- * the write thread reads as it reads a restore's rules; a tenth of what the
- * parsed rules would hold.
+ * the write thread reads as it reads a restore's rules: a fraction of what
+ * the parsed rules would hold.
  */
 interface KeptPreview {
   rules: PiecedBytes;
