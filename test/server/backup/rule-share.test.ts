@@ -3,6 +3,7 @@
 // before an import, and saving a shared zip into the backup folder.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   decodeShareRuleName,
@@ -274,6 +275,25 @@ describe('listing, preview, import and save', () => {
     expect(stored.find((r) => r.id === 's5-0')!.cookies).toBe('mine=1');
     expect(stored.filter((r) => r.cookies === 'theirs=1')).toEqual([]);
     expect(stored.find((r) => r.id === 's4-39')!.loadJs).toBe(script);
+  });
+
+  it('leaves out a rule of 120 MB unparsed, with the event loop turning while it looks for its end', async () => {
+    const json = Buffer.from(
+      `[{"id":"a","name":"甲"},{"id":"huge","loadJs":"${'j'.repeat(120 * 1024 * 1024)}"},{"id":"b","name":"乙"}]`,
+    );
+    await dav.write(
+      '/dav/RYX/share.c.rule.巨.2021-05-05.zip',
+      zipSync({ 'rules.json': [json, { level: 1 }] }),
+    );
+    const { listing, entries } = await b.share.list();
+    const { outcome, stall } = await whileTicking(() =>
+      b.share.preview(listing, entries.find((e) => e.display === '巨.2021-05-05.zip')!.index),
+    );
+    expect(outcome.status === 'fulfilled' && outcome.value.rules.map((r) => r.name)).toEqual(['甲', '乙']);
+    // a generous bound: the rule's end was once looked for, and the rule parsed, in one go
+    expect(stall).toBeLessThan(1000);
+    expect(await b.share.importPreview(outcome.status === 'fulfilled' ? outcome.value.id : '')).toBe(2);
+    expect(b.toasts).toEqual(['规则导入2条，跳过1条']);
   });
 
   it('refuses a download that is no zip', async () => {
