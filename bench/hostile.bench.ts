@@ -371,21 +371,31 @@ export const rows: BenchRow[] = [
 
 // ------------------------------- shared-rule previews, and playlists at once
 
-/**
- * Eight previews, one after another, of a share of 100,000 rules with 1 KB
- * of script each (as a user looks through the shares), then the import of
- * the last: the server's peak resident size, the longest /api/status wait
- * and what the import stored.
- */
-async function sharePreviews(): Promise<string> {
-  const dav = await startDavServer('share', 'share-pw', ['/dav']);
+/** A share of 100,000 rules with 1 KB of script each. */
+function manyRulesShare(): Buffer {
   const script = `/* ${'s'.repeat(1000)} */`;
   const parts: string[] = [];
   for (let i = 0; i < 100_000; i++)
     parts.push(
       JSON.stringify({ id: `share-${i}`, name: `规则${i}`, host: `http://site${i}.test`, loadJs: script }),
     );
-  const json = Buffer.from(`[${parts.join(',')}]`);
+  return Buffer.from(`[${parts.join(',')}]`);
+}
+
+/** A share of one rule of 120 MB between two small ones. */
+function hugeRuleShare(): Buffer {
+  return Buffer.from(
+    `[{"id":"a","name":"甲"},{"id":"huge","loadJs":"${'j'.repeat(120 * 1024 * 1024)}"},{"id":"b","name":"乙"}]`,
+  );
+}
+
+/**
+ * `count` previews, one after another, of the share (as a user looks
+ * through the shares), then the import of the last: the server's peak
+ * resident size, the longest /api/status wait and what the import stored.
+ */
+async function sharePreviews(json: Buffer, count: number, shown: number): Promise<string> {
+  const dav = await startDavServer('share', 'share-pw', ['/dav']);
   await dav.write(
     '/dav/RYX/share.code.rule.张三.2026-12-28.zip',
     zipSync({ 'rules.json': [json, { level: 6 }] }),
@@ -409,14 +419,14 @@ async function sharePreviews(): Promise<string> {
       });
     const run = async (): Promise<Response> => {
       const { listing } = (await server.call('GET', '/api/share/list')) as { listing: string };
-      for (let n = 0; n < 8; n++) {
+      for (let n = 0; n < count; n++) {
         const at = performance.now();
         const r = await post('/api/share/preview', { listing, index: 0 });
         if (!r.ok) return r;
         const preview = (await r.json()) as { id: string; rules: unknown[] };
         last = preview.id;
         steps.push(`${((performance.now() - at) / 1000).toFixed(1)}`);
-        if (preview.rules.length !== 100_000)
+        if (preview.rules.length !== shown)
           throw new Error(`preview ${n + 1}: ${preview.rules.length} rules`);
       }
       return post('/api/share/import', { id: last });
@@ -482,7 +492,11 @@ function tooManySegments(): Buffer {
 rows.push(
   {
     name: 'share preview: eight of a 100,000-rule share with 1 KB of script each, then its import',
-    run: sharePreviews,
+    run: () => sharePreviews(manyRulesShare(), 8, 100_000),
+  },
+  {
+    name: 'share preview: a share of one 120 MB rule between two small ones, then its import',
+    run: () => sharePreviews(hugeRuleShare(), 1, 2),
   },
   {
     name: 'media route: six 1 MB playlists of 99,990 lines at once',
