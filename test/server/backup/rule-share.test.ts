@@ -263,12 +263,14 @@ describe('listing, preview, import and save', () => {
       ids.push(preview.id);
       expect(small.keptBytes).toBeLessThanOrEqual(bound);
     }
-    // a share larger than the bound on its own is refused, and lets nothing kept go
-    await expect(previewOf(small, '大.2021-06-02.zip')).rejects.toThrow(`上限${bound}字节`);
     // the oldest have gone, the newest two stay
     await expect(small.importPreview(ids[3]!)).rejects.toThrow('过期');
     expect(await small.importPreview(ids[5]!)).toBe(40);
     expect(await small.importPreview(ids[4]!)).toBe(40);
+    // a share larger than the bound on its own is refused, and nothing past the bound is held for it
+    await previewOf(small, '份0.2021-06-01.zip');
+    await expect(previewOf(small, '大.2021-06-02.zip')).rejects.toThrow(`上限${bound}字节`);
+    expect(small.keptBytes).toBeLessThanOrEqual(bound);
     expect(b.toasts).toEqual(['规则导入40条，跳过1条', '规则导入40条，跳过1条']);
     const stored = await b.g.ruleDao.findAllRules();
     expect(stored).toHaveLength(80);

@@ -84,7 +84,7 @@ const keptListings = 8;
  * The most the previews not yet imported hold at once, in bytes of their
  * rules' JSON forms: room for a share of the largest rule store, which a
  * preview must be able to show and import. A new preview lets the oldest go
- * until it fits; one larger than this on its own is refused.
+ * as it grows, until it fits; one larger than this on its own is refused.
  */
 export const keptPreviewBytes = maxRuleStoreBytes;
 
@@ -159,10 +159,11 @@ interface KeptPreview {
  * between: what the preview shows of each, and their JSON forms to import.
  * An element that is no rule, whose id no route could name, or whose JSON
  * form is past the largest rule is skipped and counted; one past it in the
- * share is not even parsed.
+ * share is not even parsed. `room` is told the size kept so far as it grows.
  */
 async function readSharedRules(
   bytes: Uint8Array | undefined,
+  room: (size: number) => void,
 ): Promise<{ shown: SharedRulePreview['rules']; rules: PiecedBytes; skipped: number }> {
   if (bytes && !isArrayJson(bytes)) throw new Error('分享的rules.json不是规则列表');
   const shown: SharedRulePreview['rules'] = [];
@@ -180,6 +181,7 @@ async function readSharedRules(
     else {
       if (shown.length > 0) rules.push(comma);
       rules.push(form);
+      room(rules.length);
       shown.push({ name: rule.name ?? '', host: rule.host ?? '', hasScript: holdsScript(rule) });
     }
     await turn();
@@ -327,25 +329,30 @@ export class RuleShare {
       const bytes = await this.download(this.listedName(listing, index));
       const { entries } = await readBackupZip(bytes, ['rules.json']);
       const rulesEntry = entries.find(([n]) => n === 'rules.json');
-      const { shown, rules, skipped } = await readSharedRules(rulesEntry?.[1]);
+      // the oldest previews go as soon as this one needs their room, not once it is whole
+      const { shown, rules, skipped } = await readSharedRules(rulesEntry?.[1], (size) =>
+        this.makeRoom(size, 0),
+      );
+      this.makeRoom(rules.length, 1);
       const id = randomUUID();
-      this.keep(id, { rules, skipped });
+      this.previews.set(id, { rules, skipped });
       return { id, rules: shown };
     });
   }
 
-  /** Keep a preview for its import, letting the oldest go past the count or the bytes kept. */
-  private keep(id: string, preview: KeptPreview): void {
+  /**
+   * Let the oldest previews go until `size` more bytes, and `count` more
+   * previews, fit beside those kept; fails for a size that never fits.
+   */
+  private makeRoom(size: number, count: number): void {
     const most = this.deps.keptPreviewBytes ?? keptPreviewBytes;
-    if (preview.rules.length > most)
-      throw new Error(`分享的规则过大（${preview.rules.length}字节，上限${most}字节）`);
-    let held = this.keptBytes + preview.rules.length;
+    if (size > most) throw new Error(`分享的规则过大（${size}字节以上，上限${most}字节）`);
+    let held = this.keptBytes + size;
     for (const [oldest, p] of this.previews) {
-      if (held <= most && this.previews.size < keptListings) break;
+      if (held <= most && this.previews.size + count <= keptListings) break;
       this.previews.delete(oldest);
       held -= p.rules.length;
     }
-    this.previews.set(id, preview);
   }
 
   /** The bytes the previews not yet imported hold. */
