@@ -11,8 +11,10 @@
 // case's crash or leftovers do not reach the next.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { zipSync } from 'fflate';
+import { startDavServer } from '../test/fixtures/dav-server';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/server';
 import { largestFavoritesJson, largestRulesJson, zipOf } from '../test/server/backup/largest-archive';
 import type { BenchRow } from './run';
@@ -295,17 +297,7 @@ async function longBasePlaylist(count: number): Promise<string> {
   });
   const address = `/api/media?url=${encodeURIComponent(`${site.origin}/hostile/moved.m3u8`)}`;
   try {
-    const row = await hostileCase(
-      async () => {},
-      async (server, signal) => {
-        const answers = await Promise.all(
-          Array.from({ length: count }, () => api(server, address, { signal })),
-        );
-        // the last answer stands for all: they are alike
-        for (const r of answers.slice(0, -1)) await r.body?.cancel();
-        return answers.at(-1)!;
-      },
-    );
+    const row = await hostileCase(async () => {}, sentAtOnce(address, count));
     return `${row} [${(playlist.length / 1024).toFixed(0)} KiB playlist]`;
   } finally {
     await site.close();
@@ -376,3 +368,142 @@ export const rows: BenchRow[] = [
   },
   { name: 'backup run: a rule store at its maximum', run: largestRuleBackup },
 ];
+
+// ------------------------------- shared-rule previews, and playlists at once
+
+/** A share of 100,000 rules with 1 KB of script each. */
+function manyRulesShare(): Buffer {
+  const script = `/* ${'s'.repeat(1000)} */`;
+  const parts: string[] = [];
+  for (let i = 0; i < 100_000; i++)
+    parts.push(
+      JSON.stringify({ id: `share-${i}`, name: `规则${i}`, host: `http://site${i}.test`, loadJs: script }),
+    );
+  return Buffer.from(`[${parts.join(',')}]`);
+}
+
+/** A share of one rule of 120 MB between two small ones. */
+function hugeRuleShare(): Buffer {
+  return Buffer.from(
+    `[{"id":"a","name":"甲"},{"id":"huge","loadJs":"${'j'.repeat(120 * 1024 * 1024)}"},{"id":"b","name":"乙"}]`,
+  );
+}
+
+/**
+ * `count` previews, one after another, of the share (as a user looks
+ * through the shares), then the import of the last: the server's peak
+ * resident size, the longest /api/status wait and what the import stored.
+ */
+async function sharePreviews(json: Buffer, count: number, shown: number): Promise<string> {
+  const dav = await startDavServer('share', 'share-pw', ['/dav']);
+  await dav.write(
+    '/dav/RYX/share.code.rule.张三.2026-12-28.zip',
+    zipSync({ 'rules.json': [json, { level: 6 }] }),
+  );
+  const account = { server: `${dav.origin}/dav`, user: 'share', password: 'share-pw' };
+  const server = await startServerProcess((root) => {
+    mkdirSync(join(root, 'ryx'), { recursive: true });
+    writeFileSync(join(root, 'ryx', 'installation.json'), JSON.stringify({ ruleShare: account }));
+  });
+  const started = performance.now();
+  try {
+    const before = server.memory().rss;
+    const w = watch(server);
+    const steps: string[] = [];
+    let last = '';
+    const post = (path: string, body: unknown) =>
+      api(server, path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    const run = async (): Promise<Response> => {
+      const { listing } = (await server.call('GET', '/api/share/list')) as { listing: string };
+      for (let n = 0; n < count; n++) {
+        const at = performance.now();
+        const r = await post('/api/share/preview', { listing, index: 0 });
+        if (!r.ok) return r;
+        const preview = (await r.json()) as { id: string; rules: unknown[] };
+        last = preview.id;
+        steps.push(`${((performance.now() - at) / 1000).toFixed(1)}`);
+        if (preview.rules.length !== shown)
+          throw new Error(`preview ${n + 1}: ${preview.rules.length} rules`);
+      }
+      return post('/api/share/import', { id: last });
+    };
+    const result = await outcome(server, run());
+    await new Promise((r) => setTimeout(r, AFTER_MS));
+    const { peakMiB, longestWaitMs, polls } = await w.stop();
+    const died = result.startsWith('server died') ? lastWords(server) : '';
+    return (
+      `${((performance.now() - started) / 1000).toFixed(1)} s (previews ${steps.join(', ')} s), ` +
+      `peak RSS ${peakMiB.toFixed(0)} MiB (${before.toFixed(0)} MiB before), ` +
+      `longest /api/status wait ${longestWaitMs.toFixed(0)} ms (${polls} asked), import: ${result}${died} ` +
+      `[${(json.length / MiB).toFixed(0)} MiB of JSON]`
+    );
+  } finally {
+    await server.stop().catch(() => undefined);
+    await dav.close();
+  }
+}
+
+/** `count` requests of the address at once; the last answer stands for all: they are alike. */
+function sentAtOnce(address: string, count: number) {
+  return async (server: ServerProcess, signal: AbortSignal): Promise<Response> => {
+    const answers = await Promise.all(Array.from({ length: count }, () => api(server, address, { signal })));
+    for (const r of answers.slice(0, -1)) await r.body?.cancel();
+    return answers.at(-1)!;
+  };
+}
+
+/** `count` requests at once of one playlist through the media route. */
+async function playlistsAtOnce(playlist: Buffer, count: number): Promise<string> {
+  const site: FixtureServer = await startFixtureServer();
+  site.route('/many/list.m3u8', (_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/vnd.apple.mpegurl',
+      'content-length': playlist.length,
+    });
+    res.end(playlist);
+  });
+  const address = `/api/media?url=${encodeURIComponent(`${site.origin}/many/list.m3u8@headers{"Referer":"${site.origin}/"}`)}`;
+  const started = performance.now();
+  try {
+    const row = await hostileCase(async () => {}, sentAtOnce(address, count));
+    const lines = playlist.toString().split('\n').length;
+    return `${row} [${(playlist.length / MiB).toFixed(2)} MiB, ${lines} lines, ${((performance.now() - started) / 1000).toFixed(1)} s with the server's start]`;
+  } finally {
+    await site.close();
+  }
+}
+
+/** A 1 MB playlist of about 100,000 lines: a tag and a segment by turns. */
+function longPlaylist(): Buffer {
+  const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2'];
+  for (let i = 0; lines.length < 99_990; i++) lines.push('#EXTINF:2,', `s${i}.ts`);
+  return Buffer.from(lines.join('\n'));
+}
+
+/** 150,000 segment lines: more addresses than a stream has. */
+function tooManySegments(): Buffer {
+  return Buffer.from(`#EXTM3U\n${Array.from({ length: 150_000 }, (_, i) => `s${i}.ts`).join('\n')}`);
+}
+
+rows.push(
+  {
+    name: 'share preview: eight of a 100,000-rule share with 1 KB of script each, then its import',
+    run: () => sharePreviews(manyRulesShare(), 8, 100_000),
+  },
+  {
+    name: 'share preview: a share of one 120 MB rule between two small ones, then its import',
+    run: () => sharePreviews(hugeRuleShare(), 1, 2),
+  },
+  {
+    name: 'media route: six 1 MB playlists of 99,990 lines at once',
+    run: () => playlistsAtOnce(longPlaylist(), 6),
+  },
+  {
+    name: 'media route: six playlists of 150,000 segments (past the address cap) at once',
+    run: () => playlistsAtOnce(tooManySegments(), 6),
+  },
+);

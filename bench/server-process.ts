@@ -23,8 +23,10 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(): Promise<ServerProcess> {
+/** Start the built server on a fresh data root, which `prepare` may fill first (an installation file). */
+export async function startServerProcess(prepare?: (dataRoot: string) => void): Promise<ServerProcess> {
   const dataRoot = mkdtempSync(join(tmpdir(), 'ryx-bench-'));
+  prepare?.(dataRoot);
   const server = await startProcess(dataRoot, { built: true });
   const pid = server.child.pid!;
   const status = () => readFileSync(`/proc/${pid}/status`, 'utf8');

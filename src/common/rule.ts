@@ -16,6 +16,7 @@ import {
   type JsonMap,
   type JsonValue,
 } from './json';
+import { z } from 'zod';
 
 /** The kinds of value a rule field holds. */
 export type RuleFieldKind = 'text' | 'int' | 'bool';
@@ -205,6 +206,22 @@ export function ruleTypeName(contentType: number | null | undefined): string {
  * for by address: every stored rule stays reachable by its id.
  */
 export const maxRuleIdLength = 1000;
+
+/**
+ * A rule's id as the server takes it, wherever it comes from (a save, an
+ * import, a restore, a share) and wherever it is asked for (by address or
+ * in a body): not empty, and at most `maxRuleIdLength` characters. What one
+ * route stores, every other can open, change and delete.
+ */
+export const ruleIdSchema = z
+  .string()
+  .min(1, 'a rule needs an id')
+  .max(maxRuleIdLength, `a rule id is at most ${maxRuleIdLength} characters`);
+
+/** Whether a value may be a stored rule's id (see `ruleIdSchema`). */
+export function isRuleId(id: unknown): id is string {
+  return ruleIdSchema.safeParse(id).success;
+}
 
 /** Now, in microseconds since the epoch. */
 export function nowMicros(): number {

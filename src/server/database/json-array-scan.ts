@@ -27,6 +27,27 @@ export function isArrayJson(bytes: Uint8Array): boolean {
  * that is followed by more than white space.
  */
 export function* arrayElementSpans(bytes: Uint8Array): Generator<[number, number], void> {
+  for (const span of scanSpans(bytes, Infinity)) if (span) yield span;
+}
+
+/** How many bytes the scan reads between two chances of the event loop to take its turn. */
+const scanSlice = 1 << 16;
+
+/**
+ * `arrayElementSpans` with the event loop's turns between the elements and
+ * within one: an element can be a hundred megabytes long, and finding its
+ * end alone takes a while.
+ */
+export async function* arrayElementSpansInTurns(bytes: Uint8Array): AsyncGenerator<[number, number], void> {
+  const turn = turns();
+  for (const span of scanSpans(bytes, scanSlice)) {
+    if (span) yield span;
+    await turn();
+  }
+}
+
+/** The spans, with an undefined after each `slice` bytes read, where the caller may pause. */
+function* scanSpans(bytes: Uint8Array, slice: number): Generator<[number, number] | undefined, void> {
   let i = firstToken(bytes);
   if (bytes[i] !== 0x5b) return;
   let start = ++i;
@@ -34,7 +55,12 @@ export function* arrayElementSpans(bytes: Uint8Array): Generator<[number, number
   let inString = false;
   let any = false;
   let listed = false;
+  let pause = i + slice;
   for (; i < bytes.length; i++) {
+    if (i >= pause) {
+      yield undefined;
+      pause = i + slice;
+    }
     const c = bytes[i]!;
     if (inString) {
       if (c === 0x5c) i++;

@@ -6,7 +6,7 @@
 // place on a database that lives in memory only.
 import type Database from 'better-sqlite3';
 import { parseJson, writeJson, type JsonValue } from '../../common/json';
-import { Rule, expectObject, type RuleFieldKind, type RuleFields } from '../../common/rule';
+import { Rule, expectObject, isRuleId, type RuleFieldKind, type RuleFields } from '../../common/rule';
 import { decodeUtf8, isArrayJson, readArrayElements } from './json-array-scan';
 import { jsonArrayOf } from './json-bytes';
 import { ruleColumns } from './rule-schema';
@@ -136,13 +136,19 @@ export function countSkipped(read: readonly (Rule | undefined)[]): { rules: Rule
   return { rules, skipped: read.length - rules.length };
 }
 
-/** Element `i` of a list of rules as a rule, or undefined for one that is no rule. */
+/**
+ * Element `i` of a list of rules as a rule, or undefined for one that is no
+ * rule, or whose id no route could name (see `isRuleId`): such a rule could
+ * be stored, but never opened, changed or deleted again.
+ */
 export function ruleOrSkip(value: JsonValue, i: number): Rule | undefined {
+  let rule: Rule;
   try {
-    return Rule.fromJson(expectObject(value, `rule ${i + 1} of the backup`));
+    rule = Rule.fromJson(expectObject(value, `rule ${i + 1} of the backup`));
   } catch {
     return undefined;
   }
+  return isRuleId(rule.id) ? rule : undefined;
 }
 
 /** Store rows in order within the caller's transaction; see `storeRows`. */

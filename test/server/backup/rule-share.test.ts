@@ -3,13 +3,16 @@
 // before an import, and saving a shared zip into the backup folder.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   decodeShareRuleName,
   holdsScript,
+  RuleShare,
   safeFileName,
   shareRuleName,
 } from '../../../src/server/app/backup/rule-share';
+import { maxRuleBytes } from '../../../src/server/database/rule-writes';
 import { startDavServer, type DavServer } from '../../fixtures/dav-server';
 import { useTempFolders } from '../database/temp-folder';
 import { whileTicking } from '../event-loop';
@@ -200,7 +203,7 @@ describe('listing, preview, import and save', () => {
     );
     expect(await b.share.importPreview(preview.id)).toBe(2);
     expect((await b.g.ruleDao.findRuleById('r-1'))?.cookies).toBe('mine=1');
-    expect((await b.g.ruleDao.findRuleById('r-2'))?.cookies ?? null).toBeNull();
+    expect((await b.g.ruleDao.findRuleById('r-2'))?.cookies || null).toBeNull();
   });
 
   it('reads a share as long as the largest rule store with the event loop turning', async () => {
@@ -216,6 +219,83 @@ describe('listing, preview, import and save', () => {
     expect(outcome.status === 'fulfilled' && outcome.value.rules.length).toBe(100_000);
     // a generous bound: read whole on the main thread, the list held it for seconds
     expect(stall).toBeLessThan(1000);
+  });
+
+  it('keeps what its previews hold within a bound in bytes, and still imports the newest with the user’s cookies', async () => {
+    // a rule past the largest, broken inside: were it parsed, the whole preview would fail
+    const huge = `{"id":"huge","loadJs":"${'j'.repeat(maxRuleBytes)}",]`;
+    const script = 'x'.repeat(1000);
+    const rulesOf = (n: number) =>
+      Array.from({ length: 40 }, (_, i) =>
+        JSON.stringify({ id: `s${n}-${i}`, name: `第${n}份`, loadJs: script, cookies: 'theirs=1' }),
+      );
+    const shareZip = (rules: string[]) => makeZip({ 'rules.json': `[${rules.join(',')}]` });
+    for (let n = 0; n < 6; n++)
+      await dav.write(`/dav/RYX/share.c.rule.份${n}.2021-06-01.zip`, shareZip([...rulesOf(n), huge]));
+    await dav.write('/dav/RYX/share.c.rule.大.2021-06-02.zip', shareZip([7, 8, 9].flatMap(rulesOf)));
+    await b.g.ruleDao.insertOrUpdateRule(rule('s5-0', { cookies: 'mine=1' }));
+    const sharing = (keptPreviewBytes?: number) =>
+      new RuleShare(
+        {
+          handles: b.g,
+          toast: (m) => void b.toasts.push(m),
+          account: { server: `${dav.origin}/dav`, user: 'share', password: 'share-pw' },
+          keptPreviewBytes,
+        },
+        b.backup,
+      );
+    const previewOf = async (share: RuleShare, display: string) => {
+      const { listing, entries } = await share.list();
+      return share.preview(listing, entries.find((e) => e.display === display)!.index);
+    };
+    const probe = sharing();
+    await previewOf(probe, '份0.2021-06-01.zip');
+    // what one preview keeps: its rules' JSON forms, the huge one left out
+    expect(probe.keptBytes).toBeGreaterThan(40 * script.length);
+    expect(probe.keptBytes).toBeLessThan(maxRuleBytes);
+    // room for two previews, not three
+    const bound = Math.floor(probe.keptBytes * 2.5);
+    const small = sharing(bound);
+    const ids: string[] = [];
+    for (let n = 0; n < 6; n++) {
+      const preview = await previewOf(small, `份${n}.2021-06-01.zip`);
+      expect(preview.rules).toHaveLength(40);
+      ids.push(preview.id);
+      expect(small.keptBytes).toBeLessThanOrEqual(bound);
+    }
+    // the oldest have gone, the newest two stay
+    await expect(small.importPreview(ids[3]!)).rejects.toThrow('过期');
+    expect(await small.importPreview(ids[5]!)).toBe(40);
+    expect(await small.importPreview(ids[4]!)).toBe(40);
+    // a share larger than the bound on its own is refused, and nothing past the bound is held for it
+    await previewOf(small, '份0.2021-06-01.zip');
+    await expect(previewOf(small, '大.2021-06-02.zip')).rejects.toThrow(`上限${bound}字节`);
+    expect(small.keptBytes).toBeLessThanOrEqual(bound);
+    expect(b.toasts).toEqual(['规则导入40条，跳过1条', '规则导入40条，跳过1条']);
+    const stored = await b.g.ruleDao.findAllRules();
+    expect(stored).toHaveLength(80);
+    expect(stored.find((r) => r.id === 's5-0')!.cookies).toBe('mine=1');
+    expect(stored.filter((r) => r.cookies === 'theirs=1')).toEqual([]);
+    expect(stored.find((r) => r.id === 's4-39')!.loadJs).toBe(script);
+  });
+
+  it('leaves out a rule of 120 MB unparsed, with the event loop turning while it looks for its end', async () => {
+    const json = Buffer.from(
+      `[{"id":"a","name":"甲"},{"id":"huge","loadJs":"${'j'.repeat(120 * 1024 * 1024)}"},{"id":"b","name":"乙"}]`,
+    );
+    await dav.write(
+      '/dav/RYX/share.c.rule.巨.2021-05-05.zip',
+      zipSync({ 'rules.json': [json, { level: 1 }] }),
+    );
+    const { listing, entries } = await b.share.list();
+    const { outcome, stall } = await whileTicking(() =>
+      b.share.preview(listing, entries.find((e) => e.display === '巨.2021-05-05.zip')!.index),
+    );
+    expect(outcome.status === 'fulfilled' && outcome.value.rules.map((r) => r.name)).toEqual(['甲', '乙']);
+    // a generous bound: the rule's end was once looked for, and the rule parsed, in one go
+    expect(stall).toBeLessThan(1000);
+    expect(await b.share.importPreview(outcome.status === 'fulfilled' ? outcome.value.id : '')).toBe(2);
+    expect(b.toasts).toEqual(['规则导入2条，跳过1条']);
   });
 
   it('refuses a download that is no zip', async () => {

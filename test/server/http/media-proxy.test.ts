@@ -104,7 +104,7 @@ describe('media route', () => {
       });
       expect([r.statusCode, r.json().error]).toEqual([502, expect.stringMatching(message)]);
       // under the bounds it is rewritten
-      const ok = rewritePlaylist(text, new URL(`${site.origin}/capped.m3u8`), undefined, {
+      const ok = await rewritePlaylist(text, new URL(`${site.origin}/capped.m3u8`), undefined, {
         maxAddresses: 30,
       });
       expect(ok.split('\n').filter((l) => l.startsWith('/api/media'))).toHaveLength(30);
@@ -113,7 +113,7 @@ describe('media route', () => {
     }
   });
 
-  it('stops at the output cap while one tag line is still being rewritten', () => {
+  it('stops at the output cap while one tag line is still being rewritten', async () => {
     // every empty URI="" becomes a copy of the long base address
     const base = new URL(`https://cdn.example/${'p'.repeat(1400)}/index.m3u8`);
     const line = `#EXT-X-SESSION-DATA:${'URI="",'.repeat(1800)}`;
@@ -122,9 +122,9 @@ describe('media route', () => {
       made++;
       return `/api/media?url=${encodeURIComponent(abs)}`;
     };
-    expect(() =>
+    await expect(
       rewritePlaylist(`#EXTM3U\n${line}\n`, base, through, { maxOutput: 100_000 }),
-    ).toThrow(/改写后的播放列表太大/);
+    ).rejects.toThrow(/改写后的播放列表太大/);
     // one address past the cap is the last one made: about 1.4 KB each, 100 KB in all
     expect(made).toBeLessThanOrEqual(Math.ceil(100_000 / 1400) + 1);
   });
@@ -133,10 +133,64 @@ describe('media route', () => {
     ['a relative segment', 'seg0.ts', 'https://cdn.example/live/a/seg0.ts'],
     ['an absolute one', 'http://other.example/x.ts', 'http://other.example/x.ts'],
     ['a key in a tag', '#EXT-X-KEY:METHOD=AES-128,URI="../k.bin"', 'https://cdn.example/live/k.bin'],
-  ])('rewrites %s against the playlist address', (_n, line, target) => {
-    const out = rewritePlaylist(`#EXTM3U\n${line}\n`, new URL('https://cdn.example/live/a/index.m3u8'));
+  ])('rewrites %s against the playlist address', async (_n, line, target) => {
+    const out = await rewritePlaylist(`#EXTM3U\n${line}\n`, new URL('https://cdn.example/live/a/index.m3u8'));
     expect(out).toContain(`/api/media?url=${encodeURIComponent(target)}`);
     expect(out.startsWith('#EXTM3U\n')).toBe(true);
+  });
+
+  it('rewrites a playlist of every kind of line exactly as it always has', async () => {
+    const text =
+      '#EXTM3U\r\n#EXT-X-VERSION:7\r\n#EXT-X-KEY:METHOD=AES-128,URI="../k.bin",IV=0x1\r\n' +
+      '#EXT-X-MAP:URI="init.mp4"\r\n\r\n#EXTINF:4.0,\r\nseg0.m4s\r\n#EXTINF:4.0,\r\n' +
+      '  /abs/seg1.m4s?x=1&y=%20  \r\n#EXTINF:4.0,\nhttp://other.example/seg2.m4s\n' +
+      '#EXT-X-SESSION-DATA:DATA-ID="a",URI=""\nskd://key-id\n\n#EXT-X-ENDLIST\n';
+    const through = (abs: string) => `/m?u=${encodeURIComponent(abs)}&h=K`;
+    const out = await rewritePlaylist(text, new URL('https://cdn.example/live/a/index.m3u8'), through);
+    expect(out).toBe(
+      '#EXTM3U\n#EXT-X-VERSION:7\n' +
+        '#EXT-X-KEY:METHOD=AES-128,URI="/m?u=https%3A%2F%2Fcdn.example%2Flive%2Fk.bin&h=K",IV=0x1\n' +
+        '#EXT-X-MAP:URI="/m?u=https%3A%2F%2Fcdn.example%2Flive%2Fa%2Finit.mp4&h=K"\n\n' +
+        '#EXTINF:4.0,\n/m?u=https%3A%2F%2Fcdn.example%2Flive%2Fa%2Fseg0.m4s&h=K\n' +
+        '#EXTINF:4.0,\n/m?u=https%3A%2F%2Fcdn.example%2Fabs%2Fseg1.m4s%3Fx%3D1%26y%3D%2520&h=K\n' +
+        '#EXTINF:4.0,\n/m?u=http%3A%2F%2Fother.example%2Fseg2.m4s&h=K\n' +
+        '#EXT-X-SESSION-DATA:DATA-ID="a",URI="/m?u=https%3A%2F%2Fcdn.example%2Flive%2Fa%2Findex.m3u8&h=K"\n' +
+        'skd://key-id\n\n#EXT-X-ENDLIST\n',
+    );
+    // a long one, at its caps, comes out whole: every segment through the route, in order
+    const segments = Array.from({ length: 1000 }, (_, i) => `#EXTINF:2.0,\nseg${i}.ts`);
+    const long = await rewritePlaylist(
+      `#EXTM3U\n${segments.join('\n')}\n`,
+      new URL('https://cdn.example/a/x.m3u8'),
+      through,
+      {
+        maxAddresses: 1000,
+        maxLines: 2002,
+      },
+    );
+    expect(long.split('\n').filter((l) => l.startsWith('/m?'))).toEqual(
+      segments.map((_, i) => through(`https://cdn.example/a/seg${i}.ts`)),
+    );
+  });
+
+  it.each([
+    ['more lines than a stream has', `#EXTM3U\n${'#EXTINF:2.0,\n'.repeat(60)}a.ts\n`, /行数太多/],
+    ['more segments than a stream has', `#EXTM3U\n${'a.ts\n'.repeat(21)}`, /地址太多/],
+    [
+      'more URI attributes than a stream has',
+      `#EXTM3U\n#EXT-X-SESSION-DATA:${'URI="k",'.repeat(21)}\n`,
+      /地址太多/,
+    ],
+  ])('refuses a playlist with %s before it makes any address', async (_n, text, message) => {
+    let made = 0;
+    const through = (abs: string) => `/m?u=${encodeURIComponent(abs)}&n=${++made}`;
+    await expect(
+      rewritePlaylist(text, new URL('https://cdn.example/a/x.m3u8'), through, {
+        maxAddresses: 20,
+        maxLines: 50,
+      }),
+    ).rejects.toThrow(message);
+    expect(made).toBe(0);
   });
 
   it('sends a page the site gave as bytes that cannot run', async () => {

@@ -8,9 +8,10 @@
 // the names here and hand the browser only display names and a number; log
 // lines and errors show it as ***.
 import { randomUUID } from 'node:crypto';
-import { readArrayInTurns } from '../../database/json-array-scan';
-import { countSkipped, ruleOrSkip } from '../../database/rule-writes';
+import { parseJson, writeJson } from '../../../common/json';
 import { Rule, ruleFields } from '../../../common/rule';
+import { arrayElementSpansInTurns, decodeUtf8, isArrayJson, turns } from '../../database/json-array-scan';
+import { maxRuleBytes, maxRuleStoreBytes, ruleOrSkip } from '../../database/rule-writes';
 import { CacheUtil } from '../cache-util';
 import type { Client } from '../../platform/webdav/client';
 import {
@@ -20,7 +21,6 @@ import {
   errorToastMs,
   networkHint,
   ruleImportToast,
-  storeRules,
   webdavFolder,
   WebDavFailure,
   type BackupDeps,
@@ -77,7 +77,118 @@ export interface SharedRulePreview {
   rules: { name: string; host: string; hasScript: boolean }[];
 }
 
+/** The most listings, and previews, kept at once: those of a user looking through a few shares. */
 const keptListings = 8;
+
+/**
+ * The most the previews not yet imported hold at once, in bytes of their
+ * rules' JSON forms: room for a share of the largest rule store, which a
+ * preview must be able to show and import. A new preview lets the oldest go
+ * as it grows, until it fits; one larger than this on its own is refused.
+ */
+export const keptPreviewBytes = maxRuleStoreBytes;
+
+const [openBracket, comma, closeBracket] = ['[', ',', ']'].map((c) => Buffer.from(c));
+
+/** The size of the pieces a preview's rules are kept in. */
+const pieceBytes = 4 * 1024 * 1024;
+
+/**
+ * Bytes written one after another into pieces of a few MiB, and joined
+ * with the event loop's turns between the pieces: a text of hundreds of MB
+ * is never copied whole in one go, nor held twice while it is being made.
+ */
+class PiecedBytes {
+  private readonly pieces: Buffer[] = [];
+  private at = pieceBytes;
+  length = 0;
+
+  push(bytes: Uint8Array): void {
+    for (let from = 0; from < bytes.length;) {
+      if (this.at === pieceBytes) {
+        this.pieces.push(Buffer.allocUnsafeSlow(pieceBytes));
+        this.at = 0;
+      }
+      const n = Math.min(bytes.length - from, pieceBytes - this.at);
+      this.pieces.at(-1)!.set(bytes.subarray(from, from + n), this.at);
+      this.at += n;
+      from += n;
+    }
+    this.length += bytes.length;
+  }
+
+  /** Lets go of the room the last piece has left: a small text keeps no piece of the full size. */
+  trim(): this {
+    const last = this.pieces.length - 1;
+    if (last >= 0 && this.at < pieceBytes)
+      this.pieces[last] = Buffer.from(this.pieces[last]!.subarray(0, this.at));
+    this.at = pieceBytes;
+    return this;
+  }
+
+  /** The bytes as one buffer; the pieces are let go as they are copied. */
+  async join(): Promise<Buffer> {
+    const out = Buffer.allocUnsafeSlow(this.length);
+    const turn = turns();
+    let at = 0;
+    for (let i = 0; i < this.pieces.length; i++) {
+      const piece = this.pieces[i]!;
+      const n = Math.min(piece.length, this.length - at);
+      out.set(piece.subarray(0, n), at);
+      at += n;
+      this.pieces[i] = Buffer.alloc(0);
+      await turn();
+    }
+    return out;
+  }
+}
+
+/**
+ * A preview kept for its import: the JSON array of its rules in the form a
+ * backup writes (cookies empty, so the store keeps the user's own), which
+ * the write thread reads as it reads a restore's rules: a fraction of what
+ * the parsed rules would hold.
+ */
+interface KeptPreview {
+  rules: PiecedBytes;
+  skipped: number;
+}
+
+/**
+ * The rules of a share, element by element with the event loop's turns in
+ * between: what the preview shows of each, and their JSON forms to import.
+ * An element that is no rule, whose id no route could name, or whose JSON
+ * form is past the largest rule is skipped and counted; one past it in the
+ * share is not even parsed. `room` is told the size kept so far as it grows.
+ */
+async function readSharedRules(
+  bytes: Uint8Array | undefined,
+  room: (size: number) => void,
+): Promise<{ shown: SharedRulePreview['rules']; rules: PiecedBytes; skipped: number }> {
+  if (bytes && !isArrayJson(bytes)) throw new Error('分享的rules.json不是规则列表');
+  const shown: SharedRulePreview['rules'] = [];
+  const rules = new PiecedBytes();
+  let skipped = 0;
+  const turn = turns();
+  rules.push(openBracket);
+  for await (const [start, end] of bytes ? arrayElementSpansInTurns(bytes) : []) {
+    const rule =
+      end - start > maxRuleBytes
+        ? undefined
+        : ruleOrSkip(parseJson(decodeUtf8(bytes!.subarray(start, end))), shown.length + skipped);
+    const form = rule && Buffer.from(writeJson(rule.toJson()));
+    if (!rule || !form || form.length > maxRuleBytes) skipped++;
+    else {
+      if (shown.length > 0) rules.push(comma);
+      rules.push(form);
+      room(rules.length);
+      shown.push({ name: rule.name ?? '', host: rule.host ?? '', hasScript: holdsScript(rule) });
+    }
+    await turn();
+  }
+  rules.push(closeBracket);
+  return { shown, rules: rules.trim(), skipped };
+}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -85,13 +196,17 @@ function errorText(e: unknown): string {
 
 export class RuleShare {
   private readonly listings = new Map<string, string[]>();
-  private readonly previews = new Map<string, { rules: Rule[]; skipped: number }>();
+  private readonly previews = new Map<string, KeptPreview>();
   private readonly now: () => Date;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly log: (line: string) => void;
 
   constructor(
-    private readonly deps: BackupDeps & { account?: ShareAccount },
+    private readonly deps: BackupDeps & {
+      account?: ShareAccount;
+      /** the most the previews not yet imported hold, in bytes (`keptPreviewBytes`) */
+      keptPreviewBytes?: number;
+    },
     private readonly backup: AutoBackup,
   ) {
     this.now = deps.now ?? (() => new Date());
@@ -214,41 +329,56 @@ export class RuleShare {
       const bytes = await this.download(this.listedName(listing, index));
       const { entries } = await readBackupZip(bytes, ['rules.json']);
       const rulesEntry = entries.find(([n]) => n === 'rules.json');
-      // read element by element with the event loop's turns between them, as a restore reads:
-      // a share's list can be as long as the largest rule store
-      const read = rulesEntry ? await readArrayInTurns(rulesEntry[1], ruleOrSkip) : [];
-      if (!Array.isArray(read)) throw new Error('分享的rules.json不是规则列表');
-      // as in a restore, an entry that is no rule is left out and counted
-      const { rules, skipped } = countSkipped(read);
+      // the oldest previews go as soon as this one needs their room, not once it is whole
+      const { shown, rules, skipped } = await readSharedRules(rulesEntry?.[1], (size) =>
+        this.makeRoom(size, 0),
+      );
+      this.makeRoom(rules.length, 1);
       const id = randomUUID();
-      remember(this.previews, id, { rules, skipped });
-      return {
-        id,
-        rules: rules.map((r) => ({ name: r.name ?? '', host: r.host ?? '', hasScript: holdsScript(r) })),
-      };
+      this.previews.set(id, { rules, skipped });
+      return { id, rules: shown };
     });
   }
 
-  /** Store the rules of a preview the user agreed to; answers how many were stored. */
+  /**
+   * Let the oldest previews go until `size` more bytes, and `count` more
+   * previews, fit beside those kept; fails for a size that never fits.
+   */
+  private makeRoom(size: number, count: number): void {
+    const most = this.deps.keptPreviewBytes ?? keptPreviewBytes;
+    if (size > most) throw new Error(`分享的规则过大（${size}字节以上，上限${most}字节）`);
+    let held = this.keptBytes + size;
+    for (const [oldest, p] of this.previews) {
+      if (held <= most && this.previews.size + count <= keptListings) break;
+      this.previews.delete(oldest);
+      held -= p.rules.length;
+    }
+  }
+
+  /** The bytes the previews not yet imported hold. */
+  get keptBytes(): number {
+    let held = 0;
+    for (const p of this.previews.values()) held += p.rules.length;
+    return held;
+  }
+
+  /**
+   * Store the rules of a preview the user agreed to; answers how many were
+   * stored. A stranger's rule never brings cookies (a share could otherwise
+   * log the user into a site under the sharer's account, or replace the
+   * user's own login): the kept forms carry none, and the store keeps those
+   * stored under each rule's id, as it does for a restored rule.
+   */
   async importPreview(id: string): Promise<number> {
     const preview = this.previews.get(id);
     if (!preview) throw new Error('这份预览已过期，请重新选择');
     this.previews.delete(id);
-    const { stored, error } = await storeRules(this.deps.handles.ruleDao, this.withoutCookies(preview.rules));
-    this.deps.toast(ruleImportToast(stored, preview.skipped));
+    const { stored, skipped, error } = await this.deps.handles.ruleDao.storeRulesText(
+      await preview.rules.join(),
+    );
+    this.deps.toast(ruleImportToast(stored, preview.skipped + skipped));
     if (error !== undefined) throw new Error(error);
     return stored;
-  }
-
-  /**
-   * A stranger's rule never brings cookies: a share could otherwise log the
-   * user into a site under the sharer's account, or replace the user's own
-   * login. Its cookies are dropped here, and the store then keeps those stored
-   * under the rule's id, as it does for a rule without cookies, or none.
-   */
-  private withoutCookies(rules: Rule[]): Rule[] {
-    for (const rule of rules) rule.cookies = null;
-    return rules;
   }
 
   /** Save a listed zip into the backup folder under its display name; answers the file's path. */

@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { JsonTypeError, jsonMap, type JsonMap, type JsonValue } from '../../../common/json';
-import { Rule, expectObject, maxRuleIdLength } from '../../../common/rule';
+import { Rule, expectObject, ruleIdSchema } from '../../../common/rule';
 import type { SearchItem } from '../../../common/search-item';
 import { ContentStepError, type NextUrlMap } from '../../api/api';
 import { PAGE_SIZE, RuleNotFoundError, type RuleSource } from '../../api/api-manager';
@@ -31,7 +31,7 @@ export interface EngineRoutesDeps {
 }
 
 const text = z.string().max(100_000);
-const ruleId = z.string().min(1).max(maxRuleIdLength);
+const ruleId = ruleIdSchema;
 /** A client (tab) id, as the event socket takes it; a page id alike. */
 const pageName = z.string().regex(/^[\w-]{1,64}$/);
 const pageNumber = z.number().int().min(-1_000_000).max(1_000_000);

@@ -8,7 +8,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { ServerEventType } from '../../../common/api';
-import type { Rule } from '../../../common/rule';
+import { ruleIdSchema, type Rule } from '../../../common/rule';
 import { LOGIN_KEYS, LoginBrowsers, LoginLimitError, type LoginSession } from '../../platform/login-browser';
 import type { EventHub } from '../events';
 import { HttpError } from '../http-error';
@@ -29,7 +29,7 @@ const schemas = {
   open: z
     .object({
       clientId,
-      ruleId: z.string().max(200).optional(),
+      ruleId: ruleIdSchema.optional(),
       url: z.string().min(1).max(10_000),
       userAgent: z.string().max(2000).nullable().optional(),
       cookies: z.string().max(100_000).nullable().optional(),

@@ -16,6 +16,7 @@
 // browser may play but never run as a page.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseCoverHeaders, splitCoverText } from '../../../common/cover-text';
+import { turns } from '../../database/json-array-scan';
 import { MediaKeys, type CastGrant } from './media-keys';
 import {
   contentTypeOf,
@@ -107,29 +108,80 @@ const looksLikePlaylist = (type: string, url: URL) =>
 export interface PlaylistLimits {
   /** addresses rewritten in one playlist (100 000) */
   maxAddresses?: number;
+  /** lines of one playlist (500 000: a few tags beside each address) */
+  maxLines?: number;
   /** characters of the rewritten playlist (24 MiB) */
   maxOutput?: number;
 }
 
 const mib = (n: number) => `${Math.round((n / 1024 / 1024) * 10) / 10} MiB`;
 
+/** Lines read between two looks at the clock, for the event loop's turn. */
+const linesPerLook = 256;
+
+/**
+ * Each line of the text (without its line break, a CR before it included),
+ * with the event loop's turns between them: a playlist of a hundred
+ * thousand lines takes a while to go through.
+ */
+async function* linesInTurns(text: string, turn = turns()): AsyncGenerator<string, void> {
+  for (let at = 0, n = 0; at <= text.length; n++) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    yield text.slice(at, end > at && text[end - 1] === '\r' ? end - 1 : end);
+    at = end + 1;
+    if (n % linesPerLook === 0) await turn();
+  }
+}
+
+/** How many `URI="` attributes a tag line holds. */
+function uriAttributes(line: string): number {
+  let n = 0;
+  for (let at = line.indexOf('URI="'); at >= 0; at = line.indexOf('URI="', at + 5)) n++;
+  return n;
+}
+
+/**
+ * Fails when the playlist has more lines, or more places for an address (a
+ * line that is no tag, a URI="..." attribute of a tag), than a real stream
+ * has: counted before any address is made, so that a hostile playlist costs
+ * only this reading.
+ */
+async function checkPlaylistSize(text: string, maxAddresses: number, maxLines: number): Promise<void> {
+  let lines = 0;
+  let addresses = 0;
+  for await (const line of linesInTurns(text)) {
+    lines++;
+    const t = line.trim();
+    if (t.startsWith('#')) addresses += uriAttributes(t);
+    else if (t !== '') addresses++;
+    if (addresses > maxAddresses)
+      throw new ProxyError(502, `播放列表中的地址太多（超过 ${maxAddresses} 个），不予播放`);
+  }
+  if (lines > maxLines) throw new ProxyError(502, `播放列表的行数太多（超过 ${maxLines} 行），不予播放`);
+}
+
 /**
  * The playlist with every address in it (the lines that are not tags, and the
  * URI="..." attributes of tags) made absolute against `base` and sent
- * through this route, as `through` writes it. A playlist with more
+ * through this route, as `through` writes it. A playlist with more lines or
  * addresses, or whose rewritten form would be larger, than a real stream has
- * is refused: short lines grow many times over when rewritten. The size is
- * counted as each address is written, not after its line, since one line
- * may hold thousands of them, each the length of a long base address.
+ * is refused: short lines grow many times over when rewritten. The lines and
+ * the places for addresses are counted before any address is made; the size
+ * is counted as each address is written, not after its line, since one line
+ * may hold thousands of them, each the length of a long base address. The
+ * work gives the event loop its turns, every few hundred lines and between
+ * the addresses of one line.
  */
-export function rewritePlaylist(
+export async function rewritePlaylist(
   text: string,
   base: URL,
   through: (abs: string) => string = (abs) => mediaRouteAddress(abs),
   limits: PlaylistLimits = {},
-): string {
+): Promise<string> {
   const maxAddresses = limits.maxAddresses ?? 100_000;
   const maxOutput = limits.maxOutput ?? 24 * 1024 * 1024;
+  await checkPlaylistSize(text, maxAddresses, limits.maxLines ?? 500_000);
   let addresses = 0;
   let size = 0;
   const grow = (n: number) => {
@@ -152,18 +204,25 @@ export function rewritePlaylist(
     return address;
   };
   const out: string[] = [];
-  for (let at = 0; at <= text.length;) {
-    let end = text.indexOf('\n', at);
-    if (end < 0) end = text.length;
-    const line = text.slice(at, end > at && text[end - 1] === '\r' ? end - 1 : end);
-    at = end + 1;
+  const turn = turns();
+  for await (const line of linesInTurns(text, turn)) {
     const t = line.trim();
     // the addresses of the line are counted as they are made; the rest of it here
     const before = size;
     let piece = line;
-    if (t.startsWith('#'))
-      piece = line.replace(/URI="([^"]*)"/g, (_m, ref: string) => `URI="${rewrite(ref)}"`);
-    else if (t !== '') piece = rewrite(t);
+    if (t.startsWith('#')) {
+      // one tag line may hold thousands of addresses: the turns come between them too
+      const pieces: string[] = [];
+      const attribute = /URI="([^"]*)"/g;
+      let last = 0;
+      for (let m = attribute.exec(line); m; m = attribute.exec(line)) {
+        pieces.push(line.slice(last, m.index), `URI="${rewrite(m[1]!)}"`);
+        last = attribute.lastIndex;
+        await turn();
+      }
+      pieces.push(line.slice(last));
+      piece = pieces.join('');
+    } else if (t !== '') piece = rewrite(t);
     size = before;
     grow(piece.length + 1);
     out.push(piece);
@@ -258,7 +317,7 @@ export async function mediaProxyRoutes(app: FastifyInstance, opts: MediaProxyOpt
           .trimStart()
           .startsWith('#EXTM3U')
       ) {
-        const rewritten = rewritePlaylist(body, res.url, through, opts.playlistLimits);
+        const rewritten = await rewritePlaylist(body, res.url, through, opts.playlistLimits);
         return reply.header('content-type', 'application/vnd.apple.mpegurl').send(rewritten);
       }
       return reply.header('content-type', 'application/octet-stream').send(Buffer.concat(chunks));

@@ -13,7 +13,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { Rule, expectObject } from '../../../common/rule';
+import { Rule, expectObject, ruleIdSchema } from '../../../common/rule';
 import { Global, type Handles } from '../../app/global';
 import { initialRuleOrder, ruleSortLabels, type RuleSortLabel } from '../../database/rule-dao';
 import { HttpError } from '../http-error';
@@ -24,7 +24,7 @@ export interface RuleManageRoutesOptions {
   handles?: Handles;
 }
 
-const ruleId = z.string().min(1).max(200);
+const ruleId = ruleIdSchema;
 const safeInt = z.number().int().min(Number.MIN_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
 
 /** The fields that the rule list's actions change. */
@@ -86,7 +86,7 @@ export async function ruleManageRoutes(fastify: FastifyInstance, opts: RuleManag
 
   // The editor's rule as it stands: every key it sends replaces the stored
   // value, cookies included.
-  app.put('/api/rules/edit', { schema: { body: z.record(z.string(), z.unknown()) } }, async ({ body }) => {
+  app.put('/api/rules/edit', { schema: { body: z.looseObject({ id: ruleId }) } }, async ({ body }) => {
     const dao = g().ruleDao;
     let rule: Rule;
     try {

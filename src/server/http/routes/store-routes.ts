@@ -15,7 +15,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { ChapterItem, maxChapters } from '../../../common/chapter-item';
 import { JsonInt, jsonMap, parseJson, writeJson, type JsonValue } from '../../../common/json';
-import { Rule, expectObject, maxRuleIdLength } from '../../../common/rule';
+import { Rule, expectObject, maxRuleIdLength, ruleIdSchema } from '../../../common/rule';
 import { SearchItem } from '../../../common/search-item';
 import { novelColorSchema, settingsUpdateSchema, type SettingsUpdate } from '../../../common/settings';
 import { Global, type Handles } from '../../app/global';
@@ -145,7 +145,7 @@ const ruleListQuery = z
   })
   .strict();
 
-const ruleIdParams = z.object({ id: z.string().min(1).max(maxRuleIdLength) });
+const ruleIdParams = z.object({ id: ruleIdSchema });
 const ruleObject = z.record(z.string(), z.unknown());
 const ruleBody = z.union([ruleObject, z.array(ruleObject).max(100_000)]);
 
@@ -211,7 +211,7 @@ function ruleRoutes(app: App, g: Handles): void {
     '/api/rules/names',
     {
       schema: {
-        body: z.object({ ids: z.array(z.string().min(1).max(maxRuleIdLength)).max(100_000) }).strict(),
+        body: z.object({ ids: z.array(ruleIdSchema).max(100_000) }).strict(),
       },
     },
     async ({ body }) => {
@@ -235,7 +235,7 @@ function ruleRoutes(app: App, g: Handles): void {
     '/api/rules/delete',
     {
       schema: {
-        body: z.object({ ids: z.array(z.string().min(1).max(maxRuleIdLength)).max(100_000) }).strict(),
+        body: z.object({ ids: z.array(ruleIdSchema).max(100_000) }).strict(),
       },
     },
     async ({ body }) => {
