@@ -140,9 +140,9 @@ export const rows: BenchRow[] = [
 
 // The rule lists' filter at the store's sizes, each beside SQLite's own LIKE
 // with lower() on both sides, on the same rows in the same run: the select
-// the list routes make with the filter's condition, the same select with
-// LIKE's, their ratio, and the list route's rows (read and made into the
-// reply's fields) for the filter. One rule in a hundred holds a NUL in its
+// the list routes make with the filter's condition and the same select with
+// LIKE's (medians, the two run in turn), their ratio, and the list route's
+// rows (read and made into the reply's fields) for the filter. One rule in a hundred holds a NUL in its
 // name, so the filters with wildcards also take the path of such values.
 const filterSizes = [1_000, 30_000, 100_000];
 
@@ -163,6 +163,26 @@ function filterRule(i: number): Rule {
 
 const likeCondition = '(lower(name) like lower(?) or lower(`group`) like lower(?))';
 
+/**
+ * The medians of two tasks run in turn (a busy machine slows both alike),
+ * until both have run `minRuns` times and `minMs` has passed.
+ */
+function mediansInTurn(a: () => unknown, b: () => unknown, minMs = 1000, minRuns = 3): [number, number] {
+  const times: [number[], number[]] = [[], []];
+  const tasks = [a, b];
+  a();
+  b();
+  const start = performance.now();
+  while (times[0].length < minRuns || performance.now() - start < minMs)
+    tasks.forEach((task, i) => {
+      const t = performance.now();
+      task();
+      times[i]!.push(performance.now() - t);
+    });
+  const median = (ts: number[]) => ts.sort((x, y) => x - y)[ts.length >> 1]!;
+  return [median(times[0]), median(times[1])];
+}
+
 /** The filter and LIKE on the same store, side by side. */
 async function filterBeside(db: AppDatabase, filter: string): Promise<string> {
   const select = (condition: string) =>
@@ -172,8 +192,10 @@ async function filterBeside(db: AppDatabase, filter: string): Promise<string> {
   const like = select(likeCondition);
   const pattern = `%${filter}%`;
   let n = 0;
-  const ms = await timeIt(() => (n = ours.all(...values).length));
-  const likeMs = await timeIt(() => like.all(pattern, pattern));
+  const [ms, likeMs] = mediansInTurn(
+    () => (n = ours.all(...values).length),
+    () => like.all(pattern, pattern),
+  );
   const listMs = await timeIt(() => db.ruleDao.findListRows({ contains: filter }));
   return (
     `${ms.toFixed(1)} ms (${n} rules), LIKE with lower() ${likeMs.toFixed(1)} ms, ` +

@@ -72,6 +72,9 @@ describe('the rule filter’s LIKE', () => {
     ['x_😀', 'x😀b', false],
     ['x_😀', 'x😀bx😀😀', true],
     ['😀'.repeat(3), `${'😀'.repeat(2)}a${'😀'.repeat(3)}`, true],
+    // half a pair is stored as a character of its own, and counted as one
+    ['a_b', 'a\ud800b', true],
+    ['a_b', 'a\ud800b\0', true],
     // a NUL is a character like any other, in the filter and in the value
     ['\0', 'a\0b', true],
     ['\0', 'ab', false],
@@ -94,7 +97,7 @@ describe('the rule filter’s LIKE', () => {
     ['ǅ', 'ǆ', false],
   ])('%j in %j: %s', (text, value, contained) => {
     expect(sqlContains(text, value)).toBe(contained);
-    expect(containsLike(text, value)).toBe(contained);
+    expect(containsLike(asciiLower(text), asciiLower(value))).toBe(contained);
     expect(oracle(text, value)).toBe(contained);
   });
 
@@ -117,7 +120,7 @@ describe('the rule filter’s LIKE', () => {
       const text = textOf(6, nul);
       const value = textOf(10, nul);
       const expected = oracle(text, value);
-      const answers = [containsLike(text, value), sqlContains(text, value)];
+      const answers = [containsLike(asciiLower(text), asciiLower(value)), sqlContains(text, value)];
       if (!nul) answers.push(sqliteLike(text, value));
       // the first case that differs shows whole
       if (answers.some((a) => a !== expected)) expect([text, value, answers]).toEqual([text, value, expected]);
