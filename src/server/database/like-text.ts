@@ -126,8 +126,9 @@ function matchRun(value: Buffer, from: number, run: Run): number {
  * `value LIKE '%' || pattern || '%'` would answer on texts without a NUL,
  * letters as they are (the caller lowers both sides). Both are UTF-8 bytes
  * as SQLite holds them, or texts. Each run is found at its leftmost place
- * after the one before, so the work stays within what a scan of the value
- * for each run takes.
+ * after the one before, and no run is looked for twice from the same place,
+ * so the work stays within the value's length times the run's, as SQLite's
+ * own LIKE, and is one native search of the value for most filters.
  */
 export function containsLike(pattern: string | CompiledLike, value: string | Buffer): boolean {
   const runs = typeof pattern === 'string' ? compileLike(pattern) : pattern;
