@@ -9,7 +9,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { writeJson } from '../src/common/json';
 import { Rule, ruleFields } from '../src/common/rule';
 import { AppDatabase } from '../src/server/database/rule-database';
-import type { RuleOrder } from '../src/server/database/rule-dao';
+import { containsText, type RuleOrder } from '../src/server/database/rule-dao';
 import { ruleOfListRow } from '../src/web/model/rule-manage-transport';
 import { ruleFromWire } from '../src/web/model/wire';
 import type { BenchRow } from './run';
@@ -21,7 +21,7 @@ interface Setup {
   db: AppDatabase;
   close: () => void;
 }
-let setup: Setup | undefined;
+let setup: Promise<Setup> | undefined;
 
 /** Rules as collections hold them: every step filled with expressions of some length. */
 function sampleRule(i: number): Rule {
@@ -40,25 +40,32 @@ function sampleRule(i: number): Rule {
   });
 }
 
-function prepare(): Setup {
-  if (setup) return setup;
+/**
+ * A store of the rules on a file of its own, filled by one awaited bulk save
+ * (single saves would queue and land while the rows are timed) and counted
+ * before anything is timed on it.
+ */
+async function storeOf(rules: readonly Rule[]): Promise<Setup> {
   const dir = mkdtempSync(join(tmpdir(), 'ryx-bench-rules-'));
   const db = AppDatabase.open(join(dir, 'rules.db'), []);
-  db.connection.transaction(() => {
-    for (let i = 0; i < COUNT; i++) void db.ruleDao.insertOrUpdateRule(sampleRule(i));
-  })();
-  setup = { db, close: () => (db.close(), rmSync(dir, { recursive: true, force: true })) };
-  return setup;
+  await db.ruleDao.insertOrUpdateRules(rules);
+  const stored = db.connection.prepare('SELECT count(*) FROM rule').pluck().get();
+  if (stored !== rules.length) throw new Error(`${String(stored)} rules stored, ${rules.length} meant`);
+  return { db, close: () => (db.close(), rmSync(dir, { recursive: true, force: true })) };
+}
+
+function prepare(): Promise<Setup> {
+  return (setup ??= storeOf(Array.from({ length: COUNT }, (_, i) => sampleRule(i))));
 }
 
 /** The list route's answer: the rows' fields, searched and sorted by SQLite. */
 async function serverReply(filter: string | undefined, order: RuleOrder): Promise<string> {
-  return JSON.stringify(await prepare().db.ruleDao.findListRows({ contains: filter, order }));
+  return JSON.stringify(await (await prepare()).db.ruleDao.findListRows({ contains: filter, order }));
 }
 
 /** The whole rules, as the plain rule routes answer them. */
 async function fullReply(order: RuleOrder): Promise<string> {
-  return writeJson((await prepare().db.ruleDao.findAllRules(order)).map((r) => r.toJson()));
+  return writeJson((await (await prepare()).db.ruleDao.findAllRules(order)).map((r) => r.toJson()));
 }
 
 const readRows = (text: string) => (JSON.parse(text) as Record<string, unknown>[]).map(ruleOfListRow);
@@ -99,7 +106,8 @@ export const rows: BenchRow[] = [
   {
     name: `rule list, ${COUNT} rules: a bulk change of 100,000 ids (every stored rule, the rest not stored)`,
     run: async () => {
-      const stored = (await prepare().db.ruleDao.findListRows()).map((r) => r.id!);
+      const dao = (await prepare()).db.ruleDao;
+      const stored = (await dao.findListRows()).map((r) => r.id!);
       const patches = Array.from({ length: 100_000 }, (_, i) => ({
         id: stored[i] ?? `not-stored-${i}`,
         enableSearch: i % 2 === 0,
@@ -109,7 +117,7 @@ export const rows: BenchRow[] = [
       // the longest turn of the event loop that the change takes: other requests wait that long
       const loop = monitorEventLoopDelay({ resolution: 1 });
       loop.enable();
-      const ms = await timeIt(() => prepare().db.ruleDao.patchRules(patches));
+      const ms = await timeIt(() => dao.patchRules(patches));
       loop.disable();
       return `${ms.toFixed(1)} ms per change, longest turn ${(loop.max / 1e6).toFixed(1)} ms`;
     },
@@ -123,9 +131,125 @@ export const rows: BenchRow[] = [
         size = text.length;
         (JSON.parse(text) as unknown[]).map(ruleFromWire);
       });
-      prepare().close();
+      (await prepare()).close();
       setup = undefined;
       return `${ms.toFixed(1)} ms, ${(size / 1e6).toFixed(1)} MB`;
     },
   },
 ];
+
+// The rule lists' filter at the store's sizes, each beside SQLite's own LIKE
+// with lower() on both sides, on the same rows in the same run: the select
+// the list routes make with the filter's condition and the same select with
+// LIKE's (medians, the two run in turn), their ratio, and the list route's
+// rows (read and made into the reply's fields) for the filter. One rule in a hundred holds a NUL in its
+// name, so the filters with wildcards also take the path of such values.
+const filterSizes = [1_000, 30_000, 100_000];
+
+/** A rule of some 400 bytes, as a collection's rules are. */
+function filterRule(i: number): Rule {
+  return Object.assign(Rule.newRule(), {
+    name: i % 100 === 7 ? `规则${i}\u0000备用` : `规则${i} Site${i}`,
+    author: `作者${i % 97}`,
+    group: `分组${i % 13} 精选`,
+    host: `https://www.site${i}.example`,
+    contentType: i % 5,
+    sort: i,
+    searchUrl: `https://www.site${i}.example/search?q=$keyword&page=$page`,
+    chapterUrl: `$.data.chapters[*].url@text##\\s+##`,
+    contentItems: `class.content@tag.p@text##广告.*##`,
+  });
+}
+
+const likeCondition = '(lower(name) like lower(?) or lower(`group`) like lower(?))';
+
+/**
+ * The medians of two tasks run in turn (a busy machine slows both alike),
+ * until both have run `minRuns` times and `minMs` has passed.
+ */
+function mediansInTurn(a: () => unknown, b: () => unknown, minMs = 1000, minRuns = 3): [number, number] {
+  const times: [number[], number[]] = [[], []];
+  const tasks = [a, b];
+  a();
+  b();
+  const start = performance.now();
+  while (times[0].length < minRuns || performance.now() - start < minMs)
+    tasks.forEach((task, i) => {
+      const t = performance.now();
+      task();
+      times[i]!.push(performance.now() - t);
+    });
+  const median = (ts: number[]) => ts.sort((x, y) => x - y)[ts.length >> 1]!;
+  return [median(times[0]), median(times[1])];
+}
+
+/** The filter and LIKE on the same store, side by side. */
+async function filterBeside(db: AppDatabase, filter: string): Promise<string> {
+  const select = (condition: string) =>
+    db.connection.prepare(`SELECT id FROM rule WHERE ${condition} ORDER BY sort desc`).pluck();
+  const [condition, values] = containsText(filter);
+  const ours = select(condition);
+  const like = select(likeCondition);
+  const pattern = `%${filter}%`;
+  let n = 0;
+  const [ms, likeMs] = mediansInTurn(
+    () => (n = ours.all(...values).length),
+    () => like.all(pattern, pattern),
+  );
+  const listMs = await timeIt(() => db.ruleDao.findListRows({ contains: filter }));
+  return (
+    `${ms.toFixed(1)} ms (${n} rules), LIKE with lower() ${likeMs.toFixed(1)} ms, ` +
+    `ratio ${(ms / likeMs).toFixed(2)}; list rows ${listMs.toFixed(1)} ms`
+  );
+}
+
+const filterTexts: [string, string][] = [
+  ['plain "Site12"', 'Site12'],
+  ['wildcards "规则1%site"', '规则1%site'],
+  ['wildcards and the names with a NUL "规则__7_备"', '规则__7_备'],
+  ['1,000 "_"', '_'.repeat(1000)],
+  ['500 astral characters', '😀'.repeat(500)],
+  ['999 "x"', 'x'.repeat(999)],
+  ['matches nothing "zzqq"', 'zzqq'],
+];
+
+/** One name of a million characters, without a NUL and with one at its end (which SQLite's LIKE reads up to). */
+const hugeNameTexts: [string, string][] = [
+  ['"a" × 999 + "b"', `${'a'.repeat(999)}b`],
+  ['"a" × 998 + "_b"', `${'a'.repeat(998)}_b`],
+  ['"_" × 999 + "b"', `${'_'.repeat(999)}b`],
+];
+
+function filterRowsOver(label: string, make: () => Rule[], texts: [string, string][]): BenchRow[] {
+  let store: Promise<Setup> | undefined;
+  return texts.map(([name, filter], i) => ({
+    name: `rule filter, ${label}: ${name}`,
+    run: async () => {
+      const s = await (store ??= storeOf(make()));
+      try {
+        return await filterBeside(s.db, filter);
+      } finally {
+        if (i === texts.length - 1) s.close();
+      }
+    },
+  }));
+}
+
+function ruleFilterRows(): BenchRow[] {
+  const huge = (tail: string) => () => [
+    Object.assign(Rule.newRule(), { name: 'a'.repeat(1_000_000 - tail.length) + tail, group: null }),
+  ];
+  return [
+    ...filterSizes.flatMap((count) =>
+      filterRowsOver(
+        `${count} rules`,
+        () => Array.from({ length: count }, (_, i) => filterRule(i)),
+        filterTexts,
+      ),
+    ),
+    ...filterRowsOver('one name of 1,000,000 characters', huge(''), hugeNameTexts),
+    ...filterRowsOver('one name of 1,000,000 characters, the last a NUL', huge('\u0000'), hugeNameTexts),
+  ];
+}
+
+rows.push(...ruleFilterRows());

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import type { Rule } from '../../common/rule';
 import { ruleListFields, type RuleListRow } from '../../common/rule-list';
 import type { RuleStore } from '../../common/rule-store';
-import { containsLikeFunction, useContainsLike } from './like-text';
+import { containsLikeSql, useContainsLike } from './like-text';
 import { ownBuffer } from '../platform/movable';
 import type { RuleWork, RuleWriteAnswer, RuleWriteFailure, RuleWriteTask } from './rule-write-task';
 import {
@@ -92,10 +92,14 @@ const sql = {
 /**
  * Where the name or the group matches "%" + text + "%" as LIKE reads it: a
  * "%" or "_" in the text is a wildcard, ASCII letters match either case,
- * and a NUL is a character like any other (see like-text.ts); lower() takes
- * the whole text, NULs included.
+ * and a NUL is a character like any other (see like-text.ts). Answers the
+ * condition and its values to bind.
  */
-const containsText = `(${containsLikeFunction}(lower(?), lower(name)) or ${containsLikeFunction}(lower(?), lower(\`group\`)))`;
+export function containsText(text: string): [string, string[]] {
+  const [name, nameValues] = containsLikeSql('name', text);
+  const [group, groupValues] = containsLikeSql('`group`', text);
+  return [`(${name} or ${group})`, [...nameValues, ...groupValues]];
+}
 
 export class SqliteRuleDao implements RuleStore {
   private readonly statements = new Map<string, Database.Statement>();
@@ -325,9 +329,14 @@ export interface RuleFilter {
 function filteredQuery(columns: string, opts: RuleFilter): [string, SqlValue[]] {
   let text = `SELECT ${columns} FROM rule WHERE 1`;
   if (opts.discoverOnly) text += ' AND IFNULL(enableDiscover, 1) != 0';
-  if (opts.contains !== undefined) text += ` AND ${containsText}`;
+  let params: SqlValue[] = [];
+  if (opts.contains !== undefined) {
+    const [condition, values] = containsText(opts.contains);
+    text += ` AND ${condition}`;
+    params = values;
+  }
   text += ` ORDER BY ${orderByText(opts.order ?? initialRuleOrder)}`;
-  return [text, opts.contains === undefined ? [] : [opts.contains, opts.contains]];
+  return [text, params];
 }
 
 const listColumnKinds = ruleColumns.filter(([c]) => (ruleListFields as readonly string[]).includes(c));

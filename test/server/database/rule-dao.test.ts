@@ -233,6 +233,11 @@ describe('RuleDao ordering and filters', () => {
       ['100__', []],
       ['_x', []],
       ['%\u0000%z', []],
+      ['_\u0000', ['nul']],
+      ['X\u0000_', ['nul']],
+      ['X_Y', ['nul']],
+      ['_y', ['nul']],
+      ['y_', []],
       // there is no escape character, and the text is a bound value
       ['\\', []],
       ['\\_', []],
