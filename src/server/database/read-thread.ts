@@ -18,7 +18,10 @@ export function runInReadThread(
     filename: workerModule('rule-read-task'),
     // two tabs' lists at once; each thread holds one connection per file
     maxThreads: 2,
-    idleTimeoutMs: 2000,
+    // lists are asked for often (every keystroke of a filter, every page
+    // that opens): a thread waits a while before it ends, so that a list
+    // seldom waits for one to start
+    idleTimeoutMs: 60_000,
     // a list of the largest store takes seconds on a busy machine
     timeoutMs: 600_000,
   });

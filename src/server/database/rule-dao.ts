@@ -86,6 +86,7 @@ const sql = {
     'SELECT * FROM rule WHERE IFNULL(enableDiscover, 1) != 0 and (name like ? or `group` like ?) ORDER BY ',
   allDiscover: 'SELECT * FROM rule where IFNULL(enableDiscover, 1) != 0 ORDER BY ',
   upload: 'SELECT * FROM rule where IFNULL(enableUpload, 1) != 0',
+  searchEnabled: 'SELECT * FROM rule WHERE IFNULL(enableSearch, 1) != 0 ORDER BY ',
   delete: 'DELETE FROM `Rule` WHERE id = ?',
   stored: 'SELECT 1 FROM `Rule` WHERE id = ?',
   count: 'SELECT count(*) AS n FROM `Rule`',
@@ -211,6 +212,14 @@ export class SqliteRuleDao implements RuleStore {
 
   async findAllDiscoverRules(order: RuleOrder = initialRuleOrder): Promise<Rule[]> {
     return this.list(sql.allDiscover + orderByText(order));
+  }
+
+  /**
+   * The rules whose search is on, in the order: what a global search reads
+   * whole, without reading every other stored rule on the way.
+   */
+  async findSearchEnabledRules(order: RuleOrder = initialRuleOrder): Promise<Rule[]> {
+    return this.list(sql.searchEnabled + orderByText(order));
   }
 
   async findUploadRules(): Promise<Rule[]> {

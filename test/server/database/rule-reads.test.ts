@@ -136,6 +136,18 @@ describe('the rule lists as JSON', () => {
     }
   });
 
+  it('reads for a global search the rules whose search is on, as the row mapper reads the switch, in the order', async () => {
+    const [[, db, dao]] = await stores();
+    db.exec(
+      "UPDATE rule SET enableSearch = NULL WHERE id = 'a'; UPDATE rule SET enableSearch = 2 WHERE id = 'b'",
+    );
+    for (const order of [undefined, { label: '名称', order: 'asc' } as const]) {
+      const searching = (await dao.findAllRules(order)).filter((r) => r.enableSearch);
+      expect(searching.map((r) => r.id).sort()).toEqual(['a', 'b', 'd%_']);
+      expect(await dao.findSearchEnabledRules(order)).toEqual(searching);
+    }
+  });
+
   it('reads in its own thread while a bulk write runs in the write thread, and sees the state before it', async () => {
     const file = join(folder(), 'rules.db');
     fillRuleFile(file, 1000);
