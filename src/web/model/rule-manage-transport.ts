@@ -40,7 +40,8 @@ const unread: Record<string, unknown> = Object.fromEntries(
   ruleFields.map(([name, kind]) => [name, kind === 'bool' ? false : null]),
 );
 
-async function listRows(discoverOnly: boolean, filter?: string): Promise<Rule[]> {
+/** The list rows of every rule (or the discover-enabled ones, or those the filter finds) in this tab's order. */
+export async function listRows(discoverOnly: boolean, filter?: string): Promise<Rule[]> {
   const q = new URLSearchParams({ sort: ruleListOrder.sortName, order: ruleListOrder.sortOrder });
   if (discoverOnly) q.set('discover', 'true');
   if (filter !== undefined) q.set('filter', filter);
