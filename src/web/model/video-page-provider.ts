@@ -408,8 +408,7 @@ export class VideoPageProvider extends ChangeNotifier {
         this.hideController();
         this.showChapter = false;
       }
-    } else if (this.showController === false && this._atEnd(player.position, player))
-      this.displayController();
+    } else if (this.showController === false && this._atEnd(player.position, player)) this.displayController();
     this.searchItem.durContentIndex = Math.trunc(player.position);
     this.searchItem.lastReadTime = Math.trunc(Date.now() * 1000);
     // the position goes to the store every few seconds while playing, not at every notice
