@@ -6,7 +6,6 @@
 // in the read thread (rule-read-task.ts) on a connection of its own, or in
 // place on a database that lives in memory only.
 import type Database from 'better-sqlite3';
-import { z } from 'zod';
 import { maxRuleIdLength, ruleJsonKeys, type RuleFieldKind } from '../../common/rule';
 import { ruleListFields } from '../../common/rule-list';
 import { useContainsLike } from './like-text';
@@ -119,11 +118,6 @@ export function readJson(db: Database.Database, read: RuleRead): Buffer {
   return Buffer.concat(chunks);
 }
 
-/** The body of a names request: the ids whose stored names are asked for. */
-export const namesBody = z
-  .object({ ids: z.array(z.string().min(1).max(maxRuleIdLength)).max(maxRules) })
-  .strict();
-
 /** A request body's text that is no names request: answered with 400 and this text. */
 export class BadNamesBody extends Error {}
 
@@ -140,7 +134,27 @@ export function namesRead(body: Uint8Array): RuleRead {
   } catch (e) {
     throw new BadNamesBody((e as Error).message);
   }
-  const checked = namesBody.safeParse(parsed);
-  if (!checked.success) throw new BadNamesBody(z.prettifyError(checked.error));
-  return { select: namesJsonSql, params: [JSON.stringify(checked.data.ids)], shape: 'one' };
+  return { select: namesJsonSql, params: [JSON.stringify(idsOf(parsed))], shape: 'one' };
+}
+
+/**
+ * The ids of a names request: an object with the one key "ids", a list of
+ * at most the store's maximum of ids, each a text of 1 to the longest id's
+ * characters. Checked by hand: a schema library would take the thread
+ * longer to load than the check takes.
+ */
+function idsOf(body: unknown): string[] {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new BadNamesBody('the body must be an object with the list "ids"');
+  const keys = Object.keys(body);
+  if (keys.length !== 1 || keys[0] !== 'ids')
+    throw new BadNamesBody('the body holds the list "ids" and nothing else');
+  const ids = (body as { ids: unknown }).ids;
+  if (!Array.isArray(ids)) throw new BadNamesBody('"ids" must be a list of ids');
+  if (ids.length > maxRules) throw new BadNamesBody(`"ids" holds at most ${maxRules} ids`);
+  ids.forEach((id: unknown, i) => {
+    if (typeof id !== 'string' || id.length < 1 || id.length > maxRuleIdLength)
+      throw new BadNamesBody(`ids/${i}: an id is a text of 1 to ${maxRuleIdLength} characters`);
+  });
+  return ids as string[];
 }

@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { JsonInt, writeJson, type JsonValue } from '../../../src/common/json';
-import { Rule } from '../../../src/common/rule';
+import { Rule, maxRuleIdLength } from '../../../src/common/rule';
+import { maxRules } from '../../../src/server/database/rule-writes';
 import { SqliteRuleDao, type RuleFilter } from '../../../src/server/database/rule-dao';
 import { AppDatabase } from '../../../src/server/database/rule-database';
 import { BadNamesBody } from '../../../src/server/database/rule-reads';
@@ -129,7 +130,20 @@ describe('the rule lists as JSON', () => {
         names: { b: '乙', 'd%_': '100%_x' },
       });
       expect(JSON.parse(text(await dao.namesJson(body(`\uFEFF{"ids":[]}`))))).toEqual({ names: {} });
-      for (const bad of [{ ids: [''] }, { ids: [1] }, {}, { ids: [], more: 1 }, '{"ids":[', '[]'])
+      const tooMany = { ids: Array.from({ length: maxRules + 1 }, (_, i) => `r${i}`) };
+      const tooLong = { ids: ['x'.repeat(maxRuleIdLength + 1)] };
+      for (const bad of [
+        { ids: [''] },
+        { ids: [1] },
+        { ids: 'a' },
+        {},
+        { ids: [], more: 1 },
+        '{"ids":[',
+        '[]',
+        'null',
+        tooMany,
+        tooLong,
+      ])
         await expect(dao.namesJson(body(bad)), `${where}: ${JSON.stringify(bad)}`).rejects.toThrow(
           BadNamesBody,
         );
