@@ -15,9 +15,9 @@ import { ruleFromWire } from '../src/web/model/wire';
 import Database from 'better-sqlite3';
 import { ruleListFields } from '../src/common/rule-list';
 import { fillRuleFile, generatedRule, ruleFileOf } from '../test/server/database/rule-store-fill';
+import { spawn } from 'node:child_process';
 import {
   startServerProcess as startTestServer,
-  statusWhile,
   type ServerProcess as TestServer,
 } from '../test/server/server-process';
 import type { BenchRow } from './run';
@@ -138,13 +138,53 @@ export const rows: BenchRow[] = [
   },
 ];
 
+/**
+ * Asks the server for /api/status one call after another, from a process of
+ * its own, until stopped; answers the longest wait of a call.
+ */
+function statusPoller(server: TestServer): { started: Promise<void>; stop: () => Promise<number> } {
+  const code = `
+    const [origin, token] = process.argv.slice(1);
+    let done = false, longest = 0;
+    process.stdin.on('data', () => {}).on('end', () => (done = true));
+    const ask = () => fetch(origin + '/api/status', { headers: { 'x-ryx-token': token } }).then((r) => r.text());
+    await ask();
+    console.log('started');
+    while (!done) {
+      const t = performance.now();
+      await ask();
+      longest = Math.max(longest, performance.now() - t);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    console.log(longest);`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code, server.origin, server.token], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const started = new Promise<void>((resolve) =>
+    child.stdout.on('data', (d: Buffer) => {
+      out += String(d);
+      if (out.startsWith('started\n')) resolve();
+    }),
+  );
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    started,
+    stop: async () => {
+      child.stdin.end();
+      await ended;
+      return Number(out.split('\n')[1]);
+    },
+  };
+}
+
 // The rule lists' routes over stores of 1,000 to 100,000 rules, asked of the
 // server as a user runs it (built, its own process): each request's time
 // beside the library floor measured in the same run on the same file (the
 // rows read by better-sqlite3 and written by JSON.stringify, nothing else),
-// their ratio, and the longest wait of /api/status asked meanwhile. The
-// store is written into the file before the server opens it, and its count
-// is checked.
+// their ratio, and the longest wait of /api/status asked meanwhile (by
+// another process). The store is written into the file before the server
+// opens it, and its count is checked.
 function storeReadRows(): BenchRow[] {
   const sizes = [1000, 30_000, 100_000];
   const held = new Map<number, Promise<{ server: TestServer; file: string; dataRoot: string }>>();
@@ -211,25 +251,24 @@ function storeReadRows(): BenchRow[] {
             let start = performance.now();
             floor(db, size);
             floors.push(performance.now() - start);
-            // the answer is taken as bytes: decoding it into one text would hold
-            // this process, and with it the polls' own answers, for a while
-            const { result, polls } = await statusWhile(server, async () => {
-              start = performance.now();
-              const r = await fetch(`${server.origin}${path}`, {
-                method,
-                headers: {
-                  'x-ryx-token': server.token,
-                  ...(body ? { 'content-type': 'application/json' } : {}),
-                },
-                body: sent,
-              });
-              const answer = { status: r.status, bytes: new Uint8Array(await r.arrayBuffer()) };
-              times.push(performance.now() - start);
-              return answer;
+            // /api/status is asked from a process of its own: this one takes
+            // the answer's megabytes meanwhile, which would delay its own polls
+            const poller = statusPoller(server);
+            await poller.started;
+            start = performance.now();
+            const r = await fetch(`${server.origin}${path}`, {
+              method,
+              headers: {
+                'x-ryx-token': server.token,
+                ...(body ? { 'content-type': 'application/json' } : {}),
+              },
+              body: sent,
             });
-            if (result.status !== 200) throw new Error(`${path}: ${result.status}`);
-            bytes = result.bytes.length;
-            longest = Math.max(longest, ...polls.map((p) => p.ms));
+            const answer = new Uint8Array(await r.arrayBuffer());
+            times.push(performance.now() - start);
+            longest = Math.max(longest, await poller.stop());
+            if (r.status !== 200) throw new Error(`${path}: ${r.status}`);
+            bytes = answer.length;
           }
         } finally {
           db.close();
