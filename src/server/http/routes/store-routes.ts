@@ -236,7 +236,8 @@ async function ruleNamesRoute(app: FastifyInstance, g: Handles): Promise<void> {
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
   app.post('/api/rules/names', async (request, reply) => {
     const body = request.body;
-    if (!Buffer.isBuffer(body)) throw new HttpError(415, 'the body must be JSON');
+    if (!Buffer.isBuffer(body))
+      throw new HttpError(400, 'the body must be a JSON object with the list "ids"');
     try {
       return sendJsonBytes(reply, await g.ruleDao.namesJson(body));
     } catch (e) {
