@@ -174,13 +174,17 @@ describe.each(hands)('a store of 30,000 rules on the $name', { timeout: 240_000 
     await press(list.getByRole('button', { name: '返回' }));
     await list.waitFor({ state: 'detached' });
 
-    // the global search: it covers the few rules whose search is on
-    await press(
-      page
-        .getByRole('navigation')
-        .getByRole('button', { name: '书架' })
-        .or(page.getByRole('navigation').getByRole('button').first()),
+    // the tab again, a new load of every rule, now that the server's read thread is running
+    const nav = page.getByRole('navigation');
+    await press(nav.getByRole('button', { name: '收藏' }));
+    await tab.waitFor({ state: 'detached' });
+    await timed(
+      `${h.name}: discover tab again, tap to first row`,
+      () => press(nav.getByRole('button', { name: '发现' })),
+      discoverRows,
     );
+
+    // the global search: it covers the few rules whose search is on
     const home = page.getByTestId('home-page');
     const search = shown(page, 'search-page');
     const searching = count / searchingEvery;
