@@ -12,6 +12,14 @@ import { AppDatabase } from '../src/server/database/rule-database';
 import { containsText, type RuleOrder } from '../src/server/database/rule-dao';
 import { ruleOfListRow } from '../src/web/model/rule-manage-transport';
 import { ruleFromWire } from '../src/web/model/wire';
+import Database from 'better-sqlite3';
+import { ruleListFields } from '../src/common/rule-list';
+import { fillRuleFile, generatedRule, ruleFileOf } from '../test/server/database/rule-store-fill';
+import { spawn } from 'node:child_process';
+import {
+  startServerProcess as startTestServer,
+  type ServerProcess as TestServer,
+} from '../test/server/server-process';
 import type { BenchRow } from './run';
 import { timeIt } from './util';
 
@@ -253,3 +261,154 @@ function ruleFilterRows(): BenchRow[] {
 }
 
 rows.push(...ruleFilterRows());
+/**
+ * Asks the server for /api/status one call after another, from a process of
+ * its own, until stopped; answers the longest wait of a call.
+ */
+function statusPoller(server: TestServer): { started: Promise<void>; stop: () => Promise<number> } {
+  const code = `
+    const [origin, token] = process.argv.slice(1);
+    let done = false, longest = 0;
+    process.stdin.on('data', () => {}).on('end', () => (done = true));
+    const ask = () => fetch(origin + '/api/status', { headers: { 'x-ryx-token': token } }).then((r) => r.text());
+    await ask();
+    console.log('started');
+    while (!done) {
+      const t = performance.now();
+      await ask();
+      longest = Math.max(longest, performance.now() - t);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    console.log(longest);`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code, server.origin, server.token], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const started = new Promise<void>((resolve) =>
+    child.stdout.on('data', (d: Buffer) => {
+      out += String(d);
+      if (out.startsWith('started\n')) resolve();
+    }),
+  );
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    started,
+    stop: async () => {
+      child.stdin.end();
+      await ended;
+      return Number(out.split('\n')[1]);
+    },
+  };
+}
+
+// The rule lists' routes over stores of 1,000 to 100,000 rules, asked of the
+// server as a user runs it (built, its own process): each request's time
+// beside the library floor measured in the same run on the same file (the
+// rows read by better-sqlite3 and written by JSON.stringify, nothing else),
+// their ratio, and the longest wait of /api/status asked meanwhile (by
+// another process). The store is written into the file before the server
+// opens it, and its count is checked.
+function storeReadRows(): BenchRow[] {
+  const sizes = [1000, 30_000, 100_000];
+  const held = new Map<number, Promise<{ server: TestServer; file: string; dataRoot: string }>>();
+  const storeOf = (size: number) => {
+    let s = held.get(size);
+    if (!s) {
+      s = (async () => {
+        const dataRoot = mkdtempSync(join(tmpdir(), 'ryx-bench-reads-'));
+        const file = await ruleFileOf(dataRoot);
+        fillRuleFile(file, size);
+        return { server: await startTestServer(dataRoot, { built: true }), file, dataRoot };
+      })();
+      held.set(size, s);
+    }
+    return s;
+  };
+  const listColumns = ruleListFields.map((c) => `\`${c}\``).join(', ');
+  const requests: {
+    what: string;
+    call: (size: number) => [string, string, unknown];
+    floor: (db: Database.Database, size: number) => string;
+    last?: boolean;
+  }[] = [
+    {
+      what: 'GET /api/rules (whole rules, the search page and the discover tab before)',
+      call: () => ['GET', '/api/rules', undefined],
+      floor: (db) => JSON.stringify(db.prepare('SELECT * FROM rule ORDER BY sort desc').all()),
+    },
+    {
+      what: 'GET /api/rules/list (the rule list, the discover tab, the search page)',
+      call: () => ['GET', '/api/rules/list', undefined],
+      floor: (db) => JSON.stringify(db.prepare(`SELECT ${listColumns} FROM rule ORDER BY sort desc`).all()),
+    },
+    {
+      what: 'POST /api/rules/names, every stored id (the import dialog)',
+      call: (size) => ['POST', '/api/rules/names', { ids: idsOf(size) }],
+      floor: (db, size) =>
+        JSON.stringify(
+          db
+            .prepare('SELECT id, name FROM rule WHERE id IN (SELECT value FROM json_each(?))')
+            .all(JSON.stringify(idsOf(size))),
+        ),
+      last: true,
+    },
+  ];
+  const idsOf = (size: number) => Array.from({ length: size }, (_, i) => generatedRule(i).id!);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  return sizes.flatMap((size) =>
+    requests.map(({ what, call, floor, last }) => ({
+      name: `rule store of ${size} rules: ${what}`,
+      run: async () => {
+        const { server, file, dataRoot } = await storeOf(size);
+        const stored = JSON.parse((await server.call('GET', '/api/rules/list')).text) as unknown[];
+        if (stored.length !== size) throw new Error(`the store holds ${stored.length} rules, not ${size}`);
+        const db = new Database(file, { readonly: true });
+        const [method, path, body] = call(size);
+        const sent = body === undefined ? undefined : JSON.stringify(body);
+        const times: number[] = [];
+        const floors: number[] = [];
+        let longest = 0;
+        let bytes = 0;
+        try {
+          for (let k = 0; k < (size >= 100_000 ? 3 : 5); k++) {
+            let start = performance.now();
+            floor(db, size);
+            floors.push(performance.now() - start);
+            // /api/status is asked from a process of its own: this one takes
+            // the answer's megabytes meanwhile, which would delay its own polls
+            const poller = statusPoller(server);
+            await poller.started;
+            start = performance.now();
+            const r = await fetch(`${server.origin}${path}`, {
+              method,
+              headers: {
+                'x-ryx-token': server.token,
+                ...(body ? { 'content-type': 'application/json' } : {}),
+              },
+              body: sent,
+            });
+            const answer = new Uint8Array(await r.arrayBuffer());
+            times.push(performance.now() - start);
+            longest = Math.max(longest, await poller.stop());
+            if (r.status !== 200) throw new Error(`${path}: ${r.status}`);
+            bytes = answer.length;
+          }
+        } finally {
+          db.close();
+          if (last) {
+            await server.stop();
+            rmSync(dataRoot, { recursive: true, force: true });
+            held.delete(size);
+          }
+        }
+        const [t, f] = [median(times), median(floors)];
+        return (
+          `${t.toFixed(0)} ms, floor ${f.toFixed(0)} ms, ratio ${(t / f).toFixed(2)}, ` +
+          `longest /api/status wait ${longest.toFixed(0)} ms (${(bytes / 2 ** 20).toFixed(1)} MiB)`
+        );
+      },
+    })),
+  );
+}
+
+rows.push(...storeReadRows());

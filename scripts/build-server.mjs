@@ -1,6 +1,6 @@
 // Builds the server into dist/server/: the entry (main.js), the worker
 // entry, the engine's task module, the backup unpacker's, the WebDAV
-// listing's and the bulk rule writer's, each one ES module bundle of the
+// listing's, the bulk rule writer's and the rule list reader's, each one ES module bundle of the
 // project's own code that imports the installed packages as they are. Run by `npm start` when a source is
 // newer than the build; the server then runs as plain JavaScript, without the
 // TypeScript loader.
@@ -19,6 +19,7 @@ const entries = {
   'unpack-worker': 'src/server/app/backup/unpack-worker.ts',
   'multistatus-task': 'src/server/platform/webdav/multistatus-task.ts',
   'rule-write-task': 'src/server/database/rule-write-task.ts',
+  'rule-read-task': 'src/server/database/rule-read-task.ts',
 };
 
 function newest(dir) {

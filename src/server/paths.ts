@@ -25,6 +25,7 @@ const workerFolders = {
   'unpack-worker': join('app', 'backup'),
   'multistatus-task': join('platform', 'webdav'),
   'rule-write-task': 'database',
+  'rule-read-task': 'database',
 } as const;
 
 /**

@@ -72,7 +72,7 @@ export interface SearchRunDeps {
    * past the threads only took turns with the others.
    */
   threads?: number;
-  /** All stored rules, in the rule list's order. */
+  /** The stored rules, in the rule list's order: every one, or at least every one whose search is on. */
   loadRules: () => Promise<Rule[]>;
   /** The settings: "searchCount" and the four per-type search switches. */
   settings: SearchSettings;

@@ -74,7 +74,8 @@ export function createServerParts(dataRoot: string, hub: EventHub, opts: PartsOp
       engine.steps.searchEach(rules, keyword, pageSize, o, onResult),
     prepare: (rules, workers) => engine.steps.prepareSearch(rules, workers),
     threads: engine.steps.threads,
-    loadRules: () => Global.ruleDao.findAllRules(),
+    // a search reads only the rules it may cover
+    loadRules: () => Global.ruleDao.findSearchEnabledRules(),
     settings: { get: (key) => Global.profile.get(key) },
     emit: (clientId, type, payload) => void hub.sendTo(clientId, type, payload),
     recordKeyword: (keyword) => Global.keywords.newSearch(keyword),

@@ -22,6 +22,8 @@ import {
   type RuleListPatch,
   type StoredRules,
 } from './rule-writes';
+import { runInReadThread } from './read-thread';
+import { BadNamesBody, listRowJsonSql, namesRead, readJson, ruleJsonSql, type RuleRead } from './rule-reads';
 import { ruleColumns } from './rule-schema';
 import { StoreFullError } from './store-full';
 import { runInWriteThread } from './write-thread';
@@ -84,6 +86,7 @@ const sql = {
     'SELECT * FROM rule WHERE IFNULL(enableDiscover, 1) != 0 and (name like ? or `group` like ?) ORDER BY ',
   allDiscover: 'SELECT * FROM rule where IFNULL(enableDiscover, 1) != 0 ORDER BY ',
   upload: 'SELECT * FROM rule where IFNULL(enableUpload, 1) != 0',
+  searchEnabled: 'SELECT * FROM rule WHERE IFNULL(enableSearch, 1) != 0 ORDER BY ',
   delete: 'DELETE FROM `Rule` WHERE id = ?',
   stored: 'SELECT 1 FROM `Rule` WHERE id = ?',
   count: 'SELECT count(*) AS n FROM `Rule`',
@@ -215,6 +218,14 @@ export class SqliteRuleDao implements RuleStore {
     return this.list(sql.allDiscover + orderByText(order));
   }
 
+  /**
+   * The rules whose search is on, in the order: what a global search reads
+   * whole, without reading every other stored rule on the way.
+   */
+  async findSearchEnabledRules(order: RuleOrder = initialRuleOrder): Promise<Rule[]> {
+    return this.list(sql.searchEnabled + orderByText(order));
+  }
+
   async findUploadRules(): Promise<Rule[]> {
     return this.list(sql.upload);
   }
@@ -316,6 +327,46 @@ export class SqliteRuleDao implements RuleStore {
       for (const [column, kind] of listColumnKinds) fields[column] = readColumn(row, column, kind);
       return fields as RuleListRow;
     });
+  }
+
+  /**
+   * The JSON text (UTF-8) of the rules `findRulesContaining` answers, each
+   * in its JSON form (cookies empty), made off the main thread from the last
+   * committed state.
+   */
+  rulesJson(opts: RuleFilter = {}): Promise<Uint8Array> {
+    const [select, params] = filteredQuery(ruleJsonSql, opts);
+    return this.readJson({ select, params, shape: 'array' });
+  }
+
+  /** The JSON text of the rows `findListRows` answers, made as `rulesJson` makes its text. */
+  listRowsJson(opts: RuleFilter = {}): Promise<Uint8Array> {
+    const [select, params] = filteredQuery(listRowJsonSql, opts);
+    return this.readJson({ select, params, shape: 'array' });
+  }
+
+  /**
+   * The stored names of the ids that a request's body (UTF-8 JSON, an
+   * object with the list `ids`) names, as the JSON text of the object
+   * { names: { id: name } }; an absent name is the empty text. The body is
+   * read off the main thread too; one that is no such request fails with
+   * BadNamesBody.
+   */
+  async namesJson(body: Uint8Array): Promise<Uint8Array> {
+    if (this.file === undefined) return readJson(this.db, namesRead(body));
+    const names = ownBuffer(body);
+    return this.answerOf(await runInReadThread({ file: this.file, names }, [names.buffer as ArrayBuffer]));
+  }
+
+  private async readJson(read: RuleRead): Promise<Uint8Array> {
+    if (this.file === undefined) return readJson(this.db, read);
+    return this.answerOf(await runInReadThread({ file: this.file, ...read }));
+  }
+
+  private answerOf(answer: Awaited<ReturnType<typeof runInReadThread>>): Uint8Array {
+    if ('badBody' in answer) throw new BadNamesBody(answer.badBody);
+    if ('failed' in answer) throw new Error(answer.failed);
+    return answer.json;
   }
 }
 

@@ -3,7 +3,7 @@
 // one request, so a selection of thousands of rules stays one small write
 // that cannot undo edits made meanwhile elsewhere. The editor reads and
 // writes one rule with its cookies; lists never carry cookies.
-import { Rule, ruleFields, type RuleFields } from '../../common/rule';
+import { Rule, ruleFields } from '../../common/rule';
 import { ruleListFields } from '../../common/rule-list';
 import { api, ApiError } from '../app/api';
 import { httpRuleTransport, ruleToWire } from './rule-transport';
@@ -23,24 +23,30 @@ export function rulePatchOf(rule: Rule): Record<string, unknown> {
 }
 
 /**
+ * The rule records of list rows: the fields not read are held once, by the
+ * prototype, and each row's record holds only its list fields, so a list of
+ * tens of thousands of rows becomes records at once (a record with all 56
+ * fields of its own costs some ten microseconds to make).
+ */
+class ListRowRule extends Rule {}
+for (const [name, kind] of ruleFields)
+  (ListRowRule.prototype as unknown as Record<string, unknown>)[name] = kind === 'bool' ? false : null;
+
+/**
  * A list row as a rule record: the list fields set, every other field null
  * (not read). Such a record is only ever written through the patch route.
  */
 export function ruleOfListRow(row: Record<string, unknown>): Rule {
-  const fields: Record<string, unknown> = { ...unread };
+  const rule = Object.create(ListRowRule.prototype) as Record<string, unknown>;
   for (const name of ruleListFields) {
     const v = row[name];
-    if (v !== undefined) fields[name] = v;
+    if (v !== undefined) rule[name] = v;
   }
-  return new Rule(fields as unknown as RuleFields);
+  return rule as unknown as Rule;
 }
 
-/** Every field of a rule as not read: texts and numbers null, switches off. */
-const unread: Record<string, unknown> = Object.fromEntries(
-  ruleFields.map(([name, kind]) => [name, kind === 'bool' ? false : null]),
-);
-
-async function listRows(discoverOnly: boolean, filter?: string): Promise<Rule[]> {
+/** The list rows of every rule (or the discover-enabled ones, or those the filter finds) in this tab's order. */
+export async function listRows(discoverOnly: boolean, filter?: string): Promise<Rule[]> {
   const q = new URLSearchParams({ sort: ruleListOrder.sortName, order: ruleListOrder.sortOrder });
   if (discoverOnly) q.set('discover', 'true');
   if (filter !== undefined) q.set('filter', filter);

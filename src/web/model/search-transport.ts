@@ -13,7 +13,8 @@ import type {
   SearchSwitchKey,
   SearchTransport,
 } from './search-provider';
-import { itemFromWire, ruleFromWire } from './wire';
+import { listRows } from './rule-manage-transport';
+import { itemFromWire } from './wire';
 
 /** The events of the search run, as the server names them. */
 export const searchRunEventTypes = SearchRunEventTypes;
@@ -69,10 +70,9 @@ export function httpSearchTransport(): SearchTransport {
   const pageId = `search-${Date.now().toString(36)}-${++pages}`;
   const work = { clientId, pageId };
   return {
-    async loadRules() {
-      const list = await api.get<unknown[]>('/api/rules');
-      return list.map(ruleFromWire);
-    },
+    // The page only counts the rules a search covers (the server's run reads
+    // them whole): their list fields are all it needs.
+    loadRules: () => listRows(false),
 
     async loadKeywords() {
       return (await api.get<{ keywords: string[] }>('/api/keywords')).keywords;

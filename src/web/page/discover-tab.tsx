@@ -2,7 +2,13 @@
 // type and by name or group, each with its menu (edit, pin, delete, copy,
 // share); a tap opens the rule's discover page. The app bar and the empty
 // hint lead to the import dialog, a new blank rule and the rule list.
+//
+// The list holds each rule's list fields only (what its row shows, and what
+// opening its discover page and pinning it need), so that a store of tens of
+// thousands of rules loads and scrolls at once; the menu's edit, copy and
+// share read the whole stored rule when chosen.
 import { useEffect, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -18,6 +24,7 @@ import { shareText } from '../app/share';
 import { Utils } from '../app/utils';
 import { discoverSourceMenus, MenuDiscoverSource } from '../menu/discover-source-menus';
 import { Menu } from '../menu/menu';
+import { httpRuleEditTransport, ruleListTransport } from '../model/rule-manage-transport';
 import { httpRuleTransport } from '../model/rule-transport';
 import { EditSourceProvider, MenuEditSource } from '../model/source-provider';
 import { useNotifier } from '../model/use-notifier';
@@ -95,10 +102,21 @@ function RuleRow({
   );
 }
 
+interface ListContext {
+  chips: ReactNode;
+  footer: boolean;
+}
+
+/** The chip row as the list's first item, and the space below its last row. */
+const listParts = {
+  Header: ({ context }: { context: ListContext }) => context.chips,
+  Footer: ({ context }: { context: ListContext }) => (context.footer ? <Box sx={{ height: 30 }} /> : null),
+};
+
 export function DiscoverTab() {
   const [filter] = useState(() => new TextEditingController());
   const [provider] = useState(() => {
-    const p = new EditSourceProvider({ type: 2, transport: httpRuleTransport });
+    const p = new EditSourceProvider({ type: 2, transport: ruleListTransport });
     p.ruleContentType = lastContextType;
     return p;
   });
@@ -124,15 +142,36 @@ export function DiscoverTab() {
     void reload();
   };
 
-  const onMenu = async (rule: Rule, action: MenuDiscoverSource | null) => {
+  /** The whole stored rule of a row, or undefined (said in a toast) when it cannot be read. */
+  const wholeRule = async (row: Rule, read: (id: string) => Promise<Rule | undefined>) => {
+    let rule: Rule | undefined;
+    try {
+      rule = row.id ? await read(row.id) : undefined;
+    } catch (e) {
+      console.error(e);
+      Utils.toast(`读取规则失败：${e instanceof Error ? e.message : String(e)}`);
+      return undefined;
+    }
+    if (!rule) {
+      Utils.toast('规则已不存在');
+      void reload();
+    }
+    return rule;
+  };
+
+  const onMenu = async (row: Rule, action: MenuDiscoverSource | null) => {
     switch (action) {
-      case MenuDiscoverSource.edit:
-        return openPage(<EditRulePage rule={rule} />, true);
+      case MenuDiscoverSource.edit: {
+        const rule = await wholeRule(row, (id) => httpRuleEditTransport.loadRule(id));
+        return rule && openPage(<EditRulePage rule={rule} />, true);
+      }
       case MenuDiscoverSource.top:
-        return provider.handleSelect([rule], MenuEditSource.top);
+        return provider.handleSelect([row], MenuEditSource.top);
       case MenuDiscoverSource.delete:
-        return setDeleting(rule);
-      case MenuDiscoverSource.copy:
+        return setDeleting(row);
+      case MenuDiscoverSource.copy: {
+        const rule = await wholeRule(row, (id) => httpRuleTransport.findRuleById(id));
+        if (!rule) return;
         try {
           await writeClipboard(writeJson(rule.toJson()));
           Utils.toast(`已复制 ${rule.name ?? ''}`);
@@ -141,9 +180,12 @@ export function DiscoverTab() {
           Utils.toast(copyFailedText());
         }
         return;
-      case MenuDiscoverSource.share:
-        await shareText(RuleCompress.compass(rule));
+      }
+      case MenuDiscoverSource.share: {
+        const rule = await wholeRule(row, (id) => httpRuleTransport.findRuleById(id));
+        if (rule) await shareText(RuleCompress.compass(rule));
         return;
+      }
       default:
         return;
     }
@@ -175,21 +217,21 @@ export function DiscoverTab() {
     body = (
       <Box sx={{ position: 'relative', height: '100%' }}>
         <KeyboardDismissBehaviorView>
-          <Box
+          <Virtuoso
             data-testid="discover-rules"
-            sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
-          >
-            {chips}
-            {rules.map((rule) => (
+            style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+            data={rules}
+            context={{ chips, footer: rules.length > 0 }}
+            components={listParts}
+            computeItemKey={(i, rule) => rule.id ?? i}
+            itemContent={(_i, rule) => (
               <RuleRow
-                key={rule.id}
                 rule={rule}
                 onOpen={() => void Utils.startPageWait(<DiscoverRoutePage rule={rule} />)}
                 onMenu={(m) => void onMenu(rule, m)}
               />
-            ))}
-            {rules.length > 0 && <Box sx={{ height: 30 }} />}
-          </Box>
+            )}
+          />
         </KeyboardDismissBehaviorView>
         {rules.length === 0 && (
           <Box sx={{ position: 'absolute', inset: 0, top: 60 }}>

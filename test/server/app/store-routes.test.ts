@@ -159,6 +159,12 @@ describe('rule routes', () => {
     const many = [...Array.from({ length: 80 }, (_, i) => `n${i}`), 'b'];
     expect((await call('POST', '/api/rules/names', { ids: many })).json()).toEqual({ names: { b: '乙' } });
     expect((await call('POST', '/api/rules/names', { ids: [''] })).statusCode).toBe(400);
+    expect((await call('POST', '/api/rules/names')).statusCode).toBe(400);
+    const cut = { 'content-type': 'application/json' };
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/rules/names', payload: '{"ids":', headers: cut }))
+        .statusCode,
+    ).toBe(400);
   });
 
   it.each([

@@ -28,6 +28,14 @@ describe('list rows as rule records', () => {
         expect(r[name], name).toBe(kind === 'bool' ? false : null);
     expect(r).toBeInstanceOf(Rule);
     expect(r.ruleTypeName).toBe('音频');
+    // a copy and the JSON form hold every field, read or not
+    const whole = new Rule(Object.fromEntries(ruleFields.map(([name]) => [name, r[name]])) as never);
+    expect({ ...r.copy() }).toEqual({ ...whole });
+    expect(r.toJson()).toEqual(whole.toJson());
+    // a change is the record's own, never another row's
+    const other = ruleOfListRow(row);
+    r.searchUrl = '/s';
+    expect(other.searchUrl).toBeNull();
   });
 
   it("are written back only as the fields the list's actions change", () => {

@@ -1,7 +1,8 @@
 // The routes of the rule list page and the rule editor, beside the plain
 // store routes:
 // - the list itself: the rows' fields only, searched and sorted by SQLite,
-//   so that thousands of rules answer a keystroke or a sort tap at once;
+//   its JSON made off the main thread, so that thousands of rules answer a
+//   keystroke or a sort tap at once and the server answers others meanwhile;
 // - a bulk change of the list's switches, groups and pin order, sent as the
 //   changed fields of each rule (thousands of rules in one small request),
 //   applied in place to the stored rules only, in one transaction that runs
@@ -17,7 +18,7 @@ import { Rule, expectObject, ruleIdSchema } from '../../../common/rule';
 import { Global, type Handles } from '../../app/global';
 import { initialRuleOrder, ruleSortLabels, type RuleSortLabel } from '../../database/rule-dao';
 import { HttpError } from '../http-error';
-import { plainToJson, sendJson } from './store-routes';
+import { plainToJson, sendJson, sendJsonBytes } from './store-routes';
 
 export interface RuleManageRoutesOptions {
   /** The handles to serve; the process-wide ones when absent. */
@@ -57,12 +58,15 @@ export async function ruleManageRoutes(fastify: FastifyInstance, opts: RuleManag
   const g = (): Handles => opts.handles ?? Global;
   const app = fastify.withTypeProvider<ZodTypeProvider>();
 
-  app.get('/api/rules/list', { schema: { querystring: listQuery } }, async ({ query }) =>
-    g().ruleDao.findListRows({
-      contains: query.filter,
-      discoverOnly: query.discover === 'true',
-      order: { label: query.sort, order: query.order },
-    }),
+  app.get('/api/rules/list', { schema: { querystring: listQuery } }, async ({ query }, reply) =>
+    sendJsonBytes(
+      reply,
+      await g().ruleDao.listRowsJson({
+        contains: query.filter,
+        discoverOnly: query.discover === 'true',
+        order: { label: query.sort, order: query.order },
+      }),
+    ),
   );
 
   // Rules that are no longer stored are left out: a change made on a stale

@@ -20,12 +20,8 @@ import { SearchItem } from '../../../common/search-item';
 import { novelColorSchema, settingsUpdateSchema, type SettingsUpdate } from '../../../common/settings';
 import { Global, type Handles } from '../../app/global';
 import { SortType } from '../../app/search-item-manager';
-import {
-  initialRuleOrder,
-  ruleSortLabels,
-  type RuleOrder,
-  type RuleSortLabel,
-} from '../../database/rule-dao';
+import { initialRuleOrder, ruleSortLabels, type RuleSortLabel } from '../../database/rule-dao';
+import { BadNamesBody } from '../../database/rule-reads';
 import { HttpError } from '../http-error';
 
 export interface StoreRoutesOptions {
@@ -48,6 +44,13 @@ const notSaved = () => new HttpError(500, '保存失败');
 /** Reply with a JSON value in the project's own form (exact integers, reals with ".0", key order kept). */
 export function sendJson(reply: FastifyReply, value: JsonValue): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(writeJson(value));
+}
+
+/** Reply with JSON text already made as UTF-8 bytes: the main thread only sends them. */
+export function sendJsonBytes(reply: FastifyReply, bytes: Uint8Array): FastifyReply {
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
 }
 
 /** A request body parsed by the HTTP layer, as the JSON values that record readers take. */
@@ -149,19 +152,17 @@ const ruleIdParams = z.object({ id: ruleIdSchema });
 const ruleObject = z.record(z.string(), z.unknown());
 const ruleBody = z.union([ruleObject, z.array(ruleObject).max(100_000)]);
 
-const rulesJson = (rules: readonly Rule[]): JsonValue => rules.map((r) => r.toJson());
-
 function ruleRoutes(app: App, g: Handles): void {
-  app.get('/api/rules', { schema: { querystring: ruleListQuery } }, async ({ query }, reply) => {
-    const order: RuleOrder = { label: query.sort, order: query.order };
-    const discover = query.discover === 'true';
-    const rules = await g.ruleDao.findRulesContaining({
-      contains: query.filter,
-      discoverOnly: discover,
-      order,
-    });
-    return sendJson(reply, rulesJson(rules));
-  });
+  app.get('/api/rules', { schema: { querystring: ruleListQuery } }, async ({ query }, reply) =>
+    sendJsonBytes(
+      reply,
+      await g.ruleDao.rulesJson({
+        contains: query.filter,
+        discoverOnly: query.discover === 'true',
+        order: { label: query.sort, order: query.order },
+      }),
+    ),
+  );
 
   app.get('/api/rules/max-sort', async (_req, reply) =>
     sendJson(reply, (await g.ruleDao.findMaxSort())?.toJson() ?? null),
@@ -205,27 +206,6 @@ function ruleRoutes(app: App, g: Handles): void {
     return { ids: rules.map((r) => r.id!), rowIds };
   });
 
-  // Which of these ids are stored, with their names: one request for an
-  // import's question whether to replace, and no 404 for each new rule.
-  app.post(
-    '/api/rules/names',
-    {
-      schema: {
-        body: z.object({ ids: z.array(ruleIdSchema).max(100_000) }).strict(),
-      },
-    },
-    async ({ body }) => {
-      const names: Record<string, string> = {};
-      const wanted = new Set(body.ids);
-      const found =
-        wanted.size <= 50
-          ? await Promise.all([...wanted].map((id) => g.ruleDao.findRuleById(id)))
-          : (await g.ruleDao.findAllRules()).filter((r) => r.id !== null && wanted.has(r.id));
-      for (const r of found) if (r?.id) names[r.id] = r.name ?? '';
-      return { names };
-    },
-  );
-
   app.delete('/api/rules/:id', { schema: { params: ruleIdParams } }, async ({ params }) => {
     const rule = await g.ruleDao.findRuleById(params.id);
     return { deleted: rule ? await g.ruleDao.deleteRule(rule) : 0 };
@@ -243,6 +223,28 @@ function ruleRoutes(app: App, g: Handles): void {
       return { deleted: await g.ruleDao.deleteRules(rules) };
     },
   );
+}
+
+/**
+ * Which of these ids are stored, with their names: one request for an
+ * import's question whether to replace, and no 404 for each new rule. Its
+ * body (up to the store's maximum of ids) is read and checked where the
+ * names are read, off the main thread: the route takes it as bytes.
+ */
+async function ruleNamesRoute(app: FastifyInstance, g: Handles): Promise<void> {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+  app.post('/api/rules/names', async (request, reply) => {
+    const body = request.body;
+    if (!Buffer.isBuffer(body))
+      throw new HttpError(400, 'the body must be a JSON object with the list "ids"');
+    try {
+      return sendJsonBytes(reply, await g.ruleDao.namesJson(body));
+    } catch (e) {
+      if (e instanceof BadNamesBody) throw new HttpError(400, e.message);
+      throw e;
+    }
+  });
 }
 
 const work = { originTag: z.string().max(1000).nullable(), url: z.string().max(100_000).nullable() };
@@ -404,6 +406,7 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (fastif
   settingsRoutes(app, g);
   keywordRoutes(app, g);
   ruleRoutes(app, g);
+  await app.register(async (child) => ruleNamesRoute(child, g));
   favoriteRoutes(app, g);
   historyRoutes(app, g);
 };
