@@ -6,6 +6,7 @@
 import type { TransferListItem } from 'node:worker_threads';
 import { workerModule } from '../paths';
 import { WorkerPool } from '../platform/worker-pool';
+import { closeOnStop } from './connection-threads';
 import type { RuleReadAnswer, RuleReadTask } from './rule-read-task';
 
 let readers: WorkerPool | undefined;
@@ -27,3 +28,17 @@ export function runInReadThread(
   });
   return readers.run<RuleReadAnswer>(task, { transferList });
 }
+
+/**
+ * End the read threads at a stop, before the main connection copies the log
+ * into the file: their connections only read, so nothing of theirs is lost,
+ * and none is left holding the file while it closes.
+ */
+export async function closeReadThreads(): Promise<void> {
+  const pool = readers;
+  if (!pool) return;
+  readers = undefined;
+  await pool.close();
+}
+
+closeOnStop(closeReadThreads);
