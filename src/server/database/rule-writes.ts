@@ -5,11 +5,18 @@
 // that the server's main thread answers other requests meanwhile, or in
 // place on a database that lives in memory only.
 import type Database from 'better-sqlite3';
-import { parseJson, writeJson, type JsonValue } from '../../common/json';
-import { Rule, expectObject, type RuleFieldKind, type RuleFields } from '../../common/rule';
+import { parseJson, stringJson, writeJson, type JsonValue } from '../../common/json';
+import {
+  Rule,
+  expectObject,
+  maxRuleIdLength,
+  type RuleFieldKind,
+  type RuleFields,
+} from '../../common/rule';
 import { decodeUtf8, isArrayJson, readArrayElements } from './json-array-scan';
 import { jsonArrayOf } from './json-bytes';
 import { ruleColumns } from './rule-schema';
+import { StoreFullError } from './store-full';
 
 type SqlValue = string | number | bigint | null | Buffer;
 type Row = Record<string, SqlValue>;
@@ -43,6 +50,25 @@ export function ruleFromRow(row: Row): Rule {
   return new Rule(fields as RuleFields);
 }
 
+const ruleColumnList = ruleColumns.map(([c]) => `\`${c}\``).join(', ');
+
+const columnIndex = (name: string) => ruleColumns.findIndex(([c]) => c === name);
+const cookiesColumn = columnIndex('cookies');
+const idColumn = columnIndex('id');
+const viewStyleColumn = columnIndex('viewStyle');
+const enableSearchColumn = columnIndex('enableSearch');
+const enableDiscoverColumn = columnIndex('enableDiscover');
+const enableUploadColumn = columnIndex('enableUpload');
+const groupColumn = columnIndex('group');
+const sortColumn = columnIndex('sort');
+
+/** A rule from the values of its columns in column order, as `SELECT ${ruleColumnList}` reads them raw. */
+function ruleFromValues(values: readonly SqlValue[]): Rule {
+  const row: Row = {};
+  ruleColumns.forEach(([column], i) => (row[column] = values[i]!));
+  return ruleFromRow(row);
+}
+
 /** The most rules the store holds: what the rule list's bulk change takes at once. */
 export const maxRules = 100_000;
 
@@ -64,6 +90,67 @@ export const maxRuleBytes = 1 * MiB;
  * what a restore takes. A write that would pass it is refused.
  */
 export const maxRuleStoreBytes = 384 * MiB;
+
+/** The refusal of a rule past `maxRuleBytes`. */
+export const ruleTooLargeText = (bytes: number) => `规则过大（${bytes}字节，上限${maxRuleBytes}字节）`;
+
+/** The refusal of a write that would take the store past `maxRuleStoreBytes`. */
+export const ruleStoreFullText = `规则已达总量上限${maxRuleStoreBytes / MiB}MiB`;
+
+/** A rule larger than one rule may be; the routes answer it as 413. */
+export class RuleTooLargeError extends Error {
+  readonly statusCode = 413;
+
+  constructor(bytes: number) {
+    super(ruleTooLargeText(bytes));
+    this.name = 'RuleTooLargeError';
+  }
+}
+
+/** A request body that holds no rule the store takes; the routes answer it as 400. */
+export class RuleInputError extends Error {
+  readonly statusCode = 400;
+
+  constructor(message: string) {
+    super(message);
+    this.name = 'RuleInputError';
+  }
+}
+
+const flagColumns = new Set(ruleColumns.flatMap(([, kind], i) => (kind === 'bool' ? [i] : [])));
+
+/** Each column's share of a rule's JSON form that is not its value: its key, the colon and a comma. */
+const keysBytes = ruleColumns.reduce((n, [c]) => n + Buffer.byteLength(stringJson(c)) + 2, 2 - 1);
+
+/**
+ * The UTF-8 bytes of a rule's JSON form as a backup writes it
+ * (`writeJson(rule.toJson())`), counted from its column values in column
+ * order without writing it: rows as `rowOfRule` makes them or as SQLite
+ * reads them. A flag is written as true unless it holds 0, cookies always
+ * as an empty text and an absent style as 0, as the row mapper reads them.
+ */
+export function rowJsonBytes(values: readonly SqlValue[]): number {
+  let n = keysBytes;
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i]!;
+    if (i === cookiesColumn) n += 2;
+    else if (flagColumns.has(i)) n += v === 0 || v === 0n ? 5 : 4;
+    else if (i === viewStyleColumn && v === null) n += 1;
+    else if (v === null) n += 4;
+    else if (typeof v === 'string') n += Buffer.byteLength(stringJson(v));
+    else if (typeof v === 'number' || typeof v === 'bigint') n += BigInt(v).toString().length;
+    else n += Buffer.byteLength(stringJson(String(v)));
+  }
+  return n;
+}
+
+/** The bytes of every stored rule's JSON form, summed: the store's size as `maxRuleStoreBytes` bounds it. */
+export function storeBytesOf(db: Database.Database): number {
+  let n = 0;
+  const rows = db.prepare(`SELECT ${ruleColumnList} FROM \`Rule\``).raw().safeIntegers(true);
+  for (const values of rows.iterate() as IterableIterator<SqlValue[]>) n += rowJsonBytes(values);
+  return n;
+}
 
 /** The list fields' changes of one stored rule; the fields left out keep their values. */
 export interface RuleListPatch {
@@ -98,16 +185,86 @@ export function rowOfRule(rule: Rule): SqlValue[] {
   });
 }
 
-const cookiesColumn = ruleColumns.findIndex(([c]) => c === 'cookies');
-const idColumn = ruleColumns.findIndex(([c]) => c === 'id');
 
-/** Change the list fields of the stored rules in place, all in one transaction; answers the rows changed. */
-export function patchRows(db: Database.Database, patches: readonly RuleListPatch[]): number {
+/**
+ * The rule table within one transaction, made inside it: the stored row of
+ * an id, and a write of a row that holds the store to its maxima (the count
+ * of rules, the bytes of one rule and of all) from the total it was given,
+ * or counted now when none was known, kept up to date by each write.
+ */
+class RuleTable {
+  private readonly insert: Database.Statement;
+  private readonly find: Database.Statement;
+  private held: number;
+  /** the store's bytes as `storeBytesOf` counts them */
+  bytes: number;
+
+  constructor(db: Database.Database, known: number | undefined) {
+    this.insert = db.prepare(insertSql);
+    this.find = db.prepare(`SELECT ${ruleColumnList} FROM \`Rule\` WHERE id = ?`).raw().safeIntegers(true);
+    this.held = Number(db.prepare('SELECT count(*) FROM `Rule`').pluck().safeIntegers(true).get());
+    this.bytes = known ?? storeBytesOf(db);
+  }
+
+  /** The stored row of an id, its values in column order. */
+  stored(id: SqlValue | undefined): SqlValue[] | undefined {
+    return id == null ? undefined : (this.find.get(id) as SqlValue[] | undefined);
+  }
+
+  /**
+   * A stored row (none for a new rule) becomes `after` bytes: refused when
+   * a new rule passes the count, or a rule that grows passes its own
+   * maximum or takes the store past the total's.
+   */
+  change(stored: readonly SqlValue[] | undefined, after: number): void {
+    if (!stored && this.held >= maxRules) throw new StoreFullError(rulesFullText);
+    const before = stored ? rowJsonBytes(stored) : 0;
+    if (after > before) {
+      if (after > maxRuleBytes) throw new RuleTooLargeError(after);
+      if (this.bytes + after - before > maxRuleStoreBytes) throw new StoreFullError(ruleStoreFullText);
+    }
+    this.bytes += after - before;
+    if (!stored) this.held++;
+  }
+
+  /** Insert the row, or replace the stored row of its id whole; answers SQLite's row id. */
+  write(row: readonly SqlValue[], stored: readonly SqlValue[] | undefined): number {
+    this.change(stored, rowJsonBytes(row));
+    return Number(this.insert.run(...row).lastInsertRowid);
+  }
+}
+
+/** What a write answers beside its own answer: the store's bytes after it. */
+export interface StoreBytesAfter {
+  storeBytes: number;
+}
+
+/**
+ * Change the list fields of the stored rules in place, all in one
+ * transaction; answers the rows changed. Each row is read first, to hold
+ * the store to its maxima where a longer group grows it.
+ */
+export function patchRows(
+  db: Database.Database,
+  patches: readonly RuleListPatch[],
+  known?: number,
+): { changed: number } & StoreBytesAfter {
   const update = db.prepare(patchSql);
   return db.transaction(() => {
-    let n = 0;
-    for (const p of patches)
-      n += update.run(
+    const table = new RuleTable(db, known);
+    let changed = 0;
+    for (const p of patches) {
+      const stored = table.stored(p.id);
+      if (!stored) continue;
+      const after = [...stored];
+      const set = (column: number, v: SqlValue) => v !== null && (after[column] = v);
+      set(enableSearchColumn, flagOrKeep(p.enableSearch));
+      set(enableDiscoverColumn, flagOrKeep(p.enableDiscover));
+      set(enableUploadColumn, flagOrKeep(p.enableUpload));
+      set(groupColumn, p.group ?? null);
+      set(sortColumn, p.sort ?? null);
+      table.change(stored, rowJsonBytes(after));
+      changed += update.run(
         flagOrKeep(p.enableSearch),
         flagOrKeep(p.enableDiscover),
         flagOrKeep(p.enableUpload),
@@ -115,7 +272,140 @@ export function patchRows(db: Database.Database, patches: readonly RuleListPatch
         p.sort ?? null,
         p.id,
       ).changes;
-    return n;
+    }
+    return { changed, storeBytes: table.bytes };
+  })();
+}
+
+/**
+ * Delete the rules of these ids in one transaction; answers the rows
+ * removed, and the store's bytes after it when they were known before.
+ */
+export function deleteRows(
+  db: Database.Database,
+  ids: readonly string[],
+  known?: number,
+): { changed: number; storeBytes?: number } {
+  const remove = db.prepare('DELETE FROM `Rule` WHERE id = ?');
+  const removeRow = db.prepare(`DELETE FROM \`Rule\` WHERE id = ? RETURNING ${ruleColumnList}`);
+  removeRow.raw().safeIntegers(true);
+  return db.transaction(() => {
+    let changed = 0;
+    let bytes = known;
+    for (const id of ids) {
+      if (bytes === undefined) {
+        changed += remove.run(id).changes;
+        continue;
+      }
+      for (const row of removeRow.all(id) as SqlValue[][]) {
+        bytes -= rowJsonBytes(row);
+        changed++;
+      }
+    }
+    return bytes === undefined ? { changed } : { changed, storeBytes: bytes };
+  })();
+}
+
+/**
+ * One rule written over the stored rule of its id, read in the same
+ * transaction: `make` is given the stored rule (none when the id is not
+ * stored) and answers the rule to write, or none to write nothing. Held to
+ * the store's maxima; answers the row id of the written row.
+ */
+export function saveOver(
+  db: Database.Database,
+  id: string | null,
+  make: (stored: Rule | undefined) => Rule | undefined,
+  known?: number,
+): { rowId?: number } & StoreBytesAfter {
+  return db.transaction(() => {
+    const table = new RuleTable(db, known);
+    const stored = table.stored(id);
+    const rule = make(stored && ruleFromValues(stored));
+    if (!rule) return { storeBytes: table.bytes };
+    const row = rowOfRule(rule);
+    const rowId = table.write(row, rule.id === id ? stored : table.stored(row[idColumn]));
+    return { rowId, storeBytes: table.bytes };
+  })();
+}
+
+/** What a write of rules over the stored ones answers: their ids and row ids, in order. */
+export interface PutRules extends StoreBytesAfter {
+  ids: string[];
+  rowIds: number[];
+}
+
+/**
+ * Rules in their JSON forms (an object, or a list of them, as UTF-8),
+ * each read over the stored rule of its id as it stands in its turn, so
+ * that the keys it leaves out keep their stored values; an empty cookies
+ * text keeps the stored cookies (the JSON form never carries them). All
+ * are written in one transaction, in order, or none: the first that is no
+ * rule, or that the store's maxima refuse, fails the whole.
+ */
+export function putRulesText(db: Database.Database, bytes: Uint8Array, known?: number): PutRules {
+  const list = isArrayJson(bytes);
+  let values: Iterable<JsonValue>;
+  try {
+    values = list ? readArrayElements(bytes, (v) => v) : [parseJson(decodeUtf8(bytes))];
+  } catch (e) {
+    throw new RuleInputError(messageOf(e));
+  }
+  return db.transaction(() => {
+    const table = new RuleTable(db, known);
+    const ids: string[] = [];
+    const rowIds: number[] = [];
+    const at = (i: number, message: string) => (list ? `rule ${i + 1}: ${message}` : message);
+    let i = 0;
+    for (const value of inputOf(values)) {
+      if (i === maxRules) throw new RuleInputError(`at most ${maxRules} rules are written at once`);
+      let rule: Rule;
+      let stored: SqlValue[] | undefined;
+      try {
+        const json = expectObject(value, 'a rule');
+        const id = json.get('id');
+        stored = typeof id === 'string' && id !== '' ? table.stored(id) : undefined;
+        rule = Rule.fromJson(json, stored && ruleFromValues(stored));
+      } catch (e) {
+        throw new RuleInputError(at(i, messageOf(e)));
+      }
+      if (!rule.id) throw new RuleInputError(at(i, 'a rule needs an id'));
+      if (rule.id.length > maxRuleIdLength)
+        throw new RuleInputError(at(i, `a rule id is at most ${maxRuleIdLength} characters`));
+      if (stored && !rule.cookies) rule.cookies = stored[cookiesColumn] as string | null;
+      rowIds.push(table.write(rowOfRule(rule), stored));
+      ids.push(rule.id);
+      i++;
+    }
+    return { ids, rowIds, storeBytes: table.bytes };
+  })();
+}
+
+/** The values of a list read element by element; one that stops being JSON is the input's fault. */
+function* inputOf(values: Iterable<JsonValue>): Generator<JsonValue> {
+  const it = values[Symbol.iterator]();
+  for (;;) {
+    let next: IteratorResult<JsonValue>;
+    try {
+      next = it.next();
+    } catch (e) {
+      throw new RuleInputError(messageOf(e));
+    }
+    if (next.done) return;
+    yield next.value;
+  }
+}
+
+/**
+ * Rows of rules inserted or replacing whole the stored rows of their ids,
+ * in order, in one transaction: all or none (none when they pass the
+ * store's maxima).
+ */
+export function putRows(db: Database.Database, rows: readonly SqlValue[][], known?: number): PutRules {
+  return db.transaction(() => {
+    const table = new RuleTable(db, known);
+    const rowIds = rows.map((row) => table.write(row, table.stored(row[idColumn])));
+    return { ids: rows.map((row) => row[idColumn] as string), rowIds, storeBytes: table.bytes };
   })();
 }
 
@@ -145,21 +435,6 @@ export function ruleOrSkip(value: JsonValue, i: number): Rule | undefined {
   }
 }
 
-/** Store rows in order within the caller's transaction; see `storeRows`. */
-function rowWriter(db: Database.Database): (row: SqlValue[]) => void {
-  const insert = db.prepare(insertSql);
-  const storedCookies = db.prepare('SELECT cookies FROM `Rule` WHERE id = ?').pluck();
-  let held = db.prepare('SELECT count(*) FROM `Rule`').pluck().get() as number;
-  return (row) => {
-    const id = row[idColumn];
-    const cookies = id == null ? undefined : (storedCookies.get(id) as string | null | undefined);
-    if (cookies === undefined && held >= maxRules) throw new Error(rulesFullText);
-    if (cookies && (row[cookiesColumn] == null || row[cookiesColumn] === '')) row[cookiesColumn] = cookies;
-    insert.run(...row);
-    if (cookies === undefined) held++;
-  };
-}
-
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
@@ -169,8 +444,12 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * would be one rule past the store's maximum, ends the run, and the rules
  * before it stay.
  */
-export function storeRows(db: Database.Database, rows: readonly SqlValue[][]): StoredRules {
-  return storeEach(db, rows);
+export function storeRows(
+  db: Database.Database,
+  rows: readonly SqlValue[][],
+  known?: number,
+): StoredRules & StoreBytesAfter {
+  return storeEach(db, rows, known);
 }
 
 /**
@@ -180,7 +459,11 @@ export function storeRows(db: Database.Database, rows: readonly SqlValue[][]): S
  * counted; a text that is no list stores nothing. A text that is no JSON
  * fails, and leaves every rule as it was.
  */
-export function storeRulesText(db: Database.Database, bytes: Uint8Array): StoredRules {
+export function storeRulesText(
+  db: Database.Database,
+  bytes: Uint8Array,
+  known?: number,
+): StoredRules & Partial<StoreBytesAfter> {
   if (!isArrayJson(bytes)) {
     parseJson(decodeUtf8(bytes));
     return { stored: 0, skipped: 0, notAList: true };
@@ -190,33 +473,47 @@ export function storeRulesText(db: Database.Database, bytes: Uint8Array): Stored
     (function* () {
       for (const rule of readArrayElements(bytes, ruleOrSkip)) yield rule && rowOfRule(rule);
     })(),
+    known,
   );
 }
 
 /**
  * The loop of both: rows stored in order in one transaction, an undefined
- * one (no rule) skipped and counted. A failing write ends the run and keeps
- * what came before; a failure of the rows themselves (a text that stops
- * being JSON) escapes and rolls every row back.
+ * one (no rule) and one past the largest a rule may be skipped and
+ * counted. A rule whose incoming cookies are empty keeps the stored cookies
+ * of its id. A failing write (one past the store's maxima too) ends the run
+ * and keeps what came before; a failure of the rows themselves (a text that
+ * stops being JSON) escapes and rolls every row back.
  */
-function storeEach(db: Database.Database, rows: Iterable<SqlValue[] | undefined>): StoredRules {
+function storeEach(
+  db: Database.Database,
+  rows: Iterable<SqlValue[] | undefined>,
+  known: number | undefined,
+): StoredRules & StoreBytesAfter {
   return db.transaction(() => {
-    const write = rowWriter(db);
+    const table = new RuleTable(db, known);
     let stored = 0;
     let skipped = 0;
+    const end = (error?: string) =>
+      error === undefined
+        ? { stored, skipped, storeBytes: table.bytes }
+        : { stored, skipped, error, storeBytes: table.bytes };
     for (const row of rows) {
-      if (row === undefined) {
+      if (row === undefined || rowJsonBytes(row) > maxRuleBytes) {
         skipped++;
         continue;
       }
       try {
-        write(row);
+        const was = table.stored(row[idColumn]);
+        const cookies = was?.[cookiesColumn];
+        if (cookies && (row[cookiesColumn] == null || row[cookiesColumn] === '')) row[cookiesColumn] = cookies;
+        table.write(row, was);
       } catch (e) {
-        return { stored, skipped, error: messageOf(e) };
+        return end(messageOf(e));
       }
       stored++;
     }
-    return { stored, skipped };
+    return end();
   })();
 }
 
