@@ -208,7 +208,8 @@ describe('rule routes', () => {
     ]) {
       const reply = await call('PUT', '/api/rules', body);
       expect(reply.statusCode).toBe(413);
-      expect(reply.json().error).toMatch(/^规则过大（\d+字节，上限1048576字节）$/);
+      // the bare server answers the error in fastify's own form
+      expect(reply.json().message).toMatch(/^规则过大（\d+字节，上限1048576字节）$/);
     }
     expect((await call('GET', '/api/rules')).json()).toEqual([]);
   });
