@@ -156,6 +156,9 @@ export class SqliteRuleDao implements RuleStore {
               throw e;
             });
       this.storeBytes = 'storeBytes' in answer ? answer.storeBytes : undefined;
+      // a write that left the bytes uncounted has them counted next, in the write thread
+      if (this.storeBytes === undefined && this.file !== undefined)
+        void this.write(() => this.knownStoreBytes()).catch(() => undefined);
       return answer;
     });
   }

@@ -37,7 +37,7 @@ const memoryDao = () => {
 };
 
 describe('the bytes of a rule as a backup writes it', () => {
-  it('are counted from its row without writing it, for every kind of value', () => {
+  it('are counted from its row without writing it, for every kind of value', async () => {
     const rules = [
       rule('plain', { name: '书站', group: '漫画 精选' }),
       rule('escapes', { name: '"\\\n\t\u0001\u001f', searchUrl: 'a\u0000b', cookies: 'sid=secret' }),
@@ -46,16 +46,14 @@ describe('the bytes of a rule as a backup writes it', () => {
       rule('wide', { createTime: 9223372036854775807n, modifiedTime: -9223372036854775808n, sort: -7 }),
       rule('switches', { enableSearch: false, enableDiscover: false, useCryptoJS: true, viewStyle: 12 }),
     ];
-    for (const r of rules) expect([r.id, rowJsonBytes(rowOfRule(r))]).toEqual([r.id, written(r)]);
-
-    // as SQLite reads the rows back: the store's count agrees with its backup text
-    const { db } = memoryDao();
-    const insert = new SqliteRuleDao(db);
-    return insert.insertOrUpdateRules(rules).then(() => {
-      db.exec("UPDATE Rule SET enableUpload = NULL WHERE id = 'plain'; UPDATE Rule SET enableSearch = 2");
-      const backup = rulesBackupText(db, 'SELECT * FROM rule');
-      expect(storeBytesOf(db)).toBe(backup.length - 2 - (rules.length - 1));
-    });
+    // as SQLite reads the rows back, which the backup writes
+    const { db, dao } = memoryDao();
+    await dao.insertOrUpdateRules(rules);
+    for (const r of rules)
+      expect([r.id, rowJsonBytes(rowOfRule(r))]).toEqual([r.id, written((await dao.findRuleById(r.id!))!)]);
+    db.exec("UPDATE Rule SET enableUpload = NULL WHERE id = 'plain'; UPDATE Rule SET enableSearch = 2");
+    const backup = rulesBackupText(db, 'SELECT * FROM rule');
+    expect(storeBytesOf(db)).toBe(backup.length - 2 - (rules.length - 1));
   });
 });
 
@@ -130,6 +128,14 @@ describe('the rule store holds to its maxima of bytes', { timeout: 120_000 }, ()
       skipped: 0,
       error: ruleStoreFullText,
     });
+    // a rule written whole (every field given, its old bytes unread) is held to the total too
+    const lastJson = ruleOfBytes('last', last + 1).toJson() as Map<string, unknown>;
+    await expect(dao.putRules(Buffer.from(writeJson([lastJson as never])))).rejects.toMatchObject({
+      statusCode: 409,
+    });
+    const shorter = ruleOfBytes('last', last - 1).toJson();
+    expect((await dao.putRules(Buffer.from(writeJson([shorter])))).ids).toEqual(['last']);
+    await dao.insertOrUpdateRule(ruleOfBytes('last', last));
     // a write that keeps or shrinks the store goes in
     expect(await dao.patchRules([{ id: 'fill1', enableSearch: true, sort: 9 }])).toBe(1);
     await dao.insertOrUpdateRule(ruleOfBytes('last', last - 100));
@@ -159,6 +165,13 @@ describe('the rule store holds to its maxima of bytes', { timeout: 120_000 }, ()
             dao.putRules(Buffer.from(JSON.stringify(many.map((r) => ({ id: r.id, host: 'h'.repeat(300) }))))),
         ],
         [
+          'a large body of whole rules',
+          () =>
+            dao.putRules(
+              Buffer.from(writeJson(many.map((r) => Object.assign(r.copy(), { group: '整条' }).toJson()))),
+            ),
+        ],
+        [
           'a patch',
           () =>
             dao.patchRules(
@@ -172,6 +185,8 @@ describe('the rule store holds to its maxima of bytes', { timeout: 120_000 }, ()
       ];
       for (const [what, step] of steps) {
         await step();
+        // a write that replaced rows unread leaves the count to the next turn
+        await dao.saveOver(null, () => undefined);
         expect([what, kept()]).toEqual([what, storeBytesOf(db.connection)]);
       }
     } finally {
