@@ -3,6 +3,7 @@
 // of that reply into rule records as the browser does it, and the reply's
 // size. A search keystroke or a sort tap costs the sum of the two.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -190,21 +191,40 @@ function statusWatch(s: TestServer): () => Promise<number> {
   };
 }
 
-/** One request's time and the longest /api/status wait while it ran. */
+/**
+ * One request's time and the longest /api/status wait while it ran. The
+ * body goes out through node:http, whose socket takes the bytes as they
+ * are: fetch would copy them first, on the event loop that also asks for
+ * the status.
+ */
 async function timedCall(s: TestServer, method: string, path: string, body: string) {
-  // the body's bytes made before the clock starts: the bench's own work stays out of the waits
   const bytes = Buffer.from(body);
   const stop = statusWatch(s);
   const started = performance.now();
-  const r = await fetch(`${s.origin}${path}`, {
-    method,
-    headers: { 'x-ryx-token': s.token, 'content-type': 'application/json' },
-    body: bytes,
+  const { status, text } = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = request(
+      `${s.origin}${path}`,
+      {
+        method,
+        headers: {
+          'x-ryx-token': s.token,
+          'content-type': 'application/json',
+          'content-length': bytes.length,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(bytes);
   });
-  const text = await r.text();
   const ms = performance.now() - started;
   const waitMs = await stop();
-  if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${text.slice(0, 200)}`);
+  if (status !== 200) throw new Error(`${method} ${path}: ${status} ${text.slice(0, 200)}`);
   return { ms, waitMs };
 }
 
@@ -256,9 +276,13 @@ async function bulkWritesAt(stored: number): Promise<string> {
     let put: { ms: number; waitMs: number };
     let del: { ms: number; waitMs: number };
     try {
+      // a save in its turn: what the writes before it left to do is done
+      const settled = () => s.call('POST', '/api/rules/view-style', { id: 'none', viewStyle: 0 });
       await timedCall(s, 'PUT', '/api/rules', JSON.stringify(imported.slice(0, stored)));
+      await settled();
       put = await timedCall(s, 'PUT', '/api/rules', putBody);
       await timedCall(s, 'POST', '/api/rules/delete', beyond);
+      await settled();
       del = await timedCall(s, 'POST', '/api/rules/delete', deleteBody);
     } finally {
       await s.stop();
