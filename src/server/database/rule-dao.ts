@@ -7,35 +7,51 @@ import { ruleListFields, type RuleListRow } from '../../common/rule-list';
 import type { RuleStore } from '../../common/rule-store';
 import { containsLikeSql, useContainsLike } from './like-text';
 import { ownBuffer } from '../platform/movable';
-import type { RuleWork, RuleWriteAnswer, RuleWriteFailure, RuleWriteTask } from './rule-write-task';
 import {
-  insertSql,
-  maxRules,
-  patchRows,
+  runWrite,
+  type RuleTaskAnswer,
+  type RuleWork,
+  type RuleWrite,
+  type RuleWriteAnswer,
+  type RuleWriteFailure,
+  type RuleWriteTask,
+} from './rule-write-task';
+import {
   readColumn,
   rowOfRule,
   ruleFromRow,
   rulesBackupText,
-  rulesFullText,
-  storeRows,
-  storeRulesText,
+  saveOver,
+  type PutRules,
   type RuleListPatch,
+  type StoreBytesAfter,
   type StoredRules,
 } from './rule-writes';
 import { runInReadThread } from './read-thread';
 import { BadNamesBody, listRowJsonSql, namesRead, readJson, ruleJsonSql, type RuleRead } from './rule-reads';
 import { ruleColumns } from './rule-schema';
-import { StoreFullError } from './store-full';
 import { runInWriteThread } from './write-thread';
 
 export {
+  maxRuleBytes,
+  maxRuleStoreBytes,
   maxRules,
   rowOfRule,
   ruleFromRow,
   rulesFullText,
+  ruleStoreFullText,
+  ruleTooLargeText,
+  type PutRules,
   type RuleListPatch,
   type StoredRules,
 } from './rule-writes';
+
+/**
+ * Writes this small are made in place on the main connection: a bulk hop to
+ * the write thread would cost more than the write.
+ */
+const inPlaceBytes = 64 * 1024;
+const inPlaceRows = 100;
 
 /** The sort bar's labels and the columns they stand for, in the bar's order. */
 export const ruleSortColumns = [
@@ -87,9 +103,6 @@ const sql = {
   allDiscover: 'SELECT * FROM rule where IFNULL(enableDiscover, 1) != 0 ORDER BY ',
   upload: 'SELECT * FROM rule where IFNULL(enableUpload, 1) != 0',
   searchEnabled: 'SELECT * FROM rule WHERE IFNULL(enableSearch, 1) != 0 ORDER BY ',
-  delete: 'DELETE FROM `Rule` WHERE id = ?',
-  stored: 'SELECT 1 FROM `Rule` WHERE id = ?',
-  count: 'SELECT count(*) AS n FROM `Rule`',
 };
 
 /**
@@ -106,8 +119,6 @@ export function containsText(text: string): [string, string[]] {
 
 export class SqliteRuleDao implements RuleStore {
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly insertMany: (rules: readonly Rule[]) => number[];
-  private readonly deleteMany: (rules: readonly Rule[]) => number;
   /** The database file, for the write thread; none for a database in memory, written in place. */
   private readonly file: string | undefined;
   /**
@@ -117,18 +128,16 @@ export class SqliteRuleDao implements RuleStore {
    * the last committed state.
    */
   private writes: Promise<unknown> = Promise.resolve();
+  /**
+   * The bytes of the store as its maxima count them: counted once, in the
+   * write thread, at the first write that needs them, then kept by each
+   * write's own change, so that no save counts the whole store again.
+   */
+  private storeBytes: number | undefined;
 
   constructor(private readonly db: Database.Database) {
     this.file = db.memory ? undefined : db.name;
     useContainsLike(db);
-    this.insertMany = db.transaction((rules: readonly Rule[]) => {
-      const ids = rules.map((r) => this.insert(r));
-      if (this.count() > maxRules) throw new StoreFullError(rulesFullText);
-      return ids;
-    });
-    this.deleteMany = db.transaction((rules: readonly Rule[]) =>
-      rules.reduce((n, r) => n + this.remove(r), 0),
-    );
   }
 
   /** Run a write after the writes before it. */
@@ -138,28 +147,49 @@ export class SqliteRuleDao implements RuleStore {
     return run;
   }
 
-  /** A bulk write in the write thread on its own connection, or in place on a database in memory. */
-  private bulk<T extends RuleWriteAnswer>(work: RuleWork, inPlace: () => T): Promise<T> {
-    return this.write(() => this.inWriteThread(work, inPlace));
+  /**
+   * A write in its turn: in the write thread on its own connection, or in
+   * place (a small one, or any on a database in memory). Either way it
+   * reads what it writes over in its turn, and keeps the store's bytes.
+   */
+  private bulk<T extends RuleWriteAnswer>(work: RuleWrite, small = false): Promise<T> {
+    return this.write(async () => {
+      const answer =
+        small || this.file === undefined
+          ? (runWrite(this.db, { ...work, storeBytes: await this.knownStoreBytes() }) as T)
+          : await this.inWriteThread<T>({ ...work, storeBytes: this.storeBytes }).catch((e: unknown) => {
+              // a thread that failed past a refusal may have left the count behind
+              if ((e as { statusCode?: number }).statusCode === undefined) this.storeBytes = undefined;
+              throw e;
+            });
+      this.storeBytes = 'storeBytes' in answer ? answer.storeBytes : undefined;
+      // a write that left the bytes uncounted has them counted next, in the write thread
+      if (this.storeBytes === undefined && this.file !== undefined)
+        void this.write(() => this.knownStoreBytes()).catch(() => undefined);
+      return answer;
+    });
   }
 
-  private async inWriteThread<T extends RuleWriteAnswer>(work: RuleWork, inPlace: () => T): Promise<T> {
-    if (this.file === undefined) return inPlace();
-    let task: RuleWriteTask = { ...work, file: this.file };
+  /** The store's bytes for a write in place in its turn: counted in the write thread the first time. */
+  private async knownStoreBytes(): Promise<number | undefined> {
+    if (this.storeBytes === undefined && this.file !== undefined)
+      this.storeBytes = (await this.inWriteThread<StoreBytesAfter>({ op: 'storeBytes' })).storeBytes;
+    return this.storeBytes;
+  }
+
+  private async inWriteThread<T extends RuleTaskAnswer>(work: RuleWork): Promise<T> {
+    let task: RuleWriteTask = { ...work, file: this.file! };
     let transferList: ArrayBuffer[] | undefined;
-    if (task.op === 'storeText') {
-      // the bytes of a backup's text are handed over, not copied
+    if (task.op === 'storeText' || task.op === 'put') {
+      // the bytes of a backup's text or of a request are handed over, not copied
       const bytes = ownBuffer(task.bytes);
       task = { ...task, bytes };
       transferList = [bytes.buffer as ArrayBuffer];
     }
     const answer = await runInWriteThread<T | RuleWriteFailure>(task, transferList);
-    if ('failed' in answer) throw new Error(answer.failed);
+    if ('failed' in answer)
+      throw Object.assign(new Error(answer.failed), answer.statusCode ? { statusCode: answer.statusCode } : {});
     return answer;
-  }
-
-  private count(): number {
-    return Number((this.statement(sql.count).get() as { n: bigint }).n);
   }
 
   private statement(text: string): Database.Statement {
@@ -181,13 +211,6 @@ export class SqliteRuleDao implements RuleStore {
     return row ? ruleFromRow(row) : undefined;
   }
 
-  private insert(rule: Rule): number {
-    return Number(this.statement(insertSql).run(...rowOfRule(rule)).lastInsertRowid);
-  }
-
-  private remove(rule: Rule): number {
-    return this.statement(sql.delete).run(rule.id).changes;
-  }
 
   async findAllRules(order: RuleOrder = initialRuleOrder): Promise<Rule[]> {
     return this.list(sql.findAll + orderByText(order));
@@ -232,35 +255,65 @@ export class SqliteRuleDao implements RuleStore {
 
   /**
    * Insert, or replace the whole row of the same id; answers SQLite's row
-   * id. A new rule past the store's maximum is refused.
+   * id. A new rule past the store's maximum of rules, a rule past the
+   * largest one may be, or one that takes the store past its bytes is
+   * refused.
    */
-  insertOrUpdateRule(rule: Rule): Promise<number> {
-    return this.write(() => {
-      const isNew = rule.id == null || this.statement(sql.stored).get(rule.id) === undefined;
-      if (isNew && this.count() >= maxRules) throw new StoreFullError(rulesFullText);
-      return this.insert(rule);
+  async insertOrUpdateRule(rule: Rule): Promise<number> {
+    return (await this.saveOver(rule.id, () => rule))!;
+  }
+
+  /**
+   * A save that reads the stored rule it writes over in its own turn of
+   * the writes, so that no write acknowledged before it is undone: `make`
+   * is given the stored rule of the id (none when it is not stored) and
+   * answers the rule to write, or none to write nothing. Answers the row
+   * id, none when nothing was written. Held to the maxima as
+   * `insertOrUpdateRule` is.
+   */
+  saveOver(id: string | null, make: (stored: Rule | undefined) => Rule | undefined): Promise<number | undefined> {
+    return this.write(async () => {
+      const answer = saveOver(this.db, id, make, await this.knownStoreBytes());
+      this.storeBytes = answer.storeBytes;
+      return answer.rowId;
     });
   }
 
-  /** All in one transaction: either every rule is written or none (none when they pass the maximum). */
-  insertOrUpdateRules(rules: readonly Rule[]): Promise<number[]> {
-    return rules.length === 0 ? Promise.resolve([]) : this.write(() => this.insertMany(rules));
+  /**
+   * Rules in their JSON forms as a request sends them (one object, or a
+   * list; UTF-8 bytes), each read over the stored rule of its id in this
+   * write's turn: absent keys keep their stored values, and an empty
+   * cookies text keeps the stored cookies. All are written in one
+   * transaction, or none; a large body is read and written in the write
+   * thread. Fails with a status for input that holds no rule (400) and for
+   * rules past the store's maxima (409, 413).
+   */
+  putRules(bytes: Uint8Array): Promise<PutRules> {
+    return this.bulk<PutRules>({ op: 'put', bytes }, bytes.length <= inPlaceBytes);
+  }
+
+  /** All in one transaction: either every rule is written or none (none when they pass the maxima). */
+  async insertOrUpdateRules(rules: readonly Rule[]): Promise<number[]> {
+    if (rules.length === 0) return [];
+    const rows = rules.map(rowOfRule);
+    return (await this.bulk<PutRules>({ op: 'putRows', rows }, rules.length <= inPlaceRows)).rowIds;
   }
 
   /**
    * Store rules one after another, in order, in one transaction off the
    * main thread; a rule whose cookies are empty keeps the stored cookies of
-   * its id. The first that cannot be stored (or would pass the maximum)
-   * ends the run, and the rules before it stay.
+   * its id, and one past the largest a rule may be is skipped and counted.
+   * The first that cannot be stored (or would pass the maxima) ends the
+   * run, and the rules before it stay.
    */
-  storeRules(rules: readonly Rule[]): Promise<StoredRules> {
+  async storeRules(rules: readonly Rule[]): Promise<StoredRules> {
     const rows = rules.map(rowOfRule);
-    return this.bulk({ op: 'store', rows }, () => storeRows(this.db, rows));
+    return storedOnly(await this.bulk<StoredRules & StoreBytesAfter>({ op: 'store', rows }));
   }
 
   /** A backup's rules text (UTF-8 bytes), read and stored as `storeRules` stores, off the main thread. */
-  storeRulesText(bytes: Uint8Array): Promise<StoredRules> {
-    return this.bulk({ op: 'storeText', bytes }, () => storeRulesText(this.db, bytes));
+  async storeRulesText(bytes: Uint8Array): Promise<StoredRules> {
+    return storedOnly(await this.bulk<StoredRules>({ op: 'storeText', bytes }));
   }
 
   /**
@@ -277,10 +330,8 @@ export class SqliteRuleDao implements RuleStore {
   }
 
   private async backupTextOf(select: string): Promise<Uint8Array> {
-    const answer = await this.inWriteThread({ op: 'backupText', select }, () => ({
-      text: rulesBackupText(this.db, select),
-    }));
-    return answer.text;
+    if (this.file === undefined) return rulesBackupText(this.db, select);
+    return (await this.inWriteThread<{ text: Uint8Array }>({ op: 'backupText', select })).text;
   }
 
   /**
@@ -288,23 +339,28 @@ export class SqliteRuleDao implements RuleStore {
    * is read or rewritten whole); ids that are not stored are left out, never
    * inserted. The whole change is one transaction, so a failing row leaves
    * every row as it was; it runs off the main thread, which answers other
-   * requests meanwhile. Answers the number of rows changed.
+   * requests meanwhile. A change that grows a rule past the maxima is
+   * refused whole. Answers the number of rows changed.
    */
   async patchRules(patches: readonly RuleListPatch[]): Promise<number> {
     if (patches.length === 0) return 0;
-    const answer = await this.bulk({ op: 'patch', patches }, () => ({
-      changed: patchRows(this.db, patches),
-    }));
-    return answer.changed;
+    return (await this.bulk<{ changed: number }>({ op: 'patch', patches })).changed;
   }
 
   /** Delete by the rule's id; answers the number of rows removed. */
   deleteRule(rule: Rule): Promise<number> {
-    return this.write(() => this.remove(rule));
+    return this.deleteRules([rule]);
   }
 
+  /** Delete by the rules' ids, all in one transaction, off the main thread for many. */
   deleteRules(rules: readonly Rule[]): Promise<number> {
-    return rules.length === 0 ? Promise.resolve(0) : this.write(() => this.deleteMany(rules));
+    return this.deleteIds(rules.flatMap((r) => (r.id == null ? [] : [r.id])));
+  }
+
+  /** Delete the rules of these ids in one transaction; answers the rows removed. */
+  async deleteIds(ids: readonly string[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    return (await this.bulk<{ changed: number }>({ op: 'delete', ids }, ids.length <= inPlaceRows)).changed;
   }
 
   /**
@@ -368,6 +424,11 @@ export class SqliteRuleDao implements RuleStore {
     if ('failed' in answer) throw new Error(answer.failed);
     return answer.json;
   }
+}
+
+/** A store's answer without the store's bytes, which only the access object keeps. */
+function storedOnly({ storeBytes: _, ...stored }: StoredRules & Partial<StoreBytesAfter>): StoredRules {
+  return stored;
 }
 
 /** A filter of the rule lists: text the name or the group contains, the discover switch, an order. */

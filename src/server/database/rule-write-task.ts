@@ -3,27 +3,46 @@
 // file, so that the server's main thread keeps answering while it runs;
 // the backup text of the whole rule store, read the same way; and the copy
 // of a database's write-ahead log into its file. The connections stay open
-// between tasks, until a stop closes them.
+// between tasks, until a stop closes them. The writes run in place too, on
+// a database in memory.
 import Database from 'better-sqlite3';
 import { movable, ownBuffer } from '../platform/movable';
 import { boundLog, closeWithLogCopied, copyLogNow } from './write-ahead-log';
 import {
+  deleteRows,
   patchRows,
+  putRows,
+  putRulesText,
   rulesBackupText,
+  storeBytesOf,
   storeRows,
   storeRulesText,
+  type PutRules,
   type RuleListPatch,
+  type StoreBytesAfter,
   type StoredRules,
 } from './rule-writes';
 
 type SqlValue = string | number | bigint | null | Buffer;
 
-/** The work of one task, on the database file the task names. */
-export type RuleWork =
+/** A write of the rule store, given the store's bytes when they are known (counted first when not). */
+export type RuleWrite = { storeBytes?: number } & (
   | { op: 'patch'; patches: readonly RuleListPatch[] }
   | { op: 'store'; rows: SqlValue[][] }
   /** a backup's rules text as UTF-8 bytes, read here */
   | { op: 'storeText'; bytes: Uint8Array }
+  /** rules in their JSON forms as UTF-8 bytes (one, or a list), read here over the stored ones */
+  | { op: 'put'; bytes: Uint8Array }
+  /** rows that insert or replace whole, all or none */
+  | { op: 'putRows'; rows: SqlValue[][] }
+  | { op: 'delete'; ids: readonly string[] }
+  /** only count the store's bytes */
+  | { op: 'storeBytes' }
+);
+
+/** The work of one task, on the database file the task names. */
+export type RuleWork =
+  | RuleWrite
   /** the backup text of the rules this SELECT (fixed text of the access object) reads */
   | { op: 'backupText'; select: string }
   /** copy what the file's write-ahead log holds into the file, waiting for no lock */
@@ -36,12 +55,44 @@ export interface CloseTask {
   op: 'close';
 }
 
+/** What each write answers: the store's bytes after it, where they are known. */
 export type RuleWriteAnswer =
-  { changed: number } | StoredRules | { text: Uint8Array } | { checkpointed: true };
+  | ({ changed: number } & Partial<StoreBytesAfter>)
+  | (StoredRules & Partial<StoreBytesAfter>)
+  | PutRules
+  | StoreBytesAfter;
 
-/** A write that failed as a whole, rolled back; its error crosses the thread as its text. */
+export type RuleTaskAnswer = RuleWriteAnswer | { text: Uint8Array } | { checkpointed: true };
+
+/**
+ * A write that failed as a whole, rolled back; its error crosses the thread
+ * as its text, with the HTTP status of a refusal (a rule past the maxima,
+ * a body that is no rule).
+ */
 export interface RuleWriteFailure {
   failed: string;
+  statusCode?: number;
+}
+
+/** A write of the rule store on this connection, in one transaction. */
+export function runWrite(db: Database.Database, work: RuleWrite): RuleWriteAnswer {
+  const known = work.storeBytes;
+  switch (work.op) {
+    case 'patch':
+      return patchRows(db, work.patches, known);
+    case 'store':
+      return storeRows(db, work.rows, known);
+    case 'storeText':
+      return storeRulesText(db, work.bytes, known);
+    case 'put':
+      return putRulesText(db, work.bytes, known);
+    case 'putRows':
+      return putRows(db, work.rows, known);
+    case 'delete':
+      return deleteRows(db, work.ids, known);
+    case 'storeBytes':
+      return { storeBytes: storeBytesOf(db) };
+  }
 }
 
 /** How long a write waits for another connection's write to end before it fails. */
@@ -63,18 +114,20 @@ const totalChanges = (db: Database.Database) => db.prepare('SELECT total_changes
 
 export default function runRuleWrite(
   task: RuleWriteTask | CloseTask,
-): RuleWriteAnswer | RuleWriteFailure | { closed: true } {
+): RuleTaskAnswer | RuleWriteFailure | { closed: true } {
   if (task.op === 'close') return closeConnections();
   if (closed) return { failed: 'the server is stopping: the write thread is closed' };
   try {
     const db = connection(task.file);
     const before = totalChanges(db);
-    const answer = write(db, task);
+    const answer = run(db, task);
     // a bulk write's rows go into the file at once, and its log is cut back
     if (totalChanges(db) !== before) copyLogNow(db);
     return answer;
   } catch (e) {
-    return { failed: e instanceof Error ? e.message : String(e) };
+    const statusCode = (e as { statusCode?: unknown }).statusCode;
+    const failed = e instanceof Error ? e.message : String(e);
+    return typeof statusCode === 'number' ? { failed, statusCode } : { failed };
   }
 }
 
@@ -91,14 +144,8 @@ function closeConnections(): { closed: true } {
   return { closed: true };
 }
 
-function write(db: Database.Database, task: RuleWriteTask): RuleWriteAnswer {
+function run(db: Database.Database, task: RuleWriteTask): RuleTaskAnswer {
   switch (task.op) {
-    case 'patch':
-      return { changed: patchRows(db, task.patches) };
-    case 'store':
-      return storeRows(db, task.rows);
-    case 'storeText':
-      return storeRulesText(db, task.bytes);
     case 'checkpoint':
       db.pragma('wal_checkpoint(PASSIVE)');
       return { checkpointed: true };
@@ -106,5 +153,7 @@ function write(db: Database.Database, task: RuleWriteTask): RuleWriteAnswer {
       const text = ownBuffer(rulesBackupText(db, task.select));
       return movable({ text }, [text]);
     }
+    default:
+      return runWrite(db, task);
   }
 }

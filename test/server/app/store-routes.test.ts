@@ -6,6 +6,7 @@ import { SearchItemManager } from '../../../src/server/app/search-item-manager';
 import { announceStoreChanges } from '../../../src/server/app/store-events';
 import { PrefsStore } from '../../../src/server/database/prefs-store';
 import { Profile } from '../../../src/server/app/profile';
+import { maxRuleBytes } from '../../../src/server/database/rule-writes';
 import { useTempFolders } from '../database/temp-folder';
 import { closeStores, openStores, storeServer } from './route-harness';
 
@@ -203,6 +204,20 @@ describe('rule routes', () => {
     expect((await call('GET', '/api/rules')).json()).toEqual([]);
     expect((await call('GET', '/api/favorites')).json()).toEqual([]);
     expect((await call('GET', '/api/history')).json()).toEqual([]);
+  });
+
+  it('refuses a rule past the largest one may be with the maximum in its message, and stores nothing', async () => {
+    const script = 'x'.repeat(maxRuleBytes);
+    for (const body of [
+      ruleJson('a', { loadJs: script }),
+      [ruleJson('b'), ruleJson('a', { loadJs: script })],
+    ]) {
+      const reply = await call('PUT', '/api/rules', body);
+      expect(reply.statusCode).toBe(413);
+      // the bare server answers the error in fastify's own form
+      expect(reply.json().message).toMatch(/^规则过大（\d+字节，上限1048576字节）$/);
+    }
+    expect((await call('GET', '/api/rules')).json()).toEqual([]);
   });
 
   it('keeps the stored cookies and fields that an edit leaves out', async () => {

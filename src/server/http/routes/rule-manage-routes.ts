@@ -89,31 +89,36 @@ export async function ruleManageRoutes(fastify: FastifyInstance, opts: RuleManag
   );
 
   // The editor's rule as it stands: every key it sends replaces the stored
-  // value, cookies included.
+  // value, cookies included; the keys it leaves out keep the values stored
+  // when its turn to write comes.
   app.put('/api/rules/edit', { schema: { body: z.looseObject({ id: ruleId }) } }, async ({ body }) => {
-    const dao = g().ruleDao;
-    let rule: Rule;
-    try {
-      const json = expectObject(plainToJson(body), 'a rule');
-      const id = json.get('id');
-      if (typeof id !== 'string' || id === '') throw new TypeError('a rule needs an id');
-      rule = Rule.fromJson(json, await dao.findRuleById(id));
-    } catch (e) {
-      throw new HttpError(400, (e as Error).message);
-    }
-    return { rowId: await dao.insertOrUpdateRule(rule) };
+    const json = readRule(() => expectObject(plainToJson(body), 'a rule'));
+    const id = json.get('id');
+    if (typeof id !== 'string' || id === '') throw new HttpError(400, 'a rule needs an id');
+    const rowId = await g().ruleDao.saveOver(id, (stored) => readRule(() => Rule.fromJson(json, stored)));
+    return { rowId };
   });
 
+  // Only the style changes: the rest of the rule is the one stored when the
+  // write's turn comes.
   app.post(
     '/api/rules/view-style',
     { schema: { body: z.object({ id: ruleId, viewStyle: safeInt }).strict() } },
     async ({ body }) => {
-      const dao = g().ruleDao;
-      const stored = await dao.findRuleById(body.id);
-      if (!stored) return { updated: 0 };
-      stored.viewStyle = body.viewStyle;
-      await dao.insertOrUpdateRule(stored);
-      return { updated: 1 };
+      const rowId = await g().ruleDao.saveOver(
+        body.id,
+        (stored) => stored && Object.assign(stored, { viewStyle: body.viewStyle }),
+      );
+      return { updated: rowId === undefined ? 0 : 1 };
     },
   );
+}
+
+/** A reading of the request's rule; what it fails with is the request's fault. */
+function readRule<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    throw new HttpError(400, (e as Error).message);
+  }
 }

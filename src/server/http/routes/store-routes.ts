@@ -15,12 +15,18 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { ChapterItem, maxChapters } from '../../../common/chapter-item';
 import { JsonInt, jsonMap, parseJson, writeJson, type JsonValue } from '../../../common/json';
-import { Rule, expectObject, maxRuleIdLength, ruleIdSchema } from '../../../common/rule';
+import { expectObject, ruleIdSchema } from '../../../common/rule';
 import { SearchItem } from '../../../common/search-item';
 import { novelColorSchema, settingsUpdateSchema, type SettingsUpdate } from '../../../common/settings';
 import { Global, type Handles } from '../../app/global';
 import { SortType } from '../../app/search-item-manager';
-import { initialRuleOrder, ruleSortLabels, type RuleSortLabel } from '../../database/rule-dao';
+import {
+  initialRuleOrder,
+  maxRuleStoreBytes,
+  maxRules,
+  ruleSortLabels,
+  type RuleSortLabel,
+} from '../../database/rule-dao';
 import { BadNamesBody } from '../../database/rule-reads';
 import { HttpError } from '../http-error';
 
@@ -149,8 +155,6 @@ const ruleListQuery = z
   .strict();
 
 const ruleIdParams = z.object({ id: ruleIdSchema });
-const ruleObject = z.record(z.string(), z.unknown());
-const ruleBody = z.union([ruleObject, z.array(ruleObject).max(100_000)]);
 
 function ruleRoutes(app: App, g: Handles): void {
   app.get('/api/rules', { schema: { querystring: ruleListQuery } }, async ({ query }, reply) =>
@@ -174,42 +178,9 @@ function ruleRoutes(app: App, g: Handles): void {
     return sendJson(reply, rule.toJson());
   });
 
-  // One rule or a list; each is read over the stored rule of its id, so
-  // absent keys keep their stored values. The JSON form never carries
-  // cookies, so an empty cookies text keeps the stored cookies.
-  app.put('/api/rules', { schema: { body: ruleBody } }, async (request) => {
-    const body = exactBody(request);
-    const list = Array.isArray(body) ? body : [body];
-    const rules: Rule[] = [];
-    for (const [i, raw] of list.entries()) {
-      const json = expectObject(raw, 'a rule');
-      const id = json.get('id');
-      const stored = typeof id === 'string' && id !== '' ? await g.ruleDao.findRuleById(id) : undefined;
-      let rule: Rule;
-      try {
-        rule = Rule.fromJson(json, stored);
-      } catch (e) {
-        throw new HttpError(
-          400,
-          list.length > 1 ? `rule ${i + 1}: ${(e as Error).message}` : (e as Error).message,
-        );
-      }
-      if (!rule.id) throw new HttpError(400, 'a rule needs an id');
-      if (rule.id.length > maxRuleIdLength)
-        throw new HttpError(400, `a rule id is at most ${maxRuleIdLength} characters`);
-      if (stored && !rule.cookies) rule.cookies = stored.cookies;
-      rules.push(rule);
-    }
-    const rowIds = Array.isArray(body)
-      ? await g.ruleDao.insertOrUpdateRules(rules)
-      : [await g.ruleDao.insertOrUpdateRule(rules[0]!)];
-    return { ids: rules.map((r) => r.id!), rowIds };
-  });
-
-  app.delete('/api/rules/:id', { schema: { params: ruleIdParams } }, async ({ params }) => {
-    const rule = await g.ruleDao.findRuleById(params.id);
-    return { deleted: rule ? await g.ruleDao.deleteRule(rule) : 0 };
-  });
+  app.delete('/api/rules/:id', { schema: { params: ruleIdParams } }, async ({ params }) => ({
+    deleted: await g.ruleDao.deleteIds([params.id]),
+  }));
 
   app.post(
     '/api/rules/delete',
@@ -218,10 +189,7 @@ function ruleRoutes(app: App, g: Handles): void {
         body: z.object({ ids: z.array(ruleIdSchema).max(100_000) }).strict(),
       },
     },
-    async ({ body }) => {
-      const rules = body.ids.map((id) => Object.assign(Rule.newRule(), { id }));
-      return { deleted: await g.ruleDao.deleteRules(rules) };
-    },
+    async ({ body }) => ({ deleted: await g.ruleDao.deleteIds(body.ids) }),
   );
 }
 
@@ -244,6 +212,40 @@ async function ruleNamesRoute(app: FastifyInstance, g: Handles): Promise<void> {
       if (e instanceof BadNamesBody) throw new HttpError(400, e.message);
       throw e;
     }
+  });
+}
+
+/**
+ * The most a write of rules may send: the store's largest in JSON forms,
+ * with room beside each rule for its cookies (which the JSON form leaves
+ * out) and white space.
+ */
+const maxRulesBody = maxRuleStoreBytes + maxRules * 1024;
+
+const utf8Bom = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/**
+ * One rule or a list; each is read over the stored rule of its id in the
+ * write's own turn, so absent keys keep their stored values and no write
+ * acknowledged meanwhile is undone. The JSON form never carries cookies,
+ * so an empty cookies text keeps the stored cookies. The body stays bytes
+ * here: a list as long as the store's maximum is parsed, read over the
+ * stored rules and written in the write thread, all in one transaction.
+ */
+async function rulePutRoute(app: App, g: Handles): Promise<void> {
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer', bodyLimit: maxRulesBody },
+      (_req, body, done) => done(null, body),
+    );
+    scope.put('/api/rules', { bodyLimit: maxRulesBody }, async (request) => {
+      let bytes = request.body as Buffer;
+      if (bytes.subarray(0, 3).equals(utf8Bom)) bytes = bytes.subarray(3);
+      const { ids, rowIds } = await g.ruleDao.putRules(bytes);
+      return { ids, rowIds };
+    });
   });
 }
 
@@ -407,6 +409,7 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (fastif
   keywordRoutes(app, g);
   ruleRoutes(app, g);
   await app.register(async (child) => ruleNamesRoute(child, g));
+  await rulePutRoute(app, g);
   favoriteRoutes(app, g);
   historyRoutes(app, g);
 };
