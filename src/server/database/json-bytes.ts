@@ -44,3 +44,32 @@ export class JsonArrayJoiner {
     return this.buffer.subarray(0, size);
   }
 }
+
+/**
+ * Bytes written one piece after another into one buffer of the size
+ * expected, grown when more come: a text of hundreds of megabytes is
+ * copied once, and handed on as the buffer itself when the size was right.
+ */
+export class ByteWriter {
+  private buffer: Buffer;
+  private size = 0;
+
+  constructor(expected: number) {
+    this.buffer = Buffer.allocUnsafeSlow(Math.max(1, expected));
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.size + bytes.length > this.buffer.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.ceil((this.size + bytes.length) * 1.25));
+      this.buffer.copy(grown, 0, 0, this.size);
+      this.buffer = grown;
+    }
+    this.buffer.set(bytes, this.size);
+    this.size += bytes.length;
+  }
+
+  /** What was written; the writer is done with it. */
+  bytes(): Buffer {
+    return this.size === this.buffer.length ? this.buffer : this.buffer.subarray(0, this.size);
+  }
+}
