@@ -585,8 +585,9 @@ export class SearchItemManager {
     const writes: Promise<boolean>[] = [];
     let bytes = this.storeBytes();
     const done: FavoritesRestored = { ok: true, added: 0, leftOut: 0, skipped };
-    // the chapter lists handed to the store since the last turn: each is written at once
+    // the bytes of chapter lists handed to the store since the last turn, and when that was
     let writing = 0;
+    let since = performance.now();
     for (const [i, item] of items.entries()) {
       if (this.isFavorite(item.originTag, item.url)) continue;
       const chapters = read.chapters.subarray(i === 0 ? 0 : read.chapterEnds[i - 1], read.chapterEnds[i]);
@@ -607,11 +608,13 @@ export class SearchItemManager {
       writes.push(this.writeChapters(item.id, chapters, false));
       bytes += size;
       done.added++;
+      // the writes of one slice go to the file together, in one transaction
       writing += chapters.length;
-      if (writing >= 4 * MiB) {
-        writing = 0;
+      if (writing >= 4 * MiB || performance.now() - since > 8) {
         await new Promise((r) => setImmediate(r));
-      } else await turn();
+        writing = 0;
+        since = performance.now();
+      }
     }
     writes.push(this.listChanged());
     done.ok = (await Promise.all(writes)).every(Boolean);

@@ -40,19 +40,19 @@ export function* cappedElementSpans(
   caps: ElementCaps,
 ): Generator<[number, number, boolean], void> {
   const maxCommas = caps.maxCommas ?? Number.MAX_SAFE_INTEGER;
+  const buf = asBuffer(bytes);
   let i = firstToken(bytes);
   if (bytes[i] !== 0x5b) return;
   let start = ++i;
   let depth = 0;
-  let inString = false;
   let any = false;
   let listed = false;
   let commas = 0;
   for (; i < bytes.length; i++) {
     const c = bytes[i]!;
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
+    if (c === 0x22) {
+      any = true;
+      i = stringEnd(buf, i, bytes.length);
     } else if (c === 0x2c) {
       if (depth > 0) commas++;
       else {
@@ -72,11 +72,30 @@ export function* cappedElementSpans(
       }
     } else if (!isSpace(c)) {
       any = true;
-      if (c === 0x22) inString = true;
-      else if (c === 0x5b || c === 0x7b) depth++;
+      if (c === 0x5b || c === 0x7b) depth++;
     }
   }
   throw new SyntaxError('列表没有结束');
+}
+
+const asBuffer = (bytes: Uint8Array): Buffer =>
+  Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/**
+ * The closing quote of the JSON string that opens at `open`, found by the
+ * quotes alone (one after an odd run of backslashes is escaped); `end` when
+ * the string does not close before it.
+ */
+function stringEnd(buf: Buffer, open: number, end: number): number {
+  let at = open + 1;
+  for (;;) {
+    const quote = buf.indexOf(0x22, at);
+    if (quote < 0 || quote >= end) return end;
+    let k = quote - 1;
+    while (buf[k] === 0x5c) k--;
+    if ((quote - 1 - k) % 2 === 0) return quote;
+    at = quote + 1;
+  }
 }
 
 const uncapped: ElementCaps = { maxBytes: Number.MAX_SAFE_INTEGER };
@@ -121,11 +140,12 @@ export function objectMemberSpan(
       return { cutStart: first, cutEnd: bytes[at] === 0x2c ? at + 1 : at, valueStart, valueEnd };
     return { cutStart: memberStart, cutEnd: valueEnd, valueStart, valueEnd };
   };
+  const buf = asBuffer(bytes);
   for (i++; i < end; i++) {
     const c = bytes[i]!;
     if (c === 0x22) {
       const from = i;
-      for (i++; i < end && bytes[i] !== 0x22; i++) if (bytes[i] === 0x5c) i++;
+      i = stringEnd(buf, i, end);
       if (depth === 0 && atKey) {
         atKey = false;
         const k = bytes.subarray(from, i + 1);

@@ -20,7 +20,10 @@ const MiB = 1024 * 1024;
  */
 function arrayOf(element: (padBytes: number) => string, count: number, bytes: number): Buffer {
   const share = Math.floor((bytes - 2) / count) - 1;
-  const one = Buffer.from(element(Math.max(0, share - Buffer.byteLength(element(0)))));
+  const bare = Buffer.from(element(0));
+  // each mark of 5 bytes becomes a number of 6
+  const bareSize = bare.length + bare.toString().split('__N__').length - 1;
+  const one = Buffer.from(element(Math.max(0, share - bareSize)));
   const marks: number[] = [];
   for (let at = one.indexOf('__N__'); at >= 0; at = one.indexOf('__N__', at + 1)) marks.push(at);
   // the marks are 5 bytes, each number 6: one byte more per mark

@@ -53,36 +53,43 @@ class Joined {
   }
 }
 
-const textOrNull = (v: unknown, what: string): string => {
-  if (v === undefined || v === null) return 'null';
-  if (typeof v !== 'string') throw new TypeError(`${what} 不是文本`);
-  return stringJson(v);
-};
+const chapterKeys = ['cover', 'name', 'time', 'url'] as const;
 
-/** One chapter's compact JSON text, as the store writes it: "cover", "name", "time", "url". */
-function chapterText(value: unknown): string {
+/** Whether a text holds no half of a surrogate pair alone (ES2024; the engine has it). */
+const wellFormed = (t: string): boolean => (t as string & { isWellFormed(): boolean }).isWellFormed();
+
+/**
+ * One chapter text as its stored list holds it (the JSON string of the
+ * text, as the store writes it), once the text is found to be a chapter:
+ * an object whose four keys are texts or null.
+ */
+function storedChapter(text: string, value: unknown): string {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new TypeError('章节不是对象');
-  const c = value as Record<string, unknown>;
-  return (
-    `{"cover":${textOrNull(c.cover, 'cover')},"name":${textOrNull(c.name, 'name')},` +
-    `"time":${textOrNull(c.time, 'time')},"url":${textOrNull(c.url, 'url')}}`
-  );
+  for (const key of chapterKeys) {
+    const v = (value as Record<string, unknown>)[key];
+    if (v !== undefined && v !== null && typeof v !== 'string') throw new TypeError(`章节的${key}不是文本`);
+  }
+  // the engine escapes a well-formed text as the store does; a half alone keeps the store's form
+  return wellFormed(text) ? JSON.stringify(text) : stringJson(text);
 }
 
-/** A favorite's "chapters" value (a list of chapter texts, or one text holding a JSON array) as chapters. */
-function chapterValues(text: string | undefined): unknown[] {
+/**
+ * A favorite's "chapters" value (a list of chapter texts, or one text
+ * holding a JSON array of chapters) as the chapter texts of its stored list.
+ */
+function chapterTexts(text: string | undefined): string[] {
   if (text === undefined) return [];
   const value: unknown = JSON.parse(text);
   if (value === null) return [];
   if (typeof value === 'string') {
     const list: unknown = JSON.parse(value);
     if (!Array.isArray(list)) throw new TypeError('"chapters" must hold a JSON array');
-    return list;
+    return list.map((c) => JSON.stringify(c));
   }
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
     throw new TypeError('"chapters" must be a list of chapter texts');
-  return value.map((v: string) => JSON.parse(v) as unknown);
+  return value as string[];
 }
 
 /**
@@ -108,12 +115,12 @@ export function readFavorites(
     const item = member
       ? Buffer.concat([bytes.subarray(start, member.cutStart), bytes.subarray(member.cutEnd, end)])
       : bytes.subarray(start, end);
-    const list = chapterValues(member && utf8.decode(bytes.subarray(member.valueStart, member.valueEnd)));
+    const list = chapterTexts(member && utf8.decode(bytes.subarray(member.valueStart, member.valueEnd)));
     if (item.length > caps.maxItemBytes || list.length > caps.maxChapters) {
       skipped++;
       continue;
     }
-    const stored = Buffer.from(`[${list.map((c) => JSON.stringify(chapterText(c))).join(',')}]`);
+    const stored = Buffer.from(`[${list.map((t) => storedChapter(t, JSON.parse(t))).join(',')}]`);
     // as the backup writes it: the item's text with "chapters" and the stored list added
     if (item.length + stored.length + 12 > caps.maxBytes) {
       skipped++;
