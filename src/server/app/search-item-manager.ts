@@ -31,6 +31,7 @@ import {
 } from '../database/prefs-store';
 import { StoreFullError } from '../database/store-full';
 import {
+  chapterListOf,
   expectFavoritesList,
   readFavorites,
   type FavoriteCaps,
@@ -590,7 +591,7 @@ export class SearchItemManager {
     let since = performance.now();
     for (const [i, item] of items.entries()) {
       if (this.isFavorite(item.originTag, item.url)) continue;
-      const chapters = read.chapters.subarray(i === 0 ? 0 : read.chapterEnds[i - 1], read.chapterEnds[i]);
+      const chapters = chapterListOf(read, i);
       item.id = this.uniqueId(item);
       const encoded = encodeItem(item);
       const size = encoded.json.length + chaptersKey.length + chapters.length;

@@ -52,24 +52,29 @@ export class JsonArrayJoiner {
  */
 export class ByteWriter {
   private buffer: Buffer;
-  private size = 0;
+  private written = 0;
 
   constructor(expected: number) {
     this.buffer = Buffer.allocUnsafeSlow(Math.max(1, expected));
   }
 
   write(bytes: Uint8Array): void {
-    if (this.size + bytes.length > this.buffer.length) {
-      const grown = Buffer.allocUnsafeSlow(Math.ceil((this.size + bytes.length) * 1.25));
-      this.buffer.copy(grown, 0, 0, this.size);
+    if (this.written + bytes.length > this.buffer.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.ceil((this.written + bytes.length) * 1.25));
+      this.buffer.copy(grown, 0, 0, this.written);
       this.buffer = grown;
     }
-    this.buffer.set(bytes, this.size);
-    this.size += bytes.length;
+    this.buffer.set(bytes, this.written);
+    this.written += bytes.length;
+  }
+
+  /** The bytes written so far. */
+  get size(): number {
+    return this.written;
   }
 
   /** What was written; the writer is done with it. */
   bytes(): Buffer {
-    return this.size === this.buffer.length ? this.buffer : this.buffer.subarray(0, this.size);
+    return this.written === this.buffer.length ? this.buffer : this.buffer.subarray(0, this.written);
   }
 }

@@ -6,10 +6,11 @@
 // (128 MiB each) unless RYX_FULL_MAXIMA is set: the whole maxima take
 // minutes and gigabytes of memory, too much for every run of the suite.
 import { readFile } from 'node:fs/promises';
+import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { ChapterItem, maxChapters } from '../../../src/common/chapter-item';
 import { SearchItem, itemTooLargeText, maxItemBytes } from '../../../src/common/search-item';
-import { archiveLimits } from '../../../src/server/app/backup/backup-archive';
+import { archiveLimits, type BackupEntryName } from '../../../src/server/app/backup/backup-archive';
 import { maxHistoryItems, maxHistoryStoreBytes } from '../../../src/server/app/history-item-manager';
 import { maxKeywordLength, maxKeywords } from '../../../src/server/app/history-manager';
 import {
@@ -22,7 +23,7 @@ import {
 } from '../../../src/server/app/search-item-manager';
 import { maxRuleStoreBytes, maxRules } from '../../../src/server/database/rule-writes';
 import { useTempFolders } from '../database/temp-folder';
-import { openBench, zipTexts, type Bench } from './backup-helpers';
+import { openBench, type Bench } from './backup-helpers';
 import { favoritesJson, rulesJson, zipOf } from './largest-archive';
 
 const tempFolder = useTempFolders();
@@ -103,18 +104,15 @@ describe('stores at their maxima', () => {
         favorites: { added: maxFavorites, leftOut: 0, skipped: 0 },
       });
       expect(result.restored).toHaveLength(5);
-      const written = zipTexts(zip);
-      const again = zipTexts(await backUp(second));
+      // compared as bytes: an entry at the maxima is longer than the longest string
+      const written = Object.entries(unzipSync(zip));
+      const again = Object.entries(unzipSync(await backUp(second)));
       // every entry as it was, but the settings (the new device's own)
       expect(again.map(([name]) => name)).toEqual(written.map(([name]) => name));
-      for (const [i, [name, text]] of written.entries()) {
-        if (name !== 'profile.json') expect([name, again[i]![1] === text]).toEqual([name, true]);
+      for (const [i, [name, bytes]] of written.entries()) {
+        if (name !== 'profile.json') expect([name, Buffer.compare(again[i]![1], bytes)]).toEqual([name, 0]);
+        expect(bytes.length).toBeLessThanOrEqual(archiveLimits.entryBytes[name as BackupEntryName]);
       }
-      const sizes = Object.fromEntries(written.map(([n, t]) => [n, Buffer.byteLength(t)]));
-      for (const [name, size] of Object.entries(sizes))
-        expect(size).toBeLessThanOrEqual(
-          archiveLimits.entryBytes[name as keyof typeof archiveLimits.entryBytes],
-        );
     } finally {
       first.close();
       second.close();

@@ -497,12 +497,23 @@ export class AutoBackup {
     });
   }
 
-  /** Download a zip of the user's "RYX" folder and restore it. */
+  /**
+   * Download a zip of the user's "RYX" folder and restore it: from a file it
+   * is written to, so the downloaded bytes are let go before the archive
+   * thread reads it (a backup may be over a gigabyte).
+   */
   async restoreFromWebDav(name: string, onlyRules: boolean): Promise<RestoreResult> {
-    const bytes = await this.onUserServer((client) =>
-      downloadZip(client, `${webdavFolder}/${encodeURIComponent(name)}`),
-    );
-    return this.restore(bytes, onlyRules);
+    const path = await this.incomingFile();
+    try {
+      const size = await this.onUserServer(async (client) => {
+        const bytes = await downloadZip(client, `${webdavFolder}/${encodeURIComponent(name)}`);
+        await writeFile(path, bytes, { mode: 0o600 });
+        return bytes.length;
+      });
+      return await this.restore({ path, size }, onlyRules);
+    } finally {
+      await rm(path, { force: true });
+    }
   }
 }
 

@@ -11,7 +11,7 @@ import {
   objectMemberSpan,
   type ElementCaps,
 } from '../../database/json-array-scan';
-import { ownBuffer } from '../../platform/movable';
+import { ByteWriter } from '../../database/json-bytes';
 
 /** What one favorite may hold. */
 export interface FavoriteCaps {
@@ -22,34 +22,48 @@ export interface FavoriteCaps {
   maxBytes: number;
 }
 
-/** The favorites of a backup as read: per favorite, its item's JSON text and its stored chapter list. */
+/**
+ * The favorites of a backup as read: per favorite, its item's JSON text and
+ * its stored chapter list. A list that the entry already holds as the store
+ * writes it (as every backup of the app does) is not copied: it is a span
+ * of the entry's own bytes; any other is written anew into `written`.
+ */
 export interface ReadFavorites {
   /** the items' texts one after another, each ending at its offset in `itemEnds` */
   items: Uint8Array;
   itemEnds: Uint32Array;
-  /** the chapter lists in their stored form (a JSON array of chapter texts), likewise */
-  chapters: Uint8Array;
-  chapterEnds: Uint32Array;
+  /** the entry's bytes */
+  entry: Uint8Array;
+  written: Uint8Array;
+  /** per favorite three numbers: where its chapter list starts and ends, and 1 when that is in `written` */
+  chapterSpans: Float64Array;
+}
+
+/** The stored chapter list of favorite `i`. */
+export function chapterListOf(read: ReadFavorites, i: number): Uint8Array {
+  const [start, end, written] = read.chapterSpans.subarray(3 * i, 3 * i + 3);
+  return (written ? read.written : read.entry).subarray(start, end);
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Bytes joined one after another, with the offset where each ends. */
+/** Bytes written one after another into one buffer, with the offset where each piece ends. */
 class Joined {
-  private readonly parts: Uint8Array[] = [];
+  private readonly out: ByteWriter;
   private readonly ends: number[] = [];
-  private size = 0;
 
-  push(...pieces: Uint8Array[]): void {
-    for (const piece of pieces) {
-      this.parts.push(piece);
-      this.size += piece.length;
-    }
-    this.ends.push(this.size);
+  constructor(expected: number) {
+    this.out = new ByteWriter(expected);
   }
 
+  push(...pieces: Uint8Array[]): void {
+    for (const piece of pieces) this.out.write(piece);
+    this.ends.push(this.out.size);
+  }
+
+  /** The bytes (a view of a buffer of their own, unpooled: it may be handed to another thread) and the ends. */
   done(): [Uint8Array, Uint32Array] {
-    return [ownBuffer(Buffer.concat(this.parts, this.size)), Uint32Array.from(this.ends)];
+    return [this.out.bytes(), Uint32Array.from(this.ends)];
   }
 }
 
@@ -103,8 +117,9 @@ export function readFavorites(
   elementCaps: ElementCaps,
   caps: FavoriteCaps,
 ): { favorites: ReadFavorites; skipped: number } {
-  const items = new Joined();
-  const chapters = new Joined();
+  const items = new Joined(64 * 1024);
+  const written = new ByteWriter(64 * 1024);
+  const spans: number[] = [];
   let skipped = 0;
   for (const [start, end, fits] of cappedElementSpans(bytes, elementCaps)) {
     if (!fits) {
@@ -115,23 +130,37 @@ export function readFavorites(
     const item = member
       ? Buffer.concat([bytes.subarray(start, member.cutStart), bytes.subarray(member.cutEnd, end)])
       : bytes.subarray(start, end);
-    const list = chapterTexts(member && utf8.decode(bytes.subarray(member.valueStart, member.valueEnd)));
+    const given = member && utf8.decode(bytes.subarray(member.valueStart, member.valueEnd));
+    const list = chapterTexts(given);
     if (item.length > caps.maxItemBytes || list.length > caps.maxChapters) {
       skipped++;
       continue;
     }
-    const stored = Buffer.from(`[${list.map((t) => storedChapter(t, JSON.parse(t))).join(',')}]`);
+    const stored = `[${list.map((t) => storedChapter(t, JSON.parse(t))).join(',')}]`;
+    const kept = member !== undefined && stored === given;
+    const storedBytes = kept ? member.valueEnd - member.valueStart : Buffer.byteLength(stored);
     // as the backup writes it: the item's text with "chapters" and the stored list added
-    if (item.length + stored.length + 12 > caps.maxBytes) {
+    if (item.length + storedBytes + 12 > caps.maxBytes) {
       skipped++;
       continue;
     }
     items.push(item);
-    chapters.push(stored);
+    if (kept) spans.push(member.valueStart, member.valueEnd, 0);
+    else {
+      const at = written.size;
+      written.write(Buffer.from(stored));
+      spans.push(at, written.size, 1);
+    }
   }
   const [itemBytes, itemEnds] = items.done();
-  const [chapterBytes, chapterEnds] = chapters.done();
-  return { favorites: { items: itemBytes, itemEnds, chapters: chapterBytes, chapterEnds }, skipped };
+  const favorites: ReadFavorites = {
+    items: itemBytes,
+    itemEnds,
+    entry: bytes,
+    written: written.bytes(),
+    chapterSpans: Float64Array.from(spans),
+  };
+  return { favorites, skipped };
 }
 
 /** Fails, as the shelf's restore does, for bytes that hold no list of favorites. */

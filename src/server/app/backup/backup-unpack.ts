@@ -292,7 +292,12 @@ function entryOf(name: BackupEntryName, content: Uint8Array, limits: UnpackLimit
   if (name === 'searchItem.json') {
     try {
       expectFavoritesList(content);
-      const { favorites, skipped } = readFavorites(content, limits.elementCaps[name], limits.favorite);
+      // the entry's bytes go on beside what is read of them: they hold the chapter lists
+      const { favorites, skipped } = readFavorites(
+        ownBuffer(content),
+        limits.elementCaps[name],
+        limits.favorite,
+      );
       return { ...entry, bytes: new Uint8Array(0), favorites, skipped };
     } catch (e) {
       return { ...entry, bytes: new Uint8Array(0), error: (e as Error).message };
@@ -342,12 +347,14 @@ export function entryArrays(entries: readonly UnpackedEntry[]): Uint8Array[] {
     arrays.push(e.bytes);
     const f = e.favorites;
     if (f)
-      arrays.push(
+      for (const a of [
         f.items,
         new Uint8Array(f.itemEnds.buffer),
-        f.chapters,
-        new Uint8Array(f.chapterEnds.buffer),
-      );
+        f.entry,
+        f.written,
+        new Uint8Array(f.chapterSpans.buffer),
+      ])
+        arrays.push(a);
   }
   return arrays;
 }
