@@ -97,7 +97,7 @@ export const archiveLimits: UnpackLimits & { maxArchiveBytes: number; timeoutMs:
 // the whole archive may hold every entry at its cap
 archiveLimits.maxTotalBytes = Object.values(archiveLimits.entryBytes).reduce((a, b) => a + b, 0);
 // deflate's stored blocks add 5 bytes to each 64 KiB; the headers a few hundred more
-archiveLimits.maxArchiveBytes = Math.ceil(archiveLimits.maxTotalBytes * 1.01) + 1 * MiB;
+archiveLimits.maxArchiveBytes = Math.ceil((archiveLimits.maxTotalBytes * 1.01) / MiB + 1) * MiB;
 
 /**
  * Fails, saying why, when the entries would make a backup that a restore

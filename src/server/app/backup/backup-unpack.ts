@@ -18,6 +18,7 @@
 // store keeps are handed on. The favorites are read here too, each into its
 // item's text and its chapter list in the form the store keeps it, so the
 // main thread never parses a list of a hundred thousand chapters.
+import { isUtf8 } from 'node:buffer';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
 import {
@@ -263,8 +264,6 @@ export function countArrayElements(json: string | Uint8Array, max: number): numb
   return n;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 /** A JSON array of the spans of the bytes, in order. */
 function arrayOfSpans(bytes: Uint8Array, spans: readonly [number, number][]): Uint8Array {
   const parts: Uint8Array[] = [];
@@ -284,11 +283,8 @@ const logs: readonly BackupEntryName[] = ['historyItem.json', 'searchHistory.jso
  */
 function entryOf(name: BackupEntryName, content: Uint8Array, limits: UnpackLimits): UnpackedEntry {
   const entry: UnpackedEntry = { name, bytes: content, skipped: 0, leftOut: 0 };
-  try {
-    utf8.decode(content);
-  } catch {
-    return { ...entry, bytes: new Uint8Array(0), error: `${name} 不是UTF-8文本` };
-  }
+  // checked without making it a string: an entry may be longer than the longest string
+  if (!isUtf8(content)) return { ...entry, bytes: new Uint8Array(0), error: `${name} 不是UTF-8文本` };
   if (name === 'searchItem.json') {
     try {
       expectFavoritesList(content);
