@@ -1,9 +1,9 @@
 // The backup zip: its five entries, how each is made, and how a zip that
 // comes back is read. Reading trusts nothing in the archive: it is unpacked
 // and checked in a worker thread (backup-unpack.ts), within caps on the
-// number of entries, on each entry's size and number of elements and on the
-// whole archive's size, and a zip that fails any check is refused as a
-// whole; what each entry holds is read by its own restore.
+// number of entries, on each entry's size and on the whole archive's size,
+// all derived from the stores' maxima, and a zip that fails any of these is
+// refused as a whole; what each entry holds is judged by its own restore.
 import { open } from 'node:fs/promises';
 import { writeJson } from '../../../common/json';
 import type { Prefs } from '../../database/prefs-store';
