@@ -11,12 +11,20 @@
 // case's crash or leftovers do not reach the next.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { zipSync } from 'fflate';
+import Database from 'better-sqlite3';
+import { unzipSync, zipSync } from 'fflate';
 import { startDavServer } from '../test/fixtures/dav-server';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/server';
-import { largestFavoritesJson, largestRulesJson, zipOf } from '../test/server/backup/largest-archive';
+import {
+  favoritesJson,
+  largestFavoritesJson,
+  largestRulesJson,
+  rulesJson,
+  zipOf,
+} from '../test/server/backup/largest-archive';
 import type { BenchRow } from './run';
 import { startServerProcess, type ServerProcess } from './server-process';
 
@@ -343,6 +351,131 @@ async function largestRuleBackup(): Promise<string> {
   );
 }
 
+// ------------------------------------------ the stores' maxima: a heavy shelf
+
+/** A heavy reader's stores: 1,000 novels of 3,000 chapters each (some 450 MB), and 100,000 rules of 2 KB. */
+function heavyShelfZip(): { zip: Uint8Array; json: number } {
+  const rules = rulesJson(100_000, 100_000 * 2048);
+  const favorites = favoritesJson(1_000, 3_000, 1_000 * 3_000 * 152);
+  return {
+    zip: zipOf({ 'rules.json': rules, 'searchItem.json': favorites }),
+    json: rules.length + favorites.length,
+  };
+}
+
+/** One favorite of five million chapters, each the least a chapter text can be (`"{}"`): 25 MB of JSON, a zip of some 30 KB. */
+function millionsOfChaptersZip(): Uint8Array {
+  const favorite = Buffer.concat([
+    Buffer.from('[{"id":7,"name":"巨","url":"/huge","chapters":['),
+    Buffer.alloc(5_000_000 * 5 - 1, '"{}",'),
+    Buffer.from(']}]'),
+  ]);
+  return zipSync({ 'searchItem.json': [favorite, { level: 9 }] });
+}
+
+/** A restore upload, with the time from its sending to its whole answer. */
+function timedUpload(zip: Uint8Array, took: { ms: number }) {
+  return async (server: ServerProcess, signal: AbortSignal): Promise<Response> => {
+    const started = performance.now();
+    const r = await uploadZip(server, zip, signal);
+    const body = await r.arrayBuffer();
+    took.ms = performance.now() - started;
+    return new Response(body, { status: r.status });
+  };
+}
+
+async function heavyShelfRestore(): Promise<string> {
+  const { zip, json } = heavyShelfZip();
+  const took = { ms: 0 };
+  const row = await hostileCase(async () => {}, timedUpload(zip, took));
+  return `${row}, restore ${(took.ms / 1000).toFixed(1)} s [${(json / MiB).toFixed(0)} MiB of JSON, ${(zip.length / MiB).toFixed(1)} MiB zip]`;
+}
+
+async function heavyShelfBackup(): Promise<string> {
+  const { zip } = heavyShelfZip();
+  const took = { ms: 0 };
+  const row = await hostileCase(
+    async (server) => {
+      const r = await uploadZip(server, zip);
+      if (!r.ok) throw new Error(`restore: ${r.status} ${await r.text()}`);
+      // the high-water mark starts anew: the peak is the backup's, not the restore's before it
+      writeFileSync(`/proc/${server.pid}/clear_refs`, '5');
+    },
+    async (server, signal) => {
+      const started = performance.now();
+      const r = await api(server, '/api/backup/run', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+        signal,
+      });
+      took.ms = performance.now() - started;
+      return r;
+    },
+  );
+  return `${row}, backup ${(took.ms / 1000).toFixed(1)} s`;
+}
+
+async function millionsOfChapters(): Promise<string> {
+  const zip = millionsOfChaptersZip();
+  const row = await hostileCase(
+    async () => {},
+    (server, signal) => uploadZip(server, zip, signal),
+  );
+  return `${row} [${(zip.length / 1024).toFixed(0)} KiB zip]`;
+}
+
+/**
+ * What the libraries take for the same entry at the least: inflate it, one
+ * JSON.parse of it, and one transaction inserting each element's JSON text
+ * into a fresh database file.
+ */
+function libraryFloorMs(zip: Uint8Array, entry: string): number {
+  const folder = mkdtempSync(join(tmpdir(), 'ryx-floor-'));
+  try {
+    const started = performance.now();
+    const list = JSON.parse(Buffer.from(unzipSync(zip)[entry]!).toString()) as unknown[];
+    const db = new Database(join(folder, 'floor.db'));
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE t (key TEXT PRIMARY KEY, value TEXT)');
+    const insert = db.prepare('INSERT INTO t VALUES (?, ?)');
+    db.transaction(() => list.forEach((v, i) => insert.run(String(i), JSON.stringify(v))))();
+    db.close();
+    return performance.now() - started;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The restore's wall time of one of the largest entries, beside the libraries' floor for it. */
+async function restoreAgainstFloor(entry: 'rules.json' | 'searchItem.json'): Promise<string> {
+  const zip = zipOf({ [entry]: entry === 'rules.json' ? largestRulesJson() : largestFavoritesJson() });
+  const took = { ms: 0 };
+  const row = await hostileCase(async () => {}, timedUpload(zip, took));
+  const floor = libraryFloorMs(zip, entry);
+  return (
+    `restore ${(took.ms / 1000).toFixed(2)} s, floor ${(floor / 1000).toFixed(2)} s, ` +
+    `${(took.ms / floor).toFixed(2)} x; ${row}`
+  );
+}
+
+export const maximaRows: BenchRow[] = [
+  {
+    name: 'restore upload: a heavy shelf (1,000 novels × 3,000 chapters, 100,000 rules of 2 KB)',
+    run: heavyShelfRestore,
+  },
+  { name: 'backup run: that heavy shelf', run: heavyShelfBackup },
+  { name: 'restore upload: one favorite of 5,000,000 chapters', run: millionsOfChapters },
+  {
+    name: 'restore upload against the libraries floor: 100,000 rules (128 MiB)',
+    run: () => restoreAgainstFloor('rules.json'),
+  },
+  {
+    name: 'restore upload against the libraries floor: 10,000 favorites with chapters (110 MiB)',
+    run: () => restoreAgainstFloor('searchItem.json'),
+  },
+];
+
 export const rows: BenchRow[] = [
   {
     name: 'media route: a 2 MiB playlist of 1,000,000 one-letter lines, with 9 KB of @headers',
@@ -367,6 +500,7 @@ export const rows: BenchRow[] = [
     run: () => largestRestore('searchItem.json'),
   },
   { name: 'backup run: a rule store at its maximum', run: largestRuleBackup },
+  ...maximaRows,
 ];
 
 // ------------------------------- shared-rule previews, and playlists at once

@@ -29,6 +29,16 @@ export interface SearchItemArgs {
   api: ItemOrigin;
 }
 
+/**
+ * The largest an item's JSON form may be, as UTF-8 bytes: its texts (name,
+ * description, addresses, the current chapter's name) together. The
+ * favorites and the reading history refuse an item past it.
+ */
+export const maxItemBytes = 64 * 1024;
+
+/** The refusal of an item past `maxItemBytes`. */
+export const itemTooLargeText = `书籍信息已达上限${maxItemBytes / 1024}KB`;
+
 let lastItemId = 0;
 
 /**

@@ -4,7 +4,14 @@
 // unique among them.
 import { parseJson, writeJson } from '../../common/json';
 import { expectObject } from '../../common/rule';
-import { SearchItem, largestItemId, nextItemId } from '../../common/search-item';
+import {
+  SearchItem,
+  itemTooLargeText,
+  largestItemId,
+  maxItemBytes,
+  nextItemId,
+} from '../../common/search-item';
+import { StoreFullError } from '../database/store-full';
 import type { Prefs } from '../database/prefs-store';
 import { readArrayInTurns } from '../database/json-array-scan';
 import { Listeners } from './listeners';
@@ -13,6 +20,14 @@ export const historyItemPrefKey = 'historyItem';
 
 /** The most entries the history keeps: past it, the entry recorded longest ago leaves. */
 export const maxHistoryItems = 10_000;
+
+/**
+ * The most the history's entries may take together, as the UTF-8 bytes of
+ * their JSON texts: past it, too, the entries recorded longest ago leave.
+ * Each entry is one item, at most `maxItemBytes`; usual ones take under a
+ * kilobyte, so ten thousand of them fit many times over.
+ */
+export const maxHistoryStoreBytes = 32 * 1024 * 1024;
 
 export interface HistoryChange {
   kind: 'recorded' | 'removed' | 'restored';
@@ -34,10 +49,13 @@ export async function readBackupHistory(backup: string | Uint8Array): Promise<Se
     typeof backup === 'string' ? Buffer.from(backup) : backup,
     (element, i) => {
       if (typeof element !== 'string') throw new TypeError(`第${i + 1}条阅读记录不是文本`);
-      return decodeEntry(element);
+      // an entry past the largest the history holds is left out
+      return Buffer.byteLength(element) > maxItemBytes ? undefined : decodeEntry(element);
     },
   );
-  return Array.isArray(read) && read.length > 0 ? read : undefined;
+  if (!Array.isArray(read)) return undefined;
+  const entries = read.filter((e): e is SearchItem => e !== undefined);
+  return entries.length > 0 ? entries : undefined;
 }
 
 export class HistoryItemManager {
@@ -77,8 +95,14 @@ export class HistoryItemManager {
       .reverse();
   }
 
-  /** Record a visit: the work's earlier entry goes, the item becomes the newest entry. */
+  /**
+   * Record a visit: the work's earlier entry goes, the item becomes the
+   * newest entry. An item past the largest entry the history holds is
+   * refused, and the history stays as it was.
+   */
   insertOrUpdateHistoryItem(item: SearchItem): Promise<boolean> {
+    if (Buffer.byteLength(writeJson(item.toJson())) > maxItemBytes)
+      return Promise.reject(new StoreFullError(itemTooLargeText));
     const at = this._historyItem.findIndex((i) => i.originTag === item.originTag && i.url === item.url);
     if (at >= 0) this._historyItem.splice(at, 1);
     if (this._historyItem.some((i) => i.id === item.id)) {
@@ -91,12 +115,18 @@ export class HistoryItemManager {
     return this.saveHistoryItem();
   }
 
-  /** Write the whole list as it stands now. */
+  /** Write the whole list as it stands now; past the history's bytes, its oldest entries leave first. */
   saveHistoryItem(): Promise<boolean> {
-    return this.prefs.setStringList(
-      historyItemPrefKey,
-      this._historyItem.map((i) => writeJson(i.toJson())),
-    );
+    const texts = this._historyItem.map((i) => writeJson(i.toJson()));
+    let bytes = 0;
+    for (const t of texts) bytes += Buffer.byteLength(t);
+    let over = 0;
+    while (bytes > maxHistoryStoreBytes) bytes -= Buffer.byteLength(texts[over++]!);
+    if (over > 0) {
+      texts.splice(0, over);
+      this._historyItem.splice(0, over);
+    }
+    return this.prefs.setStringList(historyItemPrefKey, texts);
   }
 
   /** Delete the entries with these ids; the list is written also when none matched. */

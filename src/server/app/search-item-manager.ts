@@ -10,14 +10,33 @@
 // burst (readers saving their position on every page) share one write of the
 // list a second, and each change is answered once the write holding it is in
 // the file.
-import { ChapterItem } from '../../common/chapter-item';
-import { parseJson, writeJson, type JsonMap, type JsonValue } from '../../common/json';
+import { ChapterItem, maxChapters } from '../../common/chapter-item';
+import { parseJson, writeJson, type JsonMap } from '../../common/json';
 import { expectObject, nowMicros } from '../../common/rule';
-import { SearchItem, largestItemId, nextItemId } from '../../common/search-item';
-import { readArrayInTurns, turns } from '../database/json-array-scan';
-import { JsonArrayJoiner, jsonArrayOf } from '../database/json-bytes';
-import { encodeListElement, type Prefs } from '../database/prefs-store';
+import {
+  SearchItem,
+  itemTooLargeText,
+  largestItemId,
+  maxItemBytes,
+  nextItemId,
+} from '../../common/search-item';
+import { turns, type ElementCaps } from '../database/json-array-scan';
+import { ByteWriter, JsonArrayJoiner, jsonArrayOf } from '../database/json-bytes';
+import {
+  encodeListElement,
+  encodeStringList,
+  storedBytesOf,
+  storedSizeOf,
+  type Prefs,
+} from '../database/prefs-store';
 import { StoreFullError } from '../database/store-full';
+import {
+  chapterListOf,
+  expectFavoritesList,
+  readFavorites,
+  type FavoriteCaps,
+  type ReadFavorites,
+} from './backup/backup-favorites';
 import { CoalescedWrites, type WriteTimers } from './coalesced-writes';
 import { Listeners } from './listeners';
 
@@ -27,6 +46,39 @@ export const chapterPrefKey = (id: number): string => `chapter${id}`;
 /** The most favorites the shelf holds. */
 export const maxFavorites = 10_000;
 export const favoritesFullText = `收藏已达上限${maxFavorites}个`;
+
+const MiB = 1024 * 1024;
+
+/**
+ * The largest one favorite may be: its item's JSON form with its chapter
+ * list (at most `maxChapters`), as a backup writes it. Room for the longest
+ * list a site gives, with long chapter addresses.
+ */
+export const maxFavoriteBytes = 32 * MiB;
+
+/**
+ * The most the whole shelf may hold, summed as `maxFavoriteBytes` measures:
+ * a thousand long novels (3,000 chapters each, some 450 KB) take about
+ * 450 MB, and the shelf's backup entry stays within what a restore takes.
+ */
+export const maxFavoriteStoreBytes = 768 * MiB;
+
+export const chaptersFullText = `章节数量已达上限${maxChapters}章`;
+export const favoriteTooLargeText = `单个收藏已达上限${maxFavoriteBytes / MiB}MB`;
+export const favoritesBytesFullText = `收藏总大小已达上限${maxFavoriteStoreBytes / MiB}MB`;
+
+/** What a restore of favorites did. */
+export interface FavoritesRestored {
+  /** every write went to the file */
+  ok: boolean;
+  added: number;
+  /** new favorites that the shelf had no room for */
+  leftOut: number;
+  /** favorites past the largest one the shelf holds, never read */
+  skipped: number;
+  /** the maximum that left favorites out */
+  full?: string;
+}
 
 /** How many of the shelf's listings are kept (and made anew after a write). */
 const maxKeptListings = 4;
@@ -81,40 +133,32 @@ function decodeObject(text: string, what: string): JsonMap {
   return expectObject(parseJson(text), what);
 }
 
-/** A backup's "chapters" value: a list of chapter texts, or one text holding a JSON array. */
-function backupChapters(value: JsonValue | undefined): ChapterItem[] {
-  if (value === undefined || value === null) return [];
-  let list: JsonValue;
-  if (typeof value === 'string') list = parseJson(value);
-  else if (Array.isArray(value) && value.every((v) => typeof v === 'string'))
-    list = parseJson(`[${value.join(', ')}]`);
-  else throw new TypeError('"chapters" must be a list of chapter texts');
-  if (!Array.isArray(list)) throw new TypeError('"chapters" must hold a JSON array');
-  return list.map((c) => ChapterItem.fromJson(expectObject(c, 'a chapter')));
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The largest favorite as an element of the backup's list: its bytes, and the commas of its keys and its chapters. */
+export const favoriteElementCaps: ElementCaps = { maxBytes: maxFavoriteBytes, maxCommas: maxChapters + 100 };
+export const favoriteCaps: FavoriteCaps = { maxItemBytes, maxChapters, maxBytes: maxFavoriteBytes };
+
+/** The favorites of a backup, as read by `readBackupFavorites` (or the archive thread). */
+export interface BackupFavorites {
+  favorites: ReadFavorites;
+  skipped: number;
 }
 
-/** A favorite of a backup with its chapter list, read but not added yet. */
-export interface BackupFavorite {
-  item: SearchItem;
-  chapters: ChapterItem[];
+/** The favorites of a backup text (or its UTF-8 bytes), read as the archive thread reads them. */
+export function readBackupFavorites(backup: string | Uint8Array): BackupFavorites {
+  const bytes = typeof backup === 'string' ? Buffer.from(backup) : backup;
+  expectFavoritesList(bytes);
+  return readFavorites(bytes, favoriteElementCaps, favoriteCaps);
 }
 
-/**
- * The favorites of a backup text (or its UTF-8 bytes), every one read, one
- * at a time with the event loop's turns between them; fails for a text that
- * is not such a list.
- */
-export async function readBackupFavorites(backup: string | Uint8Array): Promise<BackupFavorite[]> {
-  const read = await readArrayInTurns(
-    typeof backup === 'string' ? Buffer.from(backup) : backup,
-    (element, i) => {
-      const json = expectObject(element, `favorite ${i + 1}`);
-      return { item: SearchItem.fromJson(json), chapters: backupChapters(json.get('chapters')) };
-    },
-  );
-  if (!Array.isArray(read)) throw new TypeError('收藏的备份不是列表');
-  return read;
-}
+/** A chapter list in its stored form. */
+const storedChapters = (chapters: readonly ChapterItem[]): Buffer =>
+  Buffer.from(encodeStringList(chapters.map(encodeChapter)));
+
+const emptyList = Buffer.from('[]');
+const closing = Buffer.from('}');
+const chaptersKey = Buffer.from(',"chapters":');
 
 export class SearchItemManager {
   private _searchItem: SearchItem[] = [];
@@ -130,6 +174,8 @@ export class SearchItemManager {
   private readonly askedListings = new Map<string, { contentType?: number; sortType?: SortType }>();
   private rebuildScheduled = false;
   private readonly listJoiner = new JsonArrayJoiner();
+  /** The byte length of each favorite's stored chapter list, by id, once asked for. */
+  private chapterSizes = new Map<number, number>();
 
   constructor(
     private readonly prefs: Prefs,
@@ -157,6 +203,7 @@ export class SearchItemManager {
     this._searchItem = [];
     this.byWork = new Map();
     this.encoded = new WeakMap();
+    this.chapterSizes = new Map();
     this.listings.clear();
     for (const text of this.prefs.getStringList(searchItemPrefKey) ?? []) {
       const item = SearchItem.fromJson(decodeObject(text, 'a favorite'));
@@ -251,22 +298,101 @@ export class SearchItemManager {
     return nextItemId(largestItemId(this._searchItem));
   }
 
+  /** The byte length of a favorite's stored chapter list (of "[]" when none is stored). */
+  private chapterSize(id: number): number {
+    let size = this.chapterSizes.get(id);
+    if (size === undefined) {
+      size = storedSizeOf(this.prefs, chapterPrefKey(id)) || emptyList.length;
+      this.chapterSizes.set(id, size);
+    }
+    return size;
+  }
+
+  /** The shelf's bytes as its backup writes its favorites, leaving out the one given. */
+  private storeBytes(except?: SearchItem): number {
+    let n = 0;
+    for (const i of this._searchItem)
+      if (i !== except) n += this.encodedOf(i).json.length + chaptersKey.length + this.chapterSize(i.id);
+    return n;
+  }
+
+  /**
+   * Fails, naming the maximum, when the favorite, with this JSON text and a
+   * chapter list of this count and stored size, would pass one of the
+   * shelf's maxima.
+   */
+  private checkRoom(item: SearchItem, json: Buffer, chapterCount: number, chapterBytes: number): void {
+    if (json.length > maxItemBytes) throw new StoreFullError(itemTooLargeText);
+    if (chapterCount > maxChapters) throw new StoreFullError(chaptersFullText);
+    const size = json.length + chaptersKey.length + chapterBytes;
+    if (size > maxFavoriteBytes) throw new StoreFullError(favoriteTooLargeText);
+    if (this.storeBytes(item) + size > maxFavoriteStoreBytes)
+      throw new StoreFullError(favoritesBytesFullText);
+  }
+
+  /**
+   * Change a favorite's fields, refused (and the fields put back) when the
+   * favorite would then pass a maximum; a new chapter list is given in its
+   * stored form. Answers the item's new stored form.
+   */
+  private changeWithin(
+    item: SearchItem,
+    change: () => void,
+    chapters?: { count: number; stored: Buffer },
+  ): Encoded {
+    const before = { ...item };
+    change();
+    const encoded = encodeItem(item);
+    try {
+      this.checkRoom(
+        item,
+        encoded.json,
+        chapters?.count ?? 0,
+        chapters?.stored.length ?? this.chapterSize(item.id),
+      );
+    } catch (e) {
+      Object.assign(item, before);
+      throw e;
+    }
+    return encoded;
+  }
+
+  /** Store a chapter list given in its stored form. */
+  private async writeChapters(id: number, stored: Uint8Array, announce: boolean): Promise<boolean> {
+    this.chapterSizes.set(id, stored.length);
+    const ok = await this.prefs.setEncodedStringList(chapterPrefKey(id), stored);
+    if (announce) {
+      const item = this._searchItem.find((i) => i.id === id);
+      if (item) this.emit('chapters', item);
+    }
+    return ok;
+  }
+
   /**
    * Append a favorite: missing times are stamped, a missing chapter list
-   * stored as empty; then the list and the chapters are written.
+   * stored as empty; then the list and the chapters are written. Refused
+   * when the shelf or the favorite would pass a maximum.
    */
   async addSearchItem(item: SearchItem): Promise<boolean> {
     if (this._searchItem.length >= maxFavorites) throw new StoreFullError(favoritesFullText);
-    item.id = this.uniqueId(item);
-    const now = this.now();
-    item.createTime ??= now;
-    item.updateTime ??= now;
-    item.lastReadTime ??= now;
-    this.append(item);
     const chapters = item.chapters ?? [];
+    const stored = storedChapters(chapters);
+    const encoded = this.changeWithin(
+      item,
+      () => {
+        item.id = this.uniqueId(item);
+        const now = this.now();
+        item.createTime ??= now;
+        item.updateTime ??= now;
+        item.lastReadTime ??= now;
+      },
+      { count: chapters.length, stored },
+    );
+    this.append(item);
+    this.encoded.set(item, encoded);
     const [listOk, chaptersOk] = await Promise.all([
-      this.saveSearchItem(item),
-      this.saveChapter(item.id, chapters, false),
+      this.listChanged(),
+      this.writeChapters(item.id, stored, false),
     ]);
     this.emit('added', item);
     return listOk && chaptersOk;
@@ -279,6 +405,7 @@ export class SearchItemManager {
     this._searchItem = [];
     this.byWork = new Map();
     for (const item of kept) this.append(item);
+    this.chapterSizes.delete(id);
     const [chaptersOk, listOk] = await Promise.all([
       this.prefs.remove(chapterPrefKey(id)),
       this.listChanged(),
@@ -307,19 +434,19 @@ export class SearchItemManager {
     return texts.map((t) => ChapterItem.fromJson(decodeObject(t, 'a chapter')));
   }
 
+  /** Store a favorite's chapter list; refused when the favorite or the shelf would pass a maximum. */
   async saveChapter(id: number, chapters: readonly ChapterItem[], announce = true): Promise<boolean> {
-    const ok = await this.prefs.setStringList(chapterPrefKey(id), chapters.map(encodeChapter));
-    if (announce) {
-      const item = this._searchItem.find((i) => i.id === id);
-      if (item) this.emit('chapters', item);
-    }
-    return ok;
+    const stored = storedChapters(chapters);
+    const item = this._searchItem.find((i) => i.id === id);
+    if (item) this.checkRoom(item, this.encodedOf(item).json, chapters.length, stored.length);
+    return this.writeChapters(id, stored, announce);
   }
 
   /**
    * Store a freshly loaded chapter list for a work that is a favorite (its
    * count and latest chapter with it); undefined when the work is no
-   * favorite. An empty list never replaces a stored one.
+   * favorite. An empty list never replaces a stored one. Refused, changing
+   * nothing, when the favorite or the shelf would pass a maximum.
    */
   async replaceChapters(
     originTag: string | null,
@@ -329,13 +456,21 @@ export class SearchItemManager {
     const item = this.find(originTag, url);
     if (!item) return undefined;
     if (chapters.length === 0) return true;
-    if (chapters.length > (item.chaptersCount ?? 0)) item.updateTime = this.now();
-    item.chapters = [...chapters];
-    item.chaptersCount = chapters.length;
-    item.chapter = chapters[chapters.length - 1]!.name ?? item.chapter;
+    const stored = storedChapters(chapters);
+    const encoded = this.changeWithin(
+      item,
+      () => {
+        if (chapters.length > (item.chaptersCount ?? 0)) item.updateTime = this.now();
+        item.chapters = [...chapters];
+        item.chaptersCount = chapters.length;
+        item.chapter = chapters[chapters.length - 1]!.name ?? item.chapter;
+      },
+      { count: chapters.length, stored },
+    );
     // encoded before the chapters are announced, so a listing then shows the new count
-    const listSaved = this.saveSearchItem(item);
-    const chaptersOk = await this.saveChapter(item.id, chapters);
+    this.encoded.set(item, encoded);
+    const listSaved = this.listChanged();
+    const chaptersOk = await this.writeChapters(item.id, stored, true);
     const listOk = await listSaved;
     return chaptersOk && listOk;
   }
@@ -351,11 +486,14 @@ export class SearchItemManager {
   ): Promise<boolean | undefined> {
     const item = this.find(originTag, url);
     if (!item) return undefined;
-    if (position.durChapter !== undefined) item.durChapter = position.durChapter;
-    if (position.durChapterIndex !== undefined) item.durChapterIndex = position.durChapterIndex;
-    if (position.durContentIndex !== undefined) item.durContentIndex = position.durContentIndex;
-    item.lastReadTime = position.lastReadTime ?? this.now();
-    const ok = await this.saveSearchItem(item);
+    const encoded = this.changeWithin(item, () => {
+      if (position.durChapter !== undefined) item.durChapter = position.durChapter;
+      if (position.durChapterIndex !== undefined) item.durChapterIndex = position.durChapterIndex;
+      if (position.durContentIndex !== undefined) item.durContentIndex = position.durContentIndex;
+      item.lastReadTime = position.lastReadTime ?? this.now();
+    });
+    this.encoded.set(item, encoded);
+    const ok = await this.listChanged();
     this.emit('updated', item);
     return ok;
   }
@@ -397,59 +535,91 @@ export class SearchItemManager {
     return listing;
   }
 
-
   /**
    * The favorites' backup text as UTF-8: each favorite's JSON form with one
    * more key, "chapters", a list of the compact JSON texts of its stored
-   * chapters. Made one favorite at a time with the event loop's turns between
-   * them: a shelf of thousands of long chapter lists never holds the server.
+   * chapters, joined from the bytes the store holds (no chapter is parsed,
+   * and none is kept in memory after). Made one favorite at a time with the
+   * event loop's turns between them: a shelf of thousands of long chapter
+   * lists never holds the server.
    */
   async backupBytes(): Promise<Buffer> {
     if (this._searchItem.length === 0) this.initSearchItem();
+    const items = [...this._searchItem];
+    const out = new ByteWriter(this.storeBytes() + items.length + 1);
     const turn = turns();
-    const elements: Buffer[] = [];
-    for (const item of [...this._searchItem]) {
-      elements.push(Buffer.from(writeJson(this.backupElement(item))));
+    out.write(Buffer.from('['));
+    for (const [i, item] of items.entries()) {
+      const json = this.encodedOf(item).json;
+      if (i > 0) out.write(Buffer.from(','));
+      out.write(json.subarray(0, json.length - 1));
+      out.write(chaptersKey);
+      out.write(storedBytesOf(this.prefs, chapterPrefKey(item.id)) ?? emptyList);
+      out.write(closing);
       await turn();
     }
-    return jsonArrayOf(elements);
-  }
-
-  private backupElement(item: SearchItem): JsonMap {
-    const json = item.toJson();
-    json.set('chapters', this.prefs.getStringList(chapterPrefKey(item.id)) ?? []);
-    return json;
+    out.write(Buffer.from(']'));
+    return out.bytes();
   }
 
   /**
    * Add the favorites of a backup text (or of its favorites as
-   * `readBackupFavorites` read them) that are not favorites yet. The whole
-   * text is read first, so a broken one changes nothing; then the new
-   * favorites and their chapter lists are written, the list once. Those
-   * past the shelf's maximum are left out, and said.
+   * `readBackupFavorites` read them) that are not favorites yet, in order,
+   * until the shelf is full: those it has no room for are left out, and
+   * counted. Every item is read first, so a broken one changes nothing;
+   * then the new favorites and their chapter lists are written, the list
+   * once.
    */
-  async restore(backup: string | BackupFavorite[]): Promise<boolean> {
-    const read = typeof backup === 'string' ? await readBackupFavorites(backup) : backup;
-    const writes: Promise<boolean>[] = [];
-    // thousands of favorites with their chapters: the others' requests get their turns between them
+  async restore(backup: string | Uint8Array | BackupFavorites): Promise<FavoritesRestored> {
+    const { favorites: read, skipped } =
+      typeof backup === 'string' || backup instanceof Uint8Array ? readBackupFavorites(backup) : backup;
+    // thousands of favorites: the others' requests get their turns between them
     const turn = turns();
-    let full = false;
-    for (const { item, chapters } of read) {
+    const items: SearchItem[] = [];
+    let at = 0;
+    for (const end of read.itemEnds) {
+      const text = utf8.decode(read.items.subarray(at, end));
+      items.push(SearchItem.fromJson(decodeObject(text, `favorite ${items.length + 1}`)));
+      at = end;
       await turn();
+    }
+    const writes: Promise<boolean>[] = [];
+    let bytes = this.storeBytes();
+    const done: FavoritesRestored = { ok: true, added: 0, leftOut: 0, skipped };
+    // the bytes of chapter lists handed to the store since the last turn, and when that was
+    let writing = 0;
+    let since = performance.now();
+    for (const [i, item] of items.entries()) {
       if (this.isFavorite(item.originTag, item.url)) continue;
-      if (this._searchItem.length >= maxFavorites) {
-        full = true;
-        break;
-      }
+      const chapters = chapterListOf(read, i);
       item.id = this.uniqueId(item);
+      const encoded = encodeItem(item);
+      const size = encoded.json.length + chaptersKey.length + chapters.length;
+      if (encoded.json.length > maxItemBytes || size > maxFavoriteBytes) {
+        done.skipped++;
+        continue;
+      }
+      if (this._searchItem.length >= maxFavorites || bytes + size > maxFavoriteStoreBytes) {
+        done.full ??= this._searchItem.length >= maxFavorites ? favoritesFullText : favoritesBytesFullText;
+        done.leftOut++;
+        continue;
+      }
       this.append(item);
-      this.encoded.set(item, encodeItem(item));
-      writes.push(this.saveChapter(item.id, chapters, false));
+      this.encoded.set(item, encoded);
+      writes.push(this.writeChapters(item.id, chapters, false));
+      bytes += size;
+      done.added++;
+      // the writes of one slice go to the file together, in one transaction
+      writing += chapters.length;
+      if (writing >= 4 * MiB || performance.now() - since > 8) {
+        await new Promise((r) => setImmediate(r));
+        writing = 0;
+        since = performance.now();
+      }
     }
     writes.push(this.listChanged());
-    const ok = (await Promise.all(writes)).every(Boolean);
+    done.ok = (await Promise.all(writes)).every(Boolean);
     this.emit('restored');
-    if (full) throw new StoreFullError(favoritesFullText);
-    return ok;
+    return done;
   }
 }

@@ -44,3 +44,37 @@ export class JsonArrayJoiner {
     return this.buffer.subarray(0, size);
   }
 }
+
+/**
+ * Bytes written one piece after another into one buffer of the size
+ * expected, grown when more come: a text of hundreds of megabytes is
+ * copied once, and handed on as the buffer itself when the size was right.
+ */
+export class ByteWriter {
+  private buffer: Buffer;
+  private written = 0;
+
+  constructor(expected: number) {
+    this.buffer = Buffer.allocUnsafeSlow(Math.max(1, expected));
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.written + bytes.length > this.buffer.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.ceil((this.written + bytes.length) * 1.25));
+      this.buffer.copy(grown, 0, 0, this.written);
+      this.buffer = grown;
+    }
+    this.buffer.set(bytes, this.written);
+    this.written += bytes.length;
+  }
+
+  /** The bytes written so far. */
+  get size(): number {
+    return this.written;
+  }
+
+  /** What was written; the writer is done with it. */
+  bytes(): Buffer {
+    return this.written === this.buffer.length ? this.buffer : this.buffer.subarray(0, this.written);
+  }
+}

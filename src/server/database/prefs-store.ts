@@ -46,6 +46,24 @@ export interface Prefs {
    */
   setEncodedStringList(key: string, bytes: Uint8Array): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /** The value under the key in its stored form, as UTF-8 bytes, read without being kept in memory. */
+  storedBytes?(key: string): Uint8Array | undefined;
+  /** The byte length of that form; 0 for none. */
+  storedSize?(key: string): number;
+}
+
+/** The stored form of a value as UTF-8 bytes (where the store cannot give them, made from its text). */
+export function storedBytesOf(prefs: Prefs, key: string): Uint8Array | undefined {
+  if (prefs.storedBytes) return prefs.storedBytes(key);
+  const text = prefs.getString(key);
+  return text === undefined ? undefined : Buffer.from(text);
+}
+
+/** The byte length of a value's stored form; 0 for none. */
+export function storedSizeOf(prefs: Prefs, key: string): number {
+  if (prefs.storedSize) return prefs.storedSize(key);
+  const text = prefs.getString(key);
+  return text === undefined ? 0 : Buffer.byteLength(text);
 }
 
 // in a unicode pattern a pair of halves is one character, so only a half alone matches
@@ -119,6 +137,8 @@ export class PrefsStore implements Prefs {
   private readonly upsertBytes: Database.Statement<[string, Uint8Array]>;
   private readonly deleteKey: Database.Statement<[string]>;
   private readonly selectValue: Database.Statement<[string], { value: string | null }>;
+  private readonly selectBytes: Database.Statement<[string], Buffer | null>;
+  private readonly selectSize: Database.Statement<[string], number | null>;
   private readonly applyAll: (writes: PendingWrite[]) => void;
 
   private constructor(private readonly db: Database.Database) {
@@ -131,6 +151,12 @@ export class PrefsStore implements Prefs {
     );
     this.deleteKey = db.prepare('DELETE FROM kv WHERE key = ?');
     this.selectValue = db.prepare('SELECT value FROM kv WHERE key = ?');
+    this.selectBytes = db
+      .prepare<[string], Buffer | null>('SELECT CAST(value AS BLOB) FROM kv WHERE key = ?')
+      .pluck();
+    this.selectSize = db
+      .prepare<[string], number | null>('SELECT length(CAST(value AS BLOB)) FROM kv WHERE key = ?')
+      .pluck();
     this.applyAll = db.transaction((writes: PendingWrite[]) => {
       for (const w of writes) this.apply(w);
     });
@@ -176,6 +202,21 @@ export class PrefsStore implements Prefs {
     const text = value === inFile ? (this.selectValue.get(key)?.value ?? '') : utf8.decode(value);
     this.values.set(key, text);
     return text;
+  }
+
+  storedBytes(key: string): Uint8Array | undefined {
+    const value = this.values.get(key);
+    if (value === undefined) return undefined;
+    if (value === inFile) return this.selectBytes.get(key) ?? Buffer.alloc(0);
+    // bytes still waiting for their write are their writer's: a copy
+    return Buffer.from(value);
+  }
+
+  storedSize(key: string): number {
+    const value = this.values.get(key);
+    if (value === undefined) return 0;
+    if (value === inFile) return this.selectSize.get(key) ?? 0;
+    return typeof value === 'string' ? Buffer.byteLength(value) : value.length;
   }
 
   getStringList(key: string): string[] | undefined {

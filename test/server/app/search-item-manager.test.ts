@@ -251,8 +251,8 @@ describe('SearchItemManager backup text', () => {
     const { m, prefs } = manager();
     await m.addSearchItem(item('/b', { durChapterIndex: 9 }));
     prefs.writes.length = 0;
-    expect(await m.restore(text)).toBe(true);
-    expect(await m.restore(text)).toBe(true);
+    expect(await m.restore(text)).toMatchObject({ ok: true, added: 1 });
+    expect(await m.restore(text)).toMatchObject({ ok: true, added: 0 });
     expect(m.searchItems.map((i) => [i.url, i.durChapterIndex])).toEqual([
       ['/b', 9],
       ['/a', 0],
@@ -294,7 +294,7 @@ describe('SearchItemManager backup text', () => {
     ['no chapters at all', '[{"id":1,"url":"/x"}]', ['/x']],
   ])('restores %s', async (_name, text, urls) => {
     const { m } = manager();
-    expect(await m.restore(text)).toBe(true);
+    expect(await m.restore(text)).toMatchObject({ ok: true });
     expect(m.searchItems.map((i) => i.url)).toEqual(urls);
   });
 
@@ -317,10 +317,17 @@ describe('SearchItemManager backup text', () => {
 describe('the shelf at its maximum', () => {
   it('takes no favorite past it, from a tap or a restore, and says so', async () => {
     const { m } = manager();
-    const full = Array.from({ length: maxFavorites }, (_, i) => ({ item: item(`/b/${i}`), chapters: [] }));
-    expect(await m.restore(full)).toBe(true);
+    const texts = (urls: string[]) => `[${urls.map((u) => writeJson(item(u).toJson())).join(',')}]`;
+    const full = Array.from({ length: maxFavorites }, (_, i) => `/b/${i}`);
+    expect(await m.restore(texts(full))).toMatchObject({ ok: true, added: maxFavorites, leftOut: 0 });
     await expect(m.toggleFavorite(item('/one-more'))).rejects.toThrow(favoritesFullText);
-    await expect(m.restore([{ item: item('/restored'), chapters: [] }])).rejects.toThrow(favoritesFullText);
+    // a restore adds until the shelf is full, and counts what it left out
+    expect(await m.restore(texts(['/b/0', '/restored', '/restored-2']))).toMatchObject({
+      ok: true,
+      added: 0,
+      leftOut: 2,
+      full: favoritesFullText,
+    });
     expect(m.searchItems).toHaveLength(maxFavorites);
     expect(m.isFavorite('rule-1', '/one-more') || m.isFavorite('rule-1', '/restored')).toBe(false);
     // one that leaves makes room again

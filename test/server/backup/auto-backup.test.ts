@@ -250,6 +250,7 @@ describe('restore', () => {
     const result = await b.backup.restore(zip, false);
     expect(result).toEqual({
       rules: 1,
+      favorites: { added: 1, leftOut: 0, skipped: 0 },
       restored: ['rules.json', 'searchItem.json', 'profile.json', 'historyItem.json', 'searchHistory.json'],
       errors: [],
     });

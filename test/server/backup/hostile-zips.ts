@@ -1,7 +1,7 @@
 // Backup zips built to hurt the restore: bombs that inflate to gigabytes,
-// sizes that lie, lists of millions of elements, links and names that climb
-// out of the folder. Each row says how the restore must refuse it as a
-// whole: the status and the words of the reason.
+// sizes that lie, links and names that climb out of the folder. Each row
+// says how the restore must refuse it as a whole: the status and the words
+// of the reason.
 import { archiveLimits, backupEntryNames } from '../../../src/server/app/backup/backup-archive';
 import { deflated, makeZip, rawZip, zerosJson, type RawEntry } from './backup-helpers';
 
@@ -48,19 +48,6 @@ export const hostileZips: HostileZip[] = [
       ]),
     status: 413,
     reason: /^searchHistory\.json 过大/,
-  },
-  {
-    what: 'a keyword list of more numbers than the store holds, within the size cap',
-    bytes: () =>
-      rawZip([deflated('searchHistory.json', zerosJson(archiveLimits.entryCount['searchHistory.json'] + 1))]),
-    status: 413,
-    reason: /^searchHistory\.json 的条目超过\d+个$/,
-  },
-  {
-    what: 'favorites that are not UTF-8',
-    bytes: () => makeZip({ 'searchItem.json': new Uint8Array([0x5b, 0x22, 0xff, 0x22, 0x5d]) }),
-    status: 400,
-    reason: /^searchItem\.json 不是UTF-8文本$/,
   },
   {
     what: 'a symbolic link named like an entry',

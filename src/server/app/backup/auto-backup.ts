@@ -10,8 +10,9 @@
 // versions do), and takes the WebDAV server, account and password as one
 // group, so a restored address never meets the wrong password.
 import { existsSync } from 'node:fs';
-import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { parseJson, writeJson, type JsonMap } from '../../../common/json';
 import type { Rule } from '../../../common/rule';
 import { keepStoredCookies } from '../../../common/rule-backup';
@@ -20,7 +21,7 @@ import { CacheUtil, isSafeKey } from '../cache-util';
 import type { Handles } from '../global';
 import { readBackupHistory } from '../history-item-manager';
 import { profilePrefKey } from '../profile';
-import { readBackupFavorites } from '../search-item-manager';
+import type { FavoritesRestored } from '../search-item-manager';
 import { decodeUtf8, readArrayInTurns } from '../../database/json-array-scan';
 import type { StoredRules } from '../../database/rule-writes';
 import { Client, type ClientOptions } from '../../platform/webdav/client';
@@ -36,6 +37,7 @@ import {
   tooLargeArchive,
   type ArchiveFile,
   type BackupEntryName,
+  type UnpackedEntry,
 } from './backup-archive';
 
 export const webdavFolder = 'RYX';
@@ -111,8 +113,10 @@ function stackOf(e: unknown): string {
 /** What a restore did: how many rules it stored (and skipped), which entries it restored, what went wrong. */
 export interface RestoreResult {
   rules?: number;
-  /** elements of the rules entry that are no readable rule */
+  /** elements of the rules entry that are no readable rule, or past the largest rule */
   skippedRules?: number;
+  /** favorites added, and those the shelf had no room for or that were past the largest it holds */
+  favorites?: { added: number; leftOut: number; skipped: number };
   restored: BackupEntryName[];
   errors: string[];
 }
@@ -146,6 +150,14 @@ export async function storeRules(
   return { stored };
 }
 
+/** The toast of a favorites restore that could not add them all: what was left out, and why. */
+export function favoritesRestoreToast(r: FavoritesRestored): string | undefined {
+  const parts: string[] = [];
+  if (r.leftOut > 0) parts.push(`${r.full ?? ''}，${r.leftOut}个收藏未恢复`);
+  if (r.skipped > 0) parts.push(`${r.skipped}个收藏超过单个收藏的上限，已跳过`);
+  return parts.length > 0 ? `收藏恢复${r.added}个，${parts.join('；')}` : undefined;
+}
+
 /** The toast of a rule import: how many were stored and, when some were, how many skipped. */
 export function ruleImportToast(stored: number, skipped = 0): string {
   return skipped > 0 ? `规则导入${stored}条，跳过${skipped}条` : `规则导入${stored}条`;
@@ -177,6 +189,13 @@ export class AutoBackup {
     const dir = await new CacheUtil(this.g.dataRoot, { backup: true }).cacheDir();
     if (!dir) throw new Error('no backup folder: the data root is empty');
     return dir;
+  }
+
+  /** A new path for a zip on its way in (an upload), in a folder of its own beside the backup folder. */
+  async incomingFile(): Promise<string> {
+    const folder = join(dirname(await this.backupFolder()), 'incoming');
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    return join(folder, `${process.pid}-${randomUUID()}.zip`);
   }
 
   /** A client for the user's own WebDAV server. */
@@ -312,29 +331,35 @@ export class AutoBackup {
   }
 
   /**
-   * Give each known entry of a backup zip to its store, in archive order;
-   * with `onlyRules` just the rules. An archive that is itself broken or
-   * too large (its size, its number of entries, an entry or the whole past
-   * its cap, a damaged directory or stream, an entry that is no UTF-8 text)
-   * is refused as a whole (an ArchiveError), and nothing stored changes.
-   * Each entry is then read once, by its own restore: one that cannot be
-   * read or stored ends there, written to the console, and the others are
-   * restored. Toasts what was done, and which entries failed.
+   * Give each known entry of a backup zip (its bytes, or its file) to its
+   * store, in archive order; with `onlyRules` just the rules. An archive
+   * that is itself broken or too large (its size, its number of entries, an
+   * entry or the whole past its cap, a damaged directory or stream) is
+   * refused as a whole (an ArchiveError), and nothing stored changes. Each
+   * entry is then read once, by its own restore: one that cannot be read or
+   * stored (no UTF-8 text, no list) ends there, written to the console, and
+   * the others are restored; of a list, what its store has no room for is
+   * left out. Toasts what was done, and which entries failed.
    */
-  async restore(bytes: Uint8Array, onlyRules: boolean): Promise<RestoreResult> {
+  async restore(
+    zip: Uint8Array | { path: string; size: number },
+    onlyRules: boolean,
+  ): Promise<RestoreResult> {
     return this.withProgress('restore', async () => {
-      let entries: [BackupEntryName, Uint8Array][];
+      let entries: UnpackedEntry[];
       try {
-        entries = (await readBackupZip(bytes, onlyRules ? ['rules.json'] : undefined)).entries;
+        entries = (await readBackupZip(zip, onlyRules ? ['rules.json'] : undefined)).read;
       } catch (e) {
         this.log(`restore 错误 e:${errorText(e)}`);
         this.deps.toast(`恢复失败 e:${errorText(e)}`, errorToastMs);
         throw e;
       }
       const result: RestoreResult = { restored: [], errors: [] };
-      for (const [name, content] of entries) {
+      for (const entry of entries) {
+        const name = entry.name;
         try {
-          if (await this.restoreEntry(name, content, result)) result.restored.push(name);
+          if (entry.error !== undefined) throw new Error(entry.error);
+          if (await this.restoreEntry(entry, result)) result.restored.push(name);
         } catch (e) {
           this.log(`restore ${name} 错误 e:${errorText(e)}, st: ${stackOf(e)}`);
           result.errors.push(`${name} 无法恢复：${errorText(e)}`);
@@ -346,30 +371,35 @@ export class AutoBackup {
   }
 
   /**
-   * Read one entry and hand it to its store: true when it restored
-   * something, false for an entry with nothing to restore. Long lists are
-   * read element by element with turns of the event loop between them, and
-   * the rules are read and stored in the write thread; every entry is read
-   * whole before its store changes, so a broken one changes nothing.
+   * Hand one entry to its store: true when it restored something, false
+   * for an entry with nothing to restore. Long lists are read element by
+   * element with turns of the event loop between them, the favorites come
+   * read by the archive thread, and the rules are read and stored in the
+   * write thread; every entry is read whole before its store changes, so a
+   * broken one changes nothing.
    */
-  private async restoreEntry(
-    name: BackupEntryName,
-    content: Uint8Array,
-    result: RestoreResult,
-  ): Promise<boolean> {
+  private async restoreEntry(entry: UnpackedEntry, result: RestoreResult): Promise<boolean> {
     const g = this.g;
-    if (name === 'rules.json') {
-      const { stored, skipped, error, notAList } = await g.ruleDao.storeRulesText(content);
-      if (notAList) return false;
-      result.rules = stored;
-      if (skipped > 0) result.skippedRules = skipped;
-      this.deps.toast(ruleImportToast(stored, skipped));
-      if (error !== undefined) throw new Error(error);
-      return true;
-    }
-    switch (name) {
-      case 'searchItem.json':
-        return g.searchItems.restore(await readBackupFavorites(content));
+    const content = entry.bytes;
+    switch (entry.name) {
+      case 'rules.json': {
+        const { stored, skipped, error, notAList } = await g.ruleDao.storeRulesText(content);
+        if (notAList) return false;
+        const skippedAll = skipped + entry.skipped;
+        result.rules = stored;
+        if (skippedAll > 0) result.skippedRules = skippedAll;
+        this.deps.toast(ruleImportToast(stored, skippedAll));
+        if (error !== undefined) throw new Error(error);
+        return true;
+      }
+      case 'searchItem.json': {
+        const restored = await g.searchItems.restore({ favorites: entry.favorites!, skipped: entry.skipped });
+        const { added, leftOut, skipped } = restored;
+        result.favorites = { added, leftOut, skipped };
+        const told = favoritesRestoreToast(restored);
+        if (told !== undefined) this.deps.toast(told);
+        return restored.ok;
+      }
       case 'profile.json': {
         if (content.length === 0) return false;
         const settings = this.restorableProfile(decodeUtf8(content));
@@ -419,20 +449,20 @@ export class AutoBackup {
   async restoreLocal(name: string, onlyRules: boolean): Promise<RestoreResult> {
     const file = await this.localFile(name);
     if (!file) throw new ArchiveError(`备份文件夹中没有 ${name}`);
-    let bytes: Uint8Array;
+    let size: number;
     try {
-      // a file larger than any backup is not read into memory at all
+      // read by the archive thread from the file itself, a piece at a time
       const info = await stat(file);
       if (!info.isFile()) throw new ArchiveError(`${name} 不是文件`);
       if (info.size > archiveLimits.maxArchiveBytes) throw tooLargeArchive(info.size);
-      bytes = new Uint8Array(await readFile(file));
+      size = info.size;
     } catch (e) {
       // a sub-folder or an unreadable file
       this.log(`restore 错误 e:${errorText(e)}`);
       this.deps.toast(`恢复失败 e:${errorText(e)}`, errorToastMs);
       throw e;
     }
-    return this.restore(bytes, onlyRules);
+    return this.restore({ path: file, size }, onlyRules);
   }
 
   /** The latest backup's file name, or undefined when there was none. */
@@ -467,12 +497,23 @@ export class AutoBackup {
     });
   }
 
-  /** Download a zip of the user's "RYX" folder and restore it. */
+  /**
+   * Download a zip of the user's "RYX" folder and restore it: from a file it
+   * is written to, so the downloaded bytes are let go before the archive
+   * thread reads it (a backup may be over a gigabyte).
+   */
   async restoreFromWebDav(name: string, onlyRules: boolean): Promise<RestoreResult> {
-    const bytes = await this.onUserServer((client) =>
-      downloadZip(client, `${webdavFolder}/${encodeURIComponent(name)}`),
-    );
-    return this.restore(bytes, onlyRules);
+    const path = await this.incomingFile();
+    try {
+      const size = await this.onUserServer(async (client) => {
+        const bytes = await downloadZip(client, `${webdavFolder}/${encodeURIComponent(name)}`);
+        await writeFile(path, bytes, { mode: 0o600 });
+        return bytes.length;
+      });
+      return await this.restore({ path, size }, onlyRules);
+    } finally {
+      await rm(path, { force: true });
+    }
   }
 }
 

@@ -1,24 +1,39 @@
 // The backup zip: its five entries, how each is made, and how a zip that
 // comes back is read. Reading trusts nothing in the archive: it is unpacked
 // and checked in a worker thread (backup-unpack.ts), within caps on the
-// number of entries, on each entry's size and number of elements and on the
-// whole archive's size, and a zip that fails any check is refused as a
-// whole; what each entry holds is read by its own restore.
+// number of entries, on each entry's size and on the whole archive's size,
+// all derived from the stores' maxima, and a zip that fails any of these is
+// refused as a whole; what each entry holds is judged by its own restore.
+import { open } from 'node:fs/promises';
 import { writeJson } from '../../../common/json';
 import type { Prefs } from '../../database/prefs-store';
-import { maxRules } from '../../database/rule-writes';
+import { maxChapters } from '../../../common/chapter-item';
+import { maxItemBytes } from '../../../common/search-item';
+import { maxRuleBytes, maxRuleStoreBytes, maxRules } from '../../database/rule-writes';
 import { workerModule } from '../../paths';
 import { ownBuffer } from '../../platform/movable';
 import { TaskTimeoutError, WorkerPool } from '../../platform/worker-pool';
-import type { BackupEntryName, RefusalStatus, UnpackAnswer, UnpackLimits, UnpackTask } from './backup-unpack';
+import type {
+  BackupEntryName,
+  RefusalStatus,
+  UnpackAnswer,
+  UnpackedEntry,
+  UnpackLimits,
+  UnpackTask,
+} from './backup-unpack';
 import { backupEntryNames } from './backup-unpack';
-import { maxHistoryItems } from '../history-item-manager';
+import { maxHistoryItems, maxHistoryStoreBytes } from '../history-item-manager';
 import { maxKeywordLength, maxKeywords } from '../history-manager';
-import { maxFavorites } from '../search-item-manager';
+import { maxFavoriteBytes, maxFavoriteStoreBytes, maxFavorites } from '../search-item-manager';
 
 import type { ArchiveFile, PackTask } from './backup-pack';
 
-export { backupEntryNames, type BackupEntryName } from './backup-unpack';
+export {
+  backupEntryNames,
+  type BackupEntryName,
+  type ReadFavorites,
+  type UnpackedEntry,
+} from './backup-unpack';
 export { encodeZip, type ArchiveFile } from './backup-pack';
 
 /** 0: the given text; 1: the text stored under the key; 2: the list of texts stored under the key, as a JSON array (null when none). */
@@ -26,33 +41,38 @@ export type ArchiveKind = 0 | 1 | 2;
 
 const MiB = 1024 * 1024;
 
-/**
- * The largest keyword list the store holds, as JSON: every keyword at its
- * longest, each code unit written as an escape of six bytes.
- */
-const largestKeywords = maxKeywords * (maxKeywordLength * 6 + 3) + 2;
+/** A JSON array of `count` elements that together take `bytes`: the elements, their commas and the brackets. */
+const listBytes = (bytes: number, count: number) => bytes + count + 1;
+
+/** The longest keyword as an element of its list: every code unit written as an escape of six bytes. */
+const largestKeyword = maxKeywordLength * 6 + 2;
 
 /**
- * What a backup may hold, derived from the stores' own maxima: as many
- * elements as each store holds, and room over the largest entry those
- * maxima give with records of any usual size (a rule's JSON form is about
- * 1 KB blank and a few KB with scripts; a favorite's or a history entry's
- * a few hundred bytes, with its chapters a few KB). A backup past these is
- * not written (the backup says why), so every backup the app writes
- * restores; the caps still hold a hostile archive far below what would
- * strain the server.
+ * A history entry as an element of its list: the entry's JSON text as a
+ * JSON string, where only its quotes and backslashes are escaped again (the
+ * text itself escapes every control character), so at most twice its bytes.
+ */
+const largestHistoryEntry = 2 * maxItemBytes + 2;
+
+/**
+ * What a backup may hold, derived from the stores' own maxima: each entry
+ * as large as its store at its maximum can make it (its count of records,
+ * and its bytes where records vary), so that every backup the app writes
+ * restores; an element past the largest record its store holds is skipped
+ * by the restore. The zip and an upload may be as large as those entries
+ * deflated, at worst not smaller than they are.
  */
 export const archiveLimits: UnpackLimits & { maxArchiveBytes: number; timeoutMs: number } = {
-  /** a zip file larger than this is not read at all */
-  maxArchiveBytes: 64 * MiB,
+  maxArchiveBytes: 0,
   maxEntries: 256,
   maxTotalBytes: 0,
   entryBytes: {
-    'rules.json': 128 * MiB,
-    'searchItem.json': 128 * MiB,
+    'rules.json': listBytes(maxRuleStoreBytes, maxRules),
+    'searchItem.json': listBytes(maxFavoriteStoreBytes, maxFavorites),
     'profile.json': 1 * MiB,
-    'historyItem.json': 32 * MiB,
-    'searchHistory.json': Math.ceil(largestKeywords / MiB + 1) * MiB,
+    // the store counts its entries' texts; as elements they take at most twice that
+    'historyItem.json': listBytes(2 * maxHistoryStoreBytes + 2 * maxHistoryItems, maxHistoryItems),
+    'searchHistory.json': listBytes(maxKeywords * largestKeyword, maxKeywords),
   },
   entryCount: {
     'rules.json': maxRules,
@@ -62,11 +82,22 @@ export const archiveLimits: UnpackLimits & { maxArchiveBytes: number; timeoutMs:
     'historyItem.json': maxHistoryItems,
     'searchHistory.json': maxKeywords,
   },
+  elementCaps: {
+    'rules.json': { maxBytes: maxRuleBytes },
+    // the commas of a favorite's own keys, and of its chapters
+    'searchItem.json': { maxBytes: maxFavoriteBytes, maxCommas: maxChapters + 100 },
+    'profile.json': { maxBytes: Number.MAX_SAFE_INTEGER },
+    'historyItem.json': { maxBytes: largestHistoryEntry },
+    'searchHistory.json': { maxBytes: largestKeyword },
+  },
+  favorite: { maxItemBytes, maxChapters, maxBytes: maxFavoriteBytes },
   /** an unpack that runs longer than this is stopped */
-  timeoutMs: 60_000,
+  timeoutMs: 120_000,
 };
 // the whole archive may hold every entry at its cap
 archiveLimits.maxTotalBytes = Object.values(archiveLimits.entryBytes).reduce((a, b) => a + b, 0);
+// deflate's stored blocks add 5 bytes to each 64 KiB; the headers a few hundred more
+archiveLimits.maxArchiveBytes = Math.ceil((archiveLimits.maxTotalBytes * 1.01) / MiB + 1) * MiB;
 
 /**
  * Fails, saying why, when the entries would make a backup that a restore
@@ -135,8 +166,10 @@ export class ArchiveError extends Error {
 }
 
 export interface ReadArchive {
-  /** the wanted entries, in archive order */
+  /** the wanted entries' bytes, in archive order */
   entries: [BackupEntryName, Uint8Array][];
+  /** the wanted entries, in archive order, with what was skipped or left out of each */
+  read: UnpackedEntry[];
 }
 
 let unpacker: WorkerPool | undefined;
@@ -153,26 +186,36 @@ function unpackPool(): WorkerPool {
 }
 
 /**
- * Read the wanted entries of a backup zip. Fails with an ArchiveError for
- * bytes that are no zip, for a zip that holds none of the backup's entries
- * (a zip of something else), and for a zip or an entry that is broken, too
- * large, of more elements than its store holds or no UTF-8 text. The
- * entries' bytes are the caller's.
+ * Read the wanted entries of a backup zip, given as its bytes or as the
+ * path of its file. Fails with an ArchiveError for bytes that are no zip,
+ * for a zip that holds none of the backup's entries (a zip of something
+ * else), and for a zip or an entry that is broken or too large; what an
+ * entry holds is judged by its restore (see `UnpackedEntry`). The entries'
+ * bytes are the caller's.
  */
 export async function readBackupZip(
-  bytes: Uint8Array,
+  zip: Uint8Array | { path: string; size: number },
   wanted: readonly BackupEntryName[] = backupEntryNames,
 ): Promise<ReadArchive> {
-  if (!hasZipSignature(bytes)) throw new ArchiveError('不是zip文件');
-  if (bytes.length > archiveLimits.maxArchiveBytes) throw tooLargeArchive(bytes.length);
-  const { timeoutMs, ...limits } = archiveLimits;
-  // the worker gets a copy of its own: the caller's bytes may be a view into a
-  // larger buffer (a Buffer's slice is one), which must not be handed over
-  const copy = new Uint8Array(bytes);
-  const task: UnpackTask = { bytes: copy, wanted: [...wanted], limits };
+  const { timeoutMs, maxArchiveBytes: _, ...limits } = archiveLimits;
+  let task: UnpackTask;
+  let transferList: ArrayBuffer[] = [];
+  if (zip instanceof Uint8Array) {
+    if (!hasZipSignature(zip)) throw new ArchiveError('不是zip文件');
+    if (zip.length > archiveLimits.maxArchiveBytes) throw tooLargeArchive(zip.length);
+    // the worker gets a copy of its own: the caller's bytes may be a view into a
+    // larger buffer (a Buffer's slice is one), which must not be handed over
+    const copy = new Uint8Array(zip);
+    task = { bytes: copy, wanted: [...wanted], limits };
+    transferList = [copy.buffer];
+  } else {
+    if (zip.size > archiveLimits.maxArchiveBytes) throw tooLargeArchive(zip.size);
+    if (!(await fileHasZipSignature(zip.path))) throw new ArchiveError('不是zip文件');
+    task = { path: zip.path, wanted: [...wanted], limits };
+  }
   let answer: UnpackAnswer;
   try {
-    answer = await unpackPool().run<UnpackAnswer>(task, { timeoutMs, transferList: [copy.buffer] });
+    answer = await unpackPool().run<UnpackAnswer>(task, { timeoutMs, transferList });
   } catch (e) {
     if (e instanceof TaskTimeoutError) throw new ArchiveError('解压备份文件超时，已停止', 413);
     if ((e as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY')
@@ -180,7 +223,18 @@ export async function readBackupZip(
     throw e;
   }
   if ('refused' in answer) throw new ArchiveError(answer.refused.reason, answer.refused.status);
-  return answer;
+  return { entries: answer.entries.map((e) => [e.name, e.bytes]), read: answer.entries };
+}
+
+async function fileHasZipSignature(path: string): Promise<boolean> {
+  const file = await open(path, 'r');
+  try {
+    const head = new Uint8Array(4);
+    await file.read(head, 0, 4, 0);
+    return hasZipSignature(head);
+  } finally {
+    await file.close();
+  }
 }
 
 /** The refusal of a zip file larger than any backup may be. */

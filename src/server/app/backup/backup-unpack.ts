@@ -8,13 +8,31 @@
 // at most to the size the directory declares for it, and those sizes must stay
 // within the cap of each kind of entry and within the cap of the whole
 // archive. An entry whose deflate stream runs on past its declared size is
-// stopped there. Every inflated entry must be UTF-8 text, and a list within
-// its entry's number of elements. Any of these faults refuses the whole
-// archive, with the reason in the words the backup page shows; what an entry
-// holds is read once, by the restore of that entry, where a fault ends that
-// entry only.
+// stopped there. Any of these faults refuses the whole archive, with the
+// reason in the words the backup page shows.
+//
+// What an entry holds is the restore's to judge, and a fault there ends that
+// entry only: an entry that is no UTF-8 text is not restored; of a list, an
+// element past the largest record its store holds is skipped (walked over,
+// never parsed), and of the logs (history, keywords) only the newest the
+// store keeps are handed on. The favorites are read here too, each into its
+// item's text and its chapter list in the form the store keeps it, so the
+// main thread never parses a list of a hundred thousand chapters.
+import { isUtf8 } from 'node:buffer';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
-import { arrayElementSpans } from '../../database/json-array-scan';
+import {
+  arrayElementSpans,
+  cappedElementSpans,
+  isArrayJson,
+  type ElementCaps,
+} from '../../database/json-array-scan';
+import {
+  expectFavoritesList,
+  readFavorites,
+  type FavoriteCaps,
+  type ReadFavorites,
+} from './backup-favorites';
 import { ownBuffer } from '../../platform/movable';
 
 /** The entries of a backup, in the order they are written. */
@@ -34,21 +52,41 @@ export interface UnpackLimits {
   maxTotalBytes: number;
   /** the most each entry may inflate to */
   entryBytes: Record<BackupEntryName, number>;
-  /** the most elements the list of each entry may hold */
+  /** the most elements each store holds */
   entryCount: Record<BackupEntryName, number>;
+  /** the largest element of each list: the largest record its store holds */
+  elementCaps: Record<BackupEntryName, ElementCaps>;
+  /** what one favorite may hold */
+  favorite: FavoriteCaps;
 }
 
-export interface UnpackTask {
-  bytes: Uint8Array;
+/** The zip: its bytes, or the path of its file (read a piece at a time). */
+export type UnpackTask = ({ bytes: Uint8Array } | { path: string }) & {
   wanted: readonly BackupEntryName[];
   limits: UnpackLimits;
+};
+
+/** One entry of a backup as the restore gets it. */
+export interface UnpackedEntry {
+  name: BackupEntryName;
+  /** its bytes, without the elements left out or skipped (empty for favorites, which come read) */
+  bytes: Uint8Array;
+  /** elements past the largest record the store holds */
+  skipped: number;
+  /** elements past what the store holds, the oldest of a log */
+  leftOut: number;
+  /** why the entry cannot be restored: it alone is not */
+  error?: string;
+  favorites?: ReadFavorites;
 }
 
 /** 400: the archive is broken or of the wrong shape; 413: it holds more than a backup may. */
 export type RefusalStatus = 400 | 413;
 
+export type { ReadFavorites };
+
 export type UnpackAnswer =
-  { entries: [BackupEntryName, Uint8Array][] } | { refused: { status: RefusalStatus; reason: string } };
+  { entries: UnpackedEntry[] } | { refused: { status: RefusalStatus; reason: string } };
 
 class Refusal extends Error {
   constructor(
@@ -89,28 +127,69 @@ function findEnd(view: DataView): number {
   return -1;
 }
 
+/** The zip's bytes, read where they are asked for: held in memory, or in a file. */
+interface ZipSource {
+  size: number;
+  /** the bytes [offset, offset + length), fewer where the zip ends before */
+  read(offset: number, length: number): Uint8Array;
+}
+
+function bytesSource(bytes: Uint8Array): ZipSource {
+  return { size: bytes.length, read: (offset, length) => bytes.subarray(offset, offset + length) };
+}
+
+function fileSource(fd: number): ZipSource {
+  const size = fstatSync(fd).size;
+  return {
+    size,
+    read(offset, length) {
+      const out = Buffer.allocUnsafe(Math.max(0, Math.min(length, size - offset)));
+      let got = 0;
+      while (got < out.length) {
+        const n = readSync(fd, out, got, out.length - got, offset + got);
+        if (n === 0) break;
+        got += n;
+      }
+      return out.subarray(0, got);
+    },
+  };
+}
+
+const viewOf = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
+
 const names = new TextDecoder('utf-8');
 
+/** The most a directory of `maxEntries` entries can take: each with the longest name, extra field and comment. */
+const largestDirectory = (maxEntries: number) => maxEntries * (46 + 3 * 0xffff);
+
 /** The wanted entries of the central directory, checked against the limits before anything is inflated. */
-function readDirectory(bytes: Uint8Array, view: DataView, task: UnpackTask): Picked[] {
+function readDirectory(src: ZipSource, task: UnpackTask): Picked[] {
   const { limits, wanted } = task;
-  const end = findEnd(view);
-  if (end < 0) throw damaged('找不到zip目录');
-  const count = view.getUint16(end + 10, true);
+  const tailStart = Math.max(0, src.size - 0xffff - 22);
+  const tail = src.read(tailStart, src.size - tailStart);
+  const tailView = viewOf(tail);
+  const endInTail = findEnd(tailView);
+  if (endInTail < 0) throw damaged('找不到zip目录');
+  const end = tailStart + endInTail;
+  const count = tailView.getUint16(endInTail + 10, true);
   if (count > limits.maxEntries) throw new Refusal(413, `zip文件的条目超过${limits.maxEntries}个`);
-  const dirSize = view.getUint32(end + 12, true);
-  const dirOffset = view.getUint32(end + 16, true);
+  const dirSize = tailView.getUint32(endInTail + 12, true);
+  const dirOffset = tailView.getUint32(endInTail + 16, true);
   if (dirOffset === zip64Mark) throw new Refusal(400, '不支持ZIP64格式的zip文件');
-  if (dirOffset + dirSize > end) throw damaged('zip目录超出文件');
+  if (dirOffset + dirSize > end || dirSize > largestDirectory(limits.maxEntries))
+    throw damaged('zip目录超出文件');
+  const dir = src.read(dirOffset, dirSize);
+  const view = viewOf(dir);
   const picked: Picked[] = [];
   let known = 0;
-  let at = dirOffset;
+  let at = 0;
   for (let i = 0; i < count; i++) {
-    if (at + 46 > end || view.getUint32(at, true) !== centralSignature) throw damaged('zip目录的条目不完整');
+    if (at + 46 > dir.length || view.getUint32(at, true) !== centralSignature)
+      throw damaged('zip目录的条目不完整');
     const nameLength = view.getUint16(at + 28, true);
     const next = at + 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
-    if (next > end) throw damaged('zip目录的条目不完整');
-    const name = names.decode(bytes.subarray(at + 46, at + 46 + nameLength)) as BackupEntryName;
+    if (next > dir.length) throw damaged('zip目录的条目不完整');
+    const name = names.decode(dir.subarray(at + 46, at + 46 + nameLength)) as BackupEntryName;
     const entry = {
       madeBy: view.getUint8(at + 5),
       flags: view.getUint16(at + 8, true),
@@ -144,13 +223,15 @@ function readDirectory(bytes: Uint8Array, view: DataView, task: UnpackTask): Pic
 }
 
 /** The entry's bytes: stored as they are, or inflated and stopped past the declared size. */
-function inflateEntry(bytes: Uint8Array, view: DataView, p: Picked): Uint8Array {
+function inflateEntry(src: ZipSource, p: Picked): Uint8Array {
   const at = p.localOffset;
-  if (at + 30 > bytes.length || view.getUint32(at, true) !== localSignature)
+  const header = src.read(at, 30);
+  const view = viewOf(header);
+  if (header.length < 30 || view.getUint32(0, true) !== localSignature)
     throw damaged(`${p.name} 的文件头不对`);
-  const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
-  if (start + p.compressedSize > bytes.length) throw damaged(`${p.name} 的数据超出文件`);
-  const data = bytes.subarray(start, start + p.compressedSize);
+  const start = at + 30 + view.getUint16(26, true) + view.getUint16(28, true);
+  if (start + p.compressedSize > src.size) throw damaged(`${p.name} 的数据超出文件`);
+  const data = src.read(start, p.compressedSize);
   if (p.method === 0) {
     if (p.compressedSize !== p.size) throw damaged(`${p.name} 的大小与记录不符`);
     return data.slice();
@@ -170,8 +251,7 @@ function inflateEntry(bytes: Uint8Array, view: DataView, p: Picked): Uint8Array 
 
 /**
  * The number of elements of a JSON array text, counted without parsing it
- * and no further than `max + 1`; 0 for a text that is no array. A text of
- * millions of elements is refused before a parse would build them all.
+ * and no further than `max + 1`; 0 for a text that is no array.
  */
 export function countArrayElements(json: string | Uint8Array, max: number): number {
   const bytes = typeof json === 'string' ? Buffer.from(json) : json;
@@ -184,29 +264,93 @@ export function countArrayElements(json: string | Uint8Array, max: number): numb
   return n;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+/** A JSON array of the spans of the bytes, in order. */
+function arrayOfSpans(bytes: Uint8Array, spans: readonly [number, number][]): Uint8Array {
+  const parts: Uint8Array[] = [];
+  for (const [i, [start, end]] of spans.entries())
+    parts.push(Buffer.from(i === 0 ? '[' : ','), bytes.subarray(start, end));
+  parts.push(Buffer.from(spans.length === 0 ? '[]' : ']'));
+  return ownBuffer(Buffer.concat(parts));
+}
 
-/** The wanted entries of a backup zip, in archive order, each checked; or why the archive is refused. */
-export function unpackBackup(task: UnpackTask): UnpackAnswer {
+/** The entries whose lists are logs: past what the store holds, their oldest are left out. */
+const logs: readonly BackupEntryName[] = ['historyItem.json', 'searchHistory.json'];
+
+/**
+ * One inflated entry as the restore gets it: of a list, the elements past
+ * the largest record skipped, and of a log the oldest past the store's
+ * count left out. A fault ends the entry alone.
+ */
+function entryOf(name: BackupEntryName, content: Uint8Array, limits: UnpackLimits): UnpackedEntry {
+  const entry: UnpackedEntry = { name, bytes: content, skipped: 0, leftOut: 0 };
+  // checked without making it a string: an entry may be longer than the longest string
+  if (!isUtf8(content)) return { ...entry, bytes: new Uint8Array(0), error: `${name} 不是UTF-8文本` };
+  if (name === 'searchItem.json') {
+    try {
+      expectFavoritesList(content);
+      // the entry's bytes go on beside what is read of them: they hold the chapter lists
+      const { favorites, skipped } = readFavorites(
+        ownBuffer(content),
+        limits.elementCaps[name],
+        limits.favorite,
+      );
+      return { ...entry, bytes: new Uint8Array(0), favorites, skipped };
+    } catch (e) {
+      return { ...entry, bytes: new Uint8Array(0), error: (e as Error).message };
+    }
+  }
+  if (name === 'profile.json' || !isArrayJson(content)) return entry;
+  const kept: [number, number][] = [];
   try {
-    const { bytes } = task;
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const picked = readDirectory(bytes, view, task);
-    const entries: [BackupEntryName, Uint8Array][] = [];
+    for (const [start, end, fits] of cappedElementSpans(content, limits.elementCaps[name])) {
+      if (fits) kept.push([start, end]);
+      else entry.skipped++;
+    }
+  } catch {
+    // a list that does not end: its own restore reads it, and says what is wrong
+    return entry;
+  }
+  const max = limits.entryCount[name];
+  if (logs.includes(name) && kept.length > max) entry.leftOut = kept.splice(0, kept.length - max).length;
+  if (entry.skipped > 0 || entry.leftOut > 0) entry.bytes = arrayOfSpans(content, kept);
+  return entry;
+}
+
+/** The wanted entries of a backup zip, in archive order, each as its restore takes it; or why the archive is refused. */
+export function unpackBackup(task: UnpackTask): UnpackAnswer {
+  const fd = 'path' in task ? openSync(task.path, 'r') : undefined;
+  try {
+    const src = fd === undefined ? bytesSource((task as { bytes: Uint8Array }).bytes) : fileSource(fd);
+    const picked = readDirectory(src, task);
+    const entries: UnpackedEntry[] = [];
     for (const p of picked) {
-      const content = inflateEntry(bytes, view, p);
-      try {
-        utf8.decode(content);
-      } catch {
-        throw new Refusal(400, `${p.name} 不是UTF-8文本`);
-      }
-      const max = task.limits.entryCount[p.name];
-      if (countArrayElements(content, max) > max) throw new Refusal(413, `${p.name} 的条目超过${max}个`);
-      entries.push([p.name, ownBuffer(content)]);
+      const entry = entryOf(p.name, inflateEntry(src, p), task.limits);
+      entries.push({ ...entry, bytes: ownBuffer(entry.bytes) });
     }
     return { entries };
   } catch (e) {
     if (e instanceof Refusal) return { refused: { status: e.status, reason: e.message } };
     throw e;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
+}
+
+/** The byte arrays of the entries (each owning its buffer), to hand over rather than copy. */
+export function entryArrays(entries: readonly UnpackedEntry[]): Uint8Array[] {
+  const arrays: Uint8Array[] = [];
+  for (const e of entries) {
+    arrays.push(e.bytes);
+    const f = e.favorites;
+    if (f)
+      for (const a of [
+        f.items,
+        new Uint8Array(f.itemEnds.buffer),
+        f.entry,
+        f.written,
+        new Uint8Array(f.chapterSpans.buffer),
+      ])
+        arrays.push(a);
+  }
+  return arrays;
 }

@@ -4,7 +4,7 @@
 // entries of a new backup into one.
 import { movable } from '../../platform/movable';
 import { encodeZip, type PackTask } from './backup-pack';
-import { unpackBackup, type UnpackAnswer, type UnpackTask } from './backup-unpack';
+import { entryArrays, unpackBackup, type UnpackAnswer, type UnpackTask } from './backup-unpack';
 
 export default function runArchiveTask(task: UnpackTask | PackTask): UnpackAnswer | Uint8Array {
   if ('pack' in task) {
@@ -12,10 +12,5 @@ export default function runArchiveTask(task: UnpackTask | PackTask): UnpackAnswe
     return movable(zip, [zip]);
   }
   const answer = unpackBackup(task);
-  return 'entries' in answer
-    ? movable(
-        answer,
-        answer.entries.map(([, bytes]) => bytes),
-      )
-    : answer;
+  return 'entries' in answer ? movable(answer, entryArrays(answer.entries)) : answer;
 }

@@ -3,7 +3,10 @@
 // browser for a restore, the user's WebDAV server's backups, and the rule
 // sharing. The work reports itself by toasts and progress events; a reply
 // says only whether it worked.
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -25,6 +28,41 @@ export interface BackupRoutesOptions {
 
 const maxUpload = archiveLimits.maxArchiveBytes;
 
+/** An uploaded zip, received into a file of its own (the largest is over a gigabyte). */
+class ReceivedZip {
+  constructor(
+    readonly path: string,
+    readonly size: number,
+  ) {}
+}
+
+/** The refusal of an upload past the largest archive, as the route tells it. */
+const uploadTooLarge = () =>
+  Object.assign(new Error('upload too large'), { code: 'FST_ERR_CTP_BODY_TOO_LARGE', statusCode: 413 });
+
+/** Write an upload into a new file, a piece at a time, up to the largest archive; the file goes when it fails. */
+async function receiveZip(payload: Readable, declared: number, path: string): Promise<ReceivedZip> {
+  if (declared > maxUpload) throw uploadTooLarge();
+  let size = 0;
+  try {
+    await pipeline(
+      payload,
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const chunk of chunks) {
+          size += chunk.length;
+          if (size > maxUpload) throw uploadTooLarge();
+          yield chunk;
+        }
+      },
+      createWriteStream(path, { mode: 0o600 }),
+    );
+  } catch (e) {
+    await rm(path, { force: true });
+    throw e;
+  }
+  return new ReceivedZip(path, size);
+}
+
 const runBody = z.object({ auto: z.boolean().optional() }).strict();
 const nameBody = z.object({ name: z.string().min(1).max(1000), onlyRules: z.boolean() }).strict();
 const onlyRulesQuery = z.object({ onlyRules: z.enum(['0', '1']).optional() });
@@ -44,12 +82,16 @@ export async function backupRoutes(fastify: FastifyInstance, opts: BackupRoutesO
   const backup = new AutoBackup(deps);
   const share = new RuleShare({ ...deps, account: opts.installation.ruleShare }, backup);
 
-  // a zip comes from the browser as bytes
-  app.addContentTypeParser(
-    ['application/zip', 'application/octet-stream'],
-    { parseAs: 'buffer', bodyLimit: maxUpload },
-    (_req, body, done) => done(null, body),
-  );
+  // a zip comes from the browser as bytes, and goes into a file as it comes
+  app.addContentTypeParser(['application/zip', 'application/octet-stream'], (req, payload, done) => {
+    backup
+      .incomingFile()
+      .then((path) => receiveZip(payload, Number(req.headers['content-length']) || 0, path))
+      .then(
+        (zip) => done(null, zip),
+        (e: Error) => done(e, undefined),
+      );
+  });
 
   app.get('/api/backup/info', async () => ({
     platform: backup.platform,
@@ -87,8 +129,12 @@ export async function backupRoutes(fastify: FastifyInstance, opts: BackupRoutesO
     },
     async (req) => {
       const body = req.body;
-      if (!Buffer.isBuffer(body)) throw new HttpError(415, 'send the zip as application/zip');
-      return backup.restore(new Uint8Array(body), req.query.onlyRules === '1');
+      if (!(body instanceof ReceivedZip)) throw new HttpError(415, 'send the zip as application/zip');
+      try {
+        return await backup.restore(body, req.query.onlyRules === '1');
+      } finally {
+        await rm(body.path, { force: true });
+      }
     },
   );
 
