@@ -327,12 +327,14 @@ export class RuleShare {
   async preview(listing: string, index: number): Promise<SharedRulePreview> {
     return this.backup.withProgress('restoreShareRule', async () => {
       const bytes = await this.download(this.listedName(listing, index));
-      const { entries } = await readBackupZip(bytes, ['rules.json']);
-      const rulesEntry = entries.find(([n]) => n === 'rules.json');
+      const { read } = await readBackupZip(bytes, ['rules.json']);
+      const rulesEntry = read.find((e) => e.name === 'rules.json');
       // the oldest previews go as soon as this one needs their room, not once it is whole
-      const { shown, rules, skipped } = await readSharedRules(rulesEntry?.[1], (size) =>
+      const { shown, rules, skipped: unread } = await readSharedRules(rulesEntry?.bytes, (size) =>
         this.makeRoom(size, 0),
       );
+      // rules past the largest were left out of the entry as it was unpacked
+      const skipped = unread + (rulesEntry?.skipped ?? 0);
       this.makeRoom(rules.length, 1);
       const id = randomUUID();
       this.previews.set(id, { rules, skipped });
