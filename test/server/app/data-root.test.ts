@@ -72,6 +72,7 @@ describe('the data root at start', () => {
     const files = {
       left: join(root, 'ryx', 'cache', 'book', 'ch1.json.123.ab12cd.tmp'),
       leftInDatabase: join(root, 'ryx', 'database', 'credentials.json.77.tmp'),
+      leftUpload: join(root, 'ryx', 'incoming', '4242-9b1c.zip.tmp'),
       kept: join(root, 'ryx', 'cache', 'book', 'ch1.json'),
       writing: join(root, 'ryx', 'txt', 'book.txt.5.tmp'),
     };
@@ -79,12 +80,13 @@ describe('the data root at start', () => {
       mkdirSync(join(f, '..'), { recursive: true });
       writeFileSync(f, 'x');
     }
-    for (const f of [files.left, files.leftInDatabase, files.kept]) utimesSync(f, old, old);
+    for (const f of [files.left, files.leftInDatabase, files.leftUpload, files.kept]) utimesSync(f, old, old);
     const startedAt = Date.now() - 1000;
-    expect(await removeLeftoverTemps(root, startedAt)).toBe(2);
+    expect(await removeLeftoverTemps(root, startedAt)).toBe(3);
     expect(Object.entries(files).map(([k, f]) => [k, existsSync(f)])).toEqual([
       ['left', false],
       ['leftInDatabase', false],
+      ['leftUpload', false],
       ['kept', true],
       ['writing', true],
     ]);

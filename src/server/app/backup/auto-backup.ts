@@ -191,11 +191,15 @@ export class AutoBackup {
     return dir;
   }
 
-  /** A new path for a zip on its way in (an upload), in a folder of its own beside the backup folder. */
+  /**
+   * A new path for a zip on its way in (an upload), in a folder of its own
+   * beside the backup folder; named as a temporary file, so one that a crash
+   * left behind goes at the next start.
+   */
   async incomingFile(): Promise<string> {
     const folder = join(dirname(await this.backupFolder()), 'incoming');
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    return join(folder, `${process.pid}-${randomUUID()}.zip`);
+    return join(folder, `${process.pid}-${randomUUID()}.zip.tmp`);
   }
 
   /** A client for the user's own WebDAV server. */
