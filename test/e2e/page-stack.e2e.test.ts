@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { apiCall, newPage, phone, screenshot, swipe, tap, whenReady, withAppAndBrowser } from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
+import { fixtureRules, registerFixtureSites } from '../fixtures/sites';
 
 const env = withAppAndBrowser();
 const wide = { width: 1440, height: 900 };
@@ -87,9 +88,11 @@ const work = (i: number) => ({
 
 beforeAll(async () => {
   site = await startFixtureServer();
+  registerFixtureSites(site);
   registerListSite(site);
   await whenReady(env.app);
-  await apiCall(env.app, 'PUT', '/api/rules', [listRule(site.origin), ...fillerRules]);
+  const video = fixtureRules(site.origin).find((r) => r.name === '视频站')!;
+  await apiCall(env.app, 'PUT', '/api/rules', [listRule(site.origin), video, ...fillerRules]);
   for (let i = 1; i <= 40; i++) {
     await apiCall(env.app, 'POST', '/api/favorites/toggle', work(i));
     await apiCall(env.app, 'POST', '/api/history', work(i));
@@ -310,6 +313,135 @@ describe.each([
       expect((await rowAt(page, c.row, x, y)).name).toBe(at.name);
     }
     await screenshot(page, `stack-${slug}-${touch ? 'phone' : 'desktop'}-back`);
+    await context.close();
+  });
+});
+
+const sizes = [
+  ['a phone, by touch', phone, true],
+  ['a desktop, by mouse', wide, false],
+] as const;
+
+async function home(page: Page) {
+  await page.goto(env.app.address);
+  await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+}
+
+async function ruleList(page: Page, h: ReturnType<typeof hand>) {
+  await h.press(page.getByRole('navigation').getByRole('button', { name: '发现' }));
+  await h.press(shown(page, 'discover-tab').getByRole('banner').getByRole('button', { name: '规则管理' }));
+  const list = shown(page, 'edit-source-page');
+  await list.getByTestId('rule-row').first().waitFor();
+  return list;
+}
+
+interface DialogCase {
+  dialog: string;
+  /** opens the page and its dialog; answers the page */
+  open(page: Page, h: ReturnType<typeof hand>): Promise<Locator>;
+  /** what is typed into the dialog's field, which has the focus */
+  typed?: string;
+}
+
+const dialogs: DialogCase[] = [
+  {
+    dialog: 'the casting dialog',
+    async open(page, h) {
+      await h.press(page.getByTestId('home-page').getByRole('button', { name: '搜索' }));
+      const field = page.getByPlaceholder('请输入关键词');
+      await field.fill('海底');
+      await field.press('Enter');
+      await h.press(page.locator('[data-view="result-row"]').filter({ hasText: '海底世界' }).first());
+      await h.press(shown(page, 'chapter-page').locator('[data-chapter="0"]'));
+      const video = shown(page, 'reader-video');
+      const cast = video.getByRole('button', { name: 'DLNA投屏' }).filter({ visible: true });
+      await video.waitFor({ timeout: 15_000 });
+      if ((await cast.count()) === 0) await h.press(video);
+      await h.press(cast);
+      await page.getByTestId('dlna-dialog').getByText('DLNA 投屏').waitFor();
+      return video;
+    },
+  },
+  {
+    dialog: 'the WebDAV address dialog',
+    async open(page, h) {
+      await page.goto(`${env.app.origin}/#backup`);
+      const backup = shown(page, 'backup-page');
+      await backup.waitFor({ timeout: 15_000 });
+      await h.press(
+        backup.getByRole('button', { name: '服务器地址' }).filter({ hasText: /^服务器地址/ }).first(),
+      );
+      await page.getByRole('dialog').getByRole('textbox').waitFor();
+      return backup;
+    },
+    typed: 'http://dav.example.com/',
+  },
+  {
+    dialog: 'the rule import dialog',
+    async open(page, h) {
+      const list = await ruleList(page, h);
+      await h.press(list.getByRole('button', { name: '添加规则' }));
+      await page.getByRole('dialog').getByLabel('规则').waitFor();
+      return list;
+    },
+    typed: 'ryx://',
+  },
+];
+
+describe.each(sizes)('a dialog on %s', (_name, size, touch) => {
+  it.each(dialogs)('$dialog closes on Back and leaves its page on top', async (d) => {
+    const { page, context } = await newPage(env.browser, size, touch ? { hasTouch: true, isMobile: true } : {});
+    const h = hand(page, size, touch);
+    await home(page);
+    const under = await d.open(page, h);
+    const dialog = page.getByRole('dialog');
+    if (d.typed) {
+      // the field has the focus as the dialog opens: typing goes into it
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toMatch(/INPUT|TEXTAREA/);
+      await page.keyboard.type(d.typed);
+      await expect(dialog.getByRole('textbox').inputValue()).resolves.toContain(d.typed);
+    }
+    const slug = d.dialog.replace(/\W+/g, '-');
+    await screenshot(page, `stack-${slug}-${touch ? 'phone' : 'desktop'}-open`);
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await under.waitFor();
+    expect(await under.isVisible()).toBe(true);
+    await screenshot(page, `stack-${slug}-${touch ? 'phone' : 'desktop'}-closed`);
+    // the dialog's entry is gone with it: the next Back leaves the page
+    await page.goBack();
+    await under.waitFor({ state: 'hidden' });
+    await context.close();
+  });
+});
+
+describe.each(sizes)('a screen shown again by Forward, on %s', (_name, size, touch) => {
+  it('the rule editor tells the rule list, which shows the edit once the editor closes', async () => {
+    const { page, context } = await newPage(env.browser, size, touch ? { hasTouch: true, isMobile: true } : {});
+    const h = hand(page, size, touch);
+    await home(page);
+    const list = await ruleList(page, h);
+    const before = touch ? '填充规则00' : '填充规则01';
+    const row = list.getByTestId('rule-row').filter({ hasText: before });
+    await h.press(row.getByRole('button', { name: '编辑' }));
+    await shown(page, 'edit-rule-page').waitFor();
+    await page.goBack();
+    await shown(page, 'edit-rule-page').waitFor({ state: 'hidden' });
+    await page.goForward();
+    const editor = shown(page, 'edit-rule-page');
+    const name = editor.getByLabel('名称(name)');
+    await expect.poll(() => name.inputValue()).toBe(before);
+    const renamed = `${before}改`;
+    await name.fill(renamed);
+    await h.press(editor.getByRole('button', { name: '保存' }));
+    await h.press(editor.getByRole('button', { name: '返回' }).first());
+    await editor.waitFor({ state: 'hidden' });
+    // the list was loaded again: the row under the old name has gone, the rule is there under the new one
+    const names = () => list.getByTestId('rule-row').locator('[data-part="name"]').allTextContents();
+    await expect.poll(async () => (await names()).includes(before), { timeout: 10_000 }).toBe(false);
+    await list.getByPlaceholder(/搜索名称和分组/).fill(renamed);
+    await list.getByTestId('rule-row').filter({ hasText: renamed }).waitFor();
+    await screenshot(page, `stack-forward-editor-${touch ? 'phone' : 'desktop'}`);
     await context.close();
   });
 });

@@ -23,6 +23,8 @@ interface Entry {
   key: number;
   element: ReactNode;
   resolve: (value: unknown) => void;
+  /** the opener's handler of every closing, the ones after a Forward included */
+  closed?: (value: unknown) => void;
 }
 
 /** A popup's history entry, from `openLayer`. */
@@ -37,7 +39,12 @@ export interface LayerOptions {
 }
 
 export interface NavigatorApi {
-  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  /**
+   * The page above the others. The promise answers its first closing;
+   * `closed` hears every closing, so an opener that refreshes in it also
+   * refreshes when the page, shown again by Forward, closes again.
+   */
+  push<T = unknown>(page: ReactNode, closed?: (value: T | undefined) => void): Promise<T | undefined>;
   pop(value?: unknown): void;
   /**
    * A popup over the page: while it is open the browser's Back closes it
@@ -74,8 +81,9 @@ export function appNavigator(): NavigatorApi {
  * it itself) closes the popup through `onBack` before it leaves the page.
  */
 export function useBackLayer(open: boolean, onBack: () => void, options: LayerOptions = {}): void {
-  // outside a navigator (a control shown on its own) there is no history to keep
-  const nav = useContext(NavContext);
+  // a popup drawn in a root of its own (a dialog host) takes the app's navigator;
+  // outside any (a control shown on its own) there is no history to keep
+  const nav = useContext(NavContext) ?? globalNav;
   // the navigator's api object is made anew on each of its renders; its operations hold across them
   const navRef = useRef(nav);
   navRef.current = nav;
@@ -83,11 +91,19 @@ export function useBackLayer(open: boolean, onBack: () => void, options: LayerOp
   back.current = onBack;
   const escape = options.escape ?? true;
   const present = nav !== null;
+  // a popup that stays open after Back (its owner refused to close it) takes a new entry
+  const [round, setRound] = useState(0);
   useEffect(() => {
     if (!open || !present) return;
-    const layer = navRef.current!.openLayer(() => back.current(), { escape });
+    const layer = navRef.current!.openLayer(
+      (pageLeaves) => {
+        back.current();
+        if (!pageLeaves) setRound((r) => r + 1);
+      },
+      { escape },
+    );
     return () => layer.close();
-  }, [open, present, escape]);
+  }, [open, present, escape, round]);
 }
 
 /** What each history entry of the app carries: the page load it was made in and its place. */
@@ -238,15 +254,24 @@ export function Navigator({ home }: { home: ReactNode }) {
           list = list.filter((x) => x !== effect.pop);
           resolved.push([effect.pop, resolved.length ? undefined : value]);
         } else if ('show' in effect) {
-          // shown again by Forward: a fresh mount of the same screen, whose result nobody awaits now
-          const again: Entry = { key: nextKey.current++, element: effect.show.element, resolve: () => {} };
+          // shown again by Forward: a fresh mount of the same screen; its first result has been
+          // answered, and what it closes with now goes to the opener's handler of every closing
+          const again: Entry = {
+            key: nextKey.current++,
+            element: effect.show.element,
+            resolve: () => {},
+            closed: effect.show.closed,
+          };
           Object.assign(effect.show, again);
           list = [...list, effect.show];
         } else if ('run' in effect) effect.run();
         else move(effect.go);
       }
       if (list !== stackRef.current) setTop(list);
-      for (const [entry, v] of resolved) entry.resolve(v);
+      for (const [entry, v] of resolved) {
+        entry.resolve(v);
+        entry.closed?.(v);
+      }
     };
     const onPop = (e: PopStateEvent) => {
       moving.current = Math.max(0, moving.current - 1);
@@ -274,12 +299,13 @@ export function Navigator({ home }: { home: ReactNode }) {
 
   const api: NavigatorApi = {
     depth: stack.length,
-    push: <T,>(page: ReactNode) =>
+    push: <T,>(page: ReactNode, closed?: (value: T | undefined) => void) =>
       new Promise<T | undefined>((resolve) => {
         const entry: Entry = {
           key: nextKey.current++,
           element: page,
           resolve: resolve as (v: unknown) => void,
+          closed: closed as ((v: unknown) => void) | undefined,
         };
         whenStill(() => {
           setTop([...stackRef.current, entry]);

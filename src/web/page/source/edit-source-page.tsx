@@ -290,9 +290,11 @@ export function EditSourcePage() {
         return;
       }
     }
-    await Utils.startPageWait(<EditRulePage rule={rule} />);
-    reopenAt.current = listTop.current;
-    await refreshData();
+    // each closing of the editor, also after Forward showed it again, reloads the list
+    await Utils.startPageWait(<EditRulePage rule={rule} />, () => {
+      reopenAt.current = listTop.current;
+      void refreshData();
+    });
   };
   const preview = (rule: Rule) => void Utils.startPageWait(<DiscoverRoutePage rule={rule} />);
 
