@@ -402,6 +402,10 @@ describe.each(sizes)('a dialog on %s', (_name, size, touch) => {
       await expect(dialog.getByRole('textbox').inputValue()).resolves.toContain(d.typed);
     }
     const slug = d.dialog.replace(/\W+/g, '-');
+    // faded in, so that the screenshot shows it whole
+    await expect
+      .poll(() => page.locator('.MuiDialog-container').evaluate((el) => getComputedStyle(el).opacity))
+      .toBe('1');
     await screenshot(page, `stack-${slug}-${touch ? 'phone' : 'desktop'}-open`);
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
