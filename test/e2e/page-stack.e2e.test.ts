@@ -4,7 +4,17 @@
 // Forward still tells its opener when it closes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { apiCall, newPage, phone, screenshot, swipe, tap, whenReady, withAppAndBrowser } from './harness';
+import {
+  apiCall,
+  newPage,
+  phone,
+  screenshot,
+  shownToasts,
+  swipe,
+  tap,
+  whenReady,
+  withAppAndBrowser,
+} from './harness';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server';
 import { fixtureRules, registerFixtureSites } from '../fixtures/sites';
 
@@ -427,8 +437,12 @@ describe.each(sizes)('a screen shown again by Forward, on %s', (_name, size, tou
     const list = await ruleList(page, h);
     const before = touch ? '填充规则00' : '填充规则01';
     const row = list.getByTestId('rule-row').filter({ hasText: before });
+    const entry = () => page.evaluate(() => (history.state as { ryxIndex?: number } | null)?.ryxIndex ?? -1);
+    const listEntry = await entry();
     await h.press(row.getByRole('button', { name: '编辑' }));
     await shown(page, 'edit-rule-page').waitFor();
+    // the editor's own history entry is there before Back is pressed
+    await expect.poll(entry).toBe(listEntry + 1);
     await page.goBack();
     await shown(page, 'edit-rule-page').waitFor({ state: 'hidden' });
     await page.goForward();
@@ -438,6 +452,7 @@ describe.each(sizes)('a screen shown again by Forward, on %s', (_name, size, tou
     const renamed = `${before}改`;
     await name.fill(renamed);
     await h.press(editor.getByRole('button', { name: '保存' }));
+    await expect.poll(() => shownToasts(page)).toContain('保存成功');
     await h.press(editor.getByRole('button', { name: '返回' }).first());
     await editor.waitFor({ state: 'hidden' });
     // the list was loaded again: the row under the old name has gone, the rule is there under the new one
