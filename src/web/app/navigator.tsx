@@ -5,13 +5,26 @@
 // closes has its own entry of the browser's history, so that Back and
 // Forward move the screens one at a time.
 import Box from '@mui/material/Box';
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { NavTrail, type LayerSlot } from './nav-trail';
+import { boxesIn, ScrollKeeper } from './scroll-keeper';
 
 interface Entry {
   key: number;
   element: ReactNode;
   resolve: (value: unknown) => void;
+  /** the opener's handler of every closing, the ones after a Forward included */
+  closed?: (value: unknown) => void;
 }
 
 /** A popup's history entry, from `openLayer`. */
@@ -26,7 +39,12 @@ export interface LayerOptions {
 }
 
 export interface NavigatorApi {
-  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  /**
+   * The page above the others. The promise answers its first closing;
+   * `closed` hears every closing, so an opener that refreshes in it also
+   * refreshes when the page, shown again by Forward, closes again.
+   */
+  push<T = unknown>(page: ReactNode, closed?: (value: T | undefined) => void): Promise<T | undefined>;
   pop(value?: unknown): void;
   /**
    * A popup over the page: while it is open the browser's Back closes it
@@ -63,8 +81,9 @@ export function appNavigator(): NavigatorApi {
  * it itself) closes the popup through `onBack` before it leaves the page.
  */
 export function useBackLayer(open: boolean, onBack: () => void, options: LayerOptions = {}): void {
-  // outside a navigator (a control shown on its own) there is no history to keep
-  const nav = useContext(NavContext);
+  // a popup drawn in a root of its own (a dialog host) takes the app's navigator;
+  // outside any (a control shown on its own) there is no history to keep
+  const nav = useContext(NavContext) ?? globalNav;
   // the navigator's api object is made anew on each of its renders; its operations hold across them
   const navRef = useRef(nav);
   navRef.current = nav;
@@ -72,11 +91,19 @@ export function useBackLayer(open: boolean, onBack: () => void, options: LayerOp
   back.current = onBack;
   const escape = options.escape ?? true;
   const present = nav !== null;
+  // a popup that stays open after Back (its owner refused to close it) takes a new entry
+  const [round, setRound] = useState(0);
   useEffect(() => {
     if (!open || !present) return;
-    const layer = navRef.current!.openLayer(() => back.current(), { escape });
+    const layer = navRef.current!.openLayer(
+      (pageLeaves) => {
+        back.current();
+        if (!pageLeaves) setRound((r) => r + 1);
+      },
+      { escape },
+    );
     return () => layer.close();
-  }, [open, present, escape]);
+  }, [open, present, escape, round]);
 }
 
 /** What each history entry of the app carries: the page load it was made in and its place. */
@@ -117,10 +144,39 @@ export function Navigator({ home }: { home: ReactNode }) {
   const held = useRef<(() => void)[]>([]).current;
   const nextKey = useRef(1);
 
-  const setTop = useCallback((list: Entry[]) => {
-    stackRef.current = list;
-    setStack(list);
-  }, []);
+  // the screens' boxes by entry key (0: the home screen), and the offsets of those covered
+  const boxes = useRef(new Map<number, HTMLElement>()).current;
+  const covered = useRef(new Map<number, ScrollKeeper>()).current;
+  const uncovered = useRef<number | null>(null);
+  const setTop = useCallback(
+    (list: Entry[]) => {
+      const old = stackRef.current;
+      const was = topKey(old);
+      const now = topKey(list);
+      if (was !== now) {
+        const box = boxes.get(was);
+        if (box && holds(list, was)) {
+          const keeper = new ScrollKeeper();
+          keeper.note(boxesIn(box));
+          covered.set(was, keeper);
+        }
+        if (holds(old, now)) uncovered.current = now;
+      }
+      for (const key of covered.keys()) if (!holds(list, key)) covered.delete(key);
+      stackRef.current = list;
+      setStack(list);
+    },
+    [boxes, covered],
+  );
+  // a screen on top again takes back the offsets it had when it was covered
+  useLayoutEffect(() => {
+    const key = uncovered.current;
+    uncovered.current = null;
+    const keeper = key === null ? undefined : covered.get(key);
+    if (!keeper) return;
+    covered.delete(key!);
+    return restoreOffsets(keeper);
+  }, [stack, covered]);
   const flush = useCallback(() => {
     // what waited for the history to hold still, in order, until one of them moves it again
     while (held.length && !settling.current && moving.current === 0) held.shift()!();
@@ -198,15 +254,24 @@ export function Navigator({ home }: { home: ReactNode }) {
           list = list.filter((x) => x !== effect.pop);
           resolved.push([effect.pop, resolved.length ? undefined : value]);
         } else if ('show' in effect) {
-          // shown again by Forward: a fresh mount of the same screen, whose result nobody awaits now
-          const again: Entry = { key: nextKey.current++, element: effect.show.element, resolve: () => {} };
+          // shown again by Forward: a fresh mount of the same screen; its first result has been
+          // answered, and what it closes with now goes to the opener's handler of every closing
+          const again: Entry = {
+            key: nextKey.current++,
+            element: effect.show.element,
+            resolve: () => {},
+            closed: effect.show.closed,
+          };
           Object.assign(effect.show, again);
           list = [...list, effect.show];
         } else if ('run' in effect) effect.run();
         else move(effect.go);
       }
       if (list !== stackRef.current) setTop(list);
-      for (const [entry, v] of resolved) entry.resolve(v);
+      for (const [entry, v] of resolved) {
+        entry.resolve(v);
+        entry.closed?.(v);
+      }
     };
     const onPop = (e: PopStateEvent) => {
       moving.current = Math.max(0, moving.current - 1);
@@ -234,12 +299,13 @@ export function Navigator({ home }: { home: ReactNode }) {
 
   const api: NavigatorApi = {
     depth: stack.length,
-    push: <T,>(page: ReactNode) =>
+    push: <T,>(page: ReactNode, closed?: (value: T | undefined) => void) =>
       new Promise<T | undefined>((resolve) => {
         const entry: Entry = {
           key: nextKey.current++,
           element: page,
           resolve: resolve as (v: unknown) => void,
+          closed: closed as ((v: unknown) => void) | undefined,
         };
         whenStill(() => {
           setTop([...stackRef.current, entry]);
@@ -287,17 +353,22 @@ export function Navigator({ home }: { home: ReactNode }) {
   };
   globalNav = api;
 
+  const top = stack.length;
+  const boxRef = (key: number) => (el: HTMLElement | null) => void (el ? boxes.set(key, el) : boxes.delete(key));
   return (
     <NavContext.Provider value={api}>
       <DepthContext.Provider value={0}>
-        <div style={{ display: stack.length ? 'none' : 'contents' }}>{home}</div>
+        <div ref={boxRef(0)} {...under(top > 0)}>
+          {home}
+        </div>
       </DepthContext.Provider>
       {stack.map((e, i) => (
         <DepthContext.Provider key={e.key} value={i + 1}>
           <Box
+            ref={boxRef(e.key)}
             className="ryx-page"
+            {...under(i + 1 < top)}
             sx={{
-              display: i === stack.length - 1 ? 'block' : 'none',
               position: 'fixed',
               inset: 0,
               overflow: 'auto',
@@ -311,4 +382,39 @@ export function Navigator({ home }: { home: ReactNode }) {
       ))}
     </NavContext.Provider>
   );
+}
+
+const topKey = (list: Entry[]) => list[list.length - 1]?.key ?? 0;
+/** Whether the screen of this key is in the stack (the home screen always is). */
+const holds = (list: Entry[], key: number) => key === 0 || list.some((e) => e.key === key);
+
+/** Puts the noted offsets back over the next frames, until the user scrolls or presses something; answers the cancel. */
+function restoreOffsets(keeper: ScrollKeeper): () => void {
+  const inputs = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+  let frame = 0;
+  const end = () => {
+    keeper.stop();
+    cancelAnimationFrame(frame);
+    for (const type of inputs) removeEventListener(type, end, true);
+  };
+  for (const type of inputs) addEventListener(type, end, { capture: true, passive: true });
+  const step = () => {
+    if (keeper.step()) frame = requestAnimationFrame(step);
+    else end();
+  };
+  keeper.start();
+  step();
+  return end;
+}
+
+/**
+ * A screen under the one on top stays laid out, as a page under another
+ * does, so that every scroller in it (virtual lists too) keeps its offset
+ * and its rows: it is only not drawn (its contents skip rendering, which
+ * keeps a hidden page cheap), and takes no focus, taps or keys and is not
+ * read out.
+ */
+function under(hidden: boolean): { inert?: boolean; 'aria-hidden'?: true; style?: CSSProperties } {
+  if (!hidden) return {};
+  return { inert: true, 'aria-hidden': true, style: { visibility: 'hidden' } };
 }

@@ -21,8 +21,9 @@ export const Utils = {
   },
 
   /** Push a full page and wait for the value it is closed with. */
-  startPageWait<T = unknown>(page: ReactNode): Promise<T | undefined> {
-    return appNavigator().push<T>(page);
+  /** `closed`, when given, runs each time the page closes: the first time, and again after Forward showed it anew. */
+  startPageWait<T = unknown>(page: ReactNode, closed?: (value: T | undefined) => void): Promise<T | undefined> {
+    return appNavigator().push<T>(page, closed);
   },
 
   sleep(ms: number): Promise<void> {

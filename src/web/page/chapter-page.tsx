@@ -644,8 +644,7 @@ export function ChapterPage({ searchItem }: { searchItem: SearchItem }) {
 
   const onTap = async (index: number) => {
     provider.changeChapter(index).catch((e) => console.error('the position was not saved', e));
-    await Utils.startPageWait(ContentPageRoute.route(item));
-    provider.adjustScroll();
+    await Utils.startPageWait(ContentPageRoute.route(item), () => provider.adjustScroll());
   };
 
   const list = (

@@ -130,8 +130,7 @@ export function DiscoverTab() {
     return text ? provider.getRuleListByName(text) : provider.refreshData();
   };
   const openPage = async (page: ReactNode, thenReload: boolean) => {
-    await Utils.startPageWait(page);
-    if (thenReload) await reload();
+    await Utils.startPageWait(page, () => void (thenReload && reload()));
   };
   const newRule = (thenReload: boolean) => openPage(<EditRulePage />, thenReload);
   const manage = (thenReload: boolean) => openPage(<EditSourcePage />, thenReload);

@@ -145,14 +145,10 @@ export function UIFavoriteItem({ searchItem }: { searchItem: SearchItem }) {
 
 function FavoriteCell({ item, provider }: { item: SearchItem; provider: FavoriteListProvider }) {
   const s = useSettings();
-  const openReader = async () => {
-    await Utils.startPageWait(ContentPageRoute.route(item));
-    await provider.updateList();
-  };
-  const openItemPage = async () => {
-    await Utils.startPageWait(<ChapterPage searchItem={item} />);
-    await provider.updateList();
-  };
+  // every closing of the screen, also after Forward showed it again, brings the shelf up to date
+  const updated = () => void provider.updateList();
+  const openReader = () => Utils.startPageWait(ContentPageRoute.route(item), updated);
+  const openItemPage = () => Utils.startPageWait(<ChapterPage searchItem={item} />, updated);
   const swapped = s.switchLongPress === true;
   const press = usePress(
     () => void (swapped ? openItemPage() : openReader()),

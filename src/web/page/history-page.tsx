@@ -126,8 +126,7 @@ export function HistoryPage({ revision }: { revision?: number } = {}) {
       provider.checkOne(item.id);
       return;
     }
-    await nav.push(<ChapterPage searchItem={item} />);
-    await provider.refresh();
+    await nav.push(<ChapterPage searchItem={item} />, () => void provider.refresh());
   };
   const askDelete = () => {
     if (provider.checkCount === 0) Utils.toast('请先选择');

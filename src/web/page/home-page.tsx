@@ -174,8 +174,7 @@ export function HomePage() {
   Global.currentHomePage = index;
 
   const openSearch = async () => {
-    await Utils.startPageWait(<SearchPage />);
-    pageSwitch.refresh();
+    await Utils.startPageWait(<SearchPage />, () => pageSwitch.refresh());
   };
   // toasts go above the bar and the docked button while the shell is on screen
   const depth = useNavigator().depth;

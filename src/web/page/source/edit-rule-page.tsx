@@ -371,8 +371,7 @@ export function EditRulePage({ rule }: { rule?: Rule }) {
   const onMenu = async (value: MenuEditRule | null) => {
     switch (value) {
       case MenuEditRule.login:
-        await Utils.startPageWait(<LoginRulePage rule={state.rule} />);
-        state.ruleChanged();
+        await Utils.startPageWait(<LoginRulePage rule={state.rule} />, () => state.ruleChanged());
         return;
       case MenuEditRule.import:
       case MenuEditRule.yiciyuan:

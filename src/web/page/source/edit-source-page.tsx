@@ -263,6 +263,11 @@ export function EditSourcePage() {
   const [importing, setImporting] = useState(false);
   const [asking, setAsking] = useState<Asking | null>(null);
   const groupText = useRef('');
+  // A refresh puts the loading page in the list's place. After the editor the
+  // new list opens where the old one was, so the user is back at the rule
+  // just edited; other refreshes (a new order) start at the top.
+  const listTop = useRef(0);
+  const reopenAt = useRef(0);
 
   const refreshData = () => {
     const text = search.text;
@@ -285,8 +290,11 @@ export function EditSourcePage() {
         return;
       }
     }
-    await Utils.startPageWait(<EditRulePage rule={rule} />);
-    await refreshData();
+    // each closing of the editor, also after Forward showed it again, reloads the list
+    await Utils.startPageWait(<EditRulePage rule={rule} />, () => {
+      reopenAt.current = listTop.current;
+      void refreshData();
+    });
   };
   const preview = (rule: Rule) => void Utils.startPageWait(<DiscoverRoutePage rule={rule} />);
 
@@ -338,6 +346,10 @@ export function EditSourcePage() {
       data-testid="rule-list"
       style={{ height: '100%' }}
       data={rules}
+      initialScrollTop={reopenAt.current}
+      // the list made now has taken the offset: later lists start at the top again
+      scrollerRef={(el) => void (el && (reopenAt.current = 0))}
+      onScroll={(e) => void (listTop.current = e.currentTarget.scrollTop)}
       computeItemKey={(_i, r) => r.id ?? _i}
       itemContent={(_i, rule) => (
         <RuleRow

@@ -69,6 +69,8 @@ function RuleField({ provider }: { provider: AddRuleProvider }) {
     <FieldRightPopupMenu controller={provider.controller}>
       <InputBase
         inputRef={ref}
+        // what is typed or pasted as the dialog opens goes into the field
+        autoFocus
         multiline
         minRows={1}
         maxRows={10}
