@@ -37,7 +37,11 @@ function registerListSite(s: FixtureServer): void {
     const q = new URL(req.url!, s.origin).searchParams;
     const first = (q.get('page') ?? '1') === '1';
     const list = first
-      ? Array.from({ length: works }, (_, i) => ({ id: `w${i + 1}`, name: `长列表之书${i + 1}`, author: '作者乙' }))
+      ? Array.from({ length: works }, (_, i) => ({
+          id: `w${i + 1}`,
+          name: `长列表之书${i + 1}`,
+          author: '作者乙',
+        }))
       : [];
     json(res, { list });
   });
@@ -194,7 +198,9 @@ async function searchList(page: Page, h: ReturnType<typeof hand>) {
   await field.fill('长列表');
   await field.press('Enter');
   const results = shown(page, 'search-results');
-  await expect.poll(() => results.locator('[data-view="result-row"]').count(), { timeout: 15_000 }).toBe(works);
+  await expect
+    .poll(() => results.locator('[data-view="result-row"]').count(), { timeout: 15_000 })
+    .toBe(works);
   return results;
 }
 
@@ -211,7 +217,11 @@ const cases: ListCase[] = [
     async open(page, h) {
       await h.press(page.getByRole('navigation').getByRole('button', { name: '发现' }));
       await h.press(
-        shown(page, 'discover-tab').getByTestId('discover-rule').filter({ hasText: '长列表站' }).locator('button').first(),
+        shown(page, 'discover-tab')
+          .getByTestId('discover-rule')
+          .filter({ hasText: '长列表站' })
+          .locator('button')
+          .first(),
       );
       const results = shown(page, 'discover-page').getByTestId('discover-result');
       await expect.poll(() => results.count(), { timeout: 15_000 }).toBe(works);
@@ -249,7 +259,9 @@ const cases: ListCase[] = [
     screen: 'the rule list',
     async open(page, h) {
       await h.press(page.getByRole('navigation').getByRole('button', { name: '发现' }));
-      await h.press(shown(page, 'discover-tab').getByRole('banner').getByRole('button', { name: '规则管理' }));
+      await h.press(
+        shown(page, 'discover-tab').getByRole('banner').getByRole('button', { name: '规则管理' }),
+      );
       const list = shown(page, 'rule-list');
       await list.getByTestId('rule-row').first().waitFor();
       return list;
@@ -278,7 +290,7 @@ describe.each([
   ['a phone, by touch', phone, true],
   ['a desktop, by mouse', wide, false],
 ] as const)('a list under another screen, on %s', (_name, size, touch) => {
-  it.each(cases)('$screen is where it was after Back and after the screen\'s own back', async (c) => {
+  it.each(cases)("$screen is where it was after Back and after the screen's own back", async (c) => {
     const { page, context } = await newPage(
       env.browser,
       size,
@@ -302,7 +314,9 @@ describe.each([
           .map((r) => r.getBoundingClientRect())
           .filter((r) => r.left <= Number(x) && r.right >= Number(x) && r.height > 0)
           .map((r) => r.top + r.height / 2);
-        return centres.reduce((a, b) => (Math.abs(b - Number(middle)) < Math.abs(a - Number(middle)) ? b : a));
+        return centres.reduce((a, b) =>
+          Math.abs(b - Number(middle)) < Math.abs(a - Number(middle)) ? b : a,
+        );
       },
       [c.row, x, size.height / 2] as const,
     );
@@ -315,7 +329,8 @@ describe.each([
       const row = page.locator(c.row).nth(at.nth);
       await h.press(c.opener ? row.locator(c.opener) : row);
       await shown(page, c.next).waitFor({ timeout: 15_000 });
-      if (c.next === 'reader-novel') await shown(page, c.next).getByText('的正文。').first().waitFor({ timeout: 15_000 });
+      if (c.next === 'reader-novel')
+        await shown(page, c.next).getByText('的正文。').first().waitFor({ timeout: 15_000 });
       if (leave === 'Back') await page.goBack();
       else await c.ownBack(page, h);
       await shown(page, c.next).waitFor({ state: 'hidden' });
@@ -379,7 +394,10 @@ const dialogs: DialogCase[] = [
       const backup = shown(page, 'backup-page');
       await backup.waitFor({ timeout: 15_000 });
       await h.press(
-        backup.getByRole('button', { name: '服务器地址' }).filter({ hasText: /^服务器地址/ }).first(),
+        backup
+          .getByRole('button', { name: '服务器地址' })
+          .filter({ hasText: /^服务器地址/ })
+          .first(),
       );
       await page.getByRole('dialog').getByRole('textbox').waitFor();
       return backup;
@@ -400,7 +418,11 @@ const dialogs: DialogCase[] = [
 
 describe.each(sizes)('a dialog on %s', (_name, size, touch) => {
   it.each(dialogs)('$dialog closes on Back and leaves its page on top', async (d) => {
-    const { page, context } = await newPage(env.browser, size, touch ? { hasTouch: true, isMobile: true } : {});
+    const { page, context } = await newPage(
+      env.browser,
+      size,
+      touch ? { hasTouch: true, isMobile: true } : {},
+    );
     const h = hand(page, size, touch);
     await home(page);
     const under = await d.open(page, h);
@@ -431,7 +453,11 @@ describe.each(sizes)('a dialog on %s', (_name, size, touch) => {
 
 describe.each(sizes)('a screen shown again by Forward, on %s', (_name, size, touch) => {
   it('the rule editor tells the rule list, which shows the edit once the editor closes', async () => {
-    const { page, context } = await newPage(env.browser, size, touch ? { hasTouch: true, isMobile: true } : {});
+    const { page, context } = await newPage(
+      env.browser,
+      size,
+      touch ? { hasTouch: true, isMobile: true } : {},
+    );
     const h = hand(page, size, touch);
     await home(page);
     const list = await ruleList(page, h);
@@ -457,7 +483,16 @@ describe.each(sizes)('a screen shown again by Forward, on %s', (_name, size, tou
     await editor.waitFor({ state: 'hidden' });
     // the list was loaded again: the row under the old name has gone, the rule is there under the new one
     const names = () => list.getByTestId('rule-row').locator('[data-part="name"]').allTextContents();
-    await expect.poll(async () => (await names()).includes(before), { timeout: 10_000 }).toBe(false);
+    // (rows are there again: a filter typed while the list still loads would be dropped)
+    await expect
+      .poll(
+        async () => {
+          const shownNames = await names();
+          return shownNames.length > 0 && !shownNames.includes(before);
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     await list.getByPlaceholder(/搜索名称和分组/).fill(renamed);
     await list.getByTestId('rule-row').filter({ hasText: renamed }).waitFor();
     await screenshot(page, `stack-forward-editor-${touch ? 'phone' : 'desktop'}`);

@@ -79,10 +79,20 @@ describe('the settings hub', () => {
     await expect.poll(() => dialog.textContent()).toContain('版本 1.20.4');
     await settled(page);
     await screenshot(page, 'settings-about-first-start-phone');
-    // closed without acknowledging, it opens again at the shelf's next drawing
+    // closed without acknowledging, it opens again when the shelf is next opened,
+    // not at a redraw of the shelf (its own tabs)
     await dialog.getByRole('button', { name: '关闭' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await page.getByTestId('favorite-page').getByRole('tab', { name: '音频' }).click();
+    const shelf = page.getByTestId('favorite-page');
+    await shelf.getByRole('tab', { name: '音频' }).click();
+    await expect
+      .poll(() => shelf.getByRole('tab', { name: '音频' }).getAttribute('aria-selected'))
+      .toBe('true');
+    expect(await dialog.count()).toBe(0);
+    const nav = page.getByRole('navigation', { name: '主页标签' });
+    await nav.getByRole('button', { name: '发现' }).click();
+    await expect.poll(() => shelf.count()).toBe(0);
+    await nav.getByRole('button', { name: '收藏' }).click();
     await dialog.waitFor();
     await dialog.getByRole('button', { name: '不再显示' }).click();
     await toast(page, '在设置中可再次查看').waitFor();
