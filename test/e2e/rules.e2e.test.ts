@@ -57,6 +57,9 @@ const seedRules = (n: number, make: (i: number) => Partial<Rule>) =>
     return JSON.parse(writeJson(r.toJson())) as Record<string, unknown>;
   });
 
+// the list answers from a thread of its own: on a busy machine a read can take a second or more
+const slow = { timeout: 10_000 };
+
 describe('rule management', () => {
   it('an empty rule list says so and leads to the import dialog and a new rule', async () => {
     const { page, context } = await newPage(env.browser, phone, { hasTouch: true });
@@ -161,9 +164,9 @@ describe('rule management', () => {
       for (const order of ['desc', 'asc']) {
         const text = (await button.textContent())!;
         if (!text.includes(order === 'desc' ? '⇓' : '⇑')) await button.click();
-        await expect.poll(() => button.textContent()).toBe(` ${label}${order === 'desc' ? '⇓' : '⇑'}`);
+        await expect.poll(() => button.textContent(), slow).toBe(` ${label}${order === 'desc' ? '⇓' : '⇑'}`);
         const want = (await stored(`?sort=${encodeURIComponent(label)}&order=${order}`)).map((r) => r.name);
-        await expect.poll(() => rowNames(list)).toEqual(want);
+        await expect.poll(() => rowNames(list), slow).toEqual(want);
       }
     }
     // 名称 ascending, as the last check of the table above left it: by the names' code points
@@ -176,12 +179,12 @@ describe('rule management', () => {
     // search by name and by group
     const search = list.getByPlaceholder(/^搜索名称和分组/);
     await search.fill('帮助');
-    await expect.poll(() => rowNames(list)).toEqual(['帮助栏站']);
+    await expect.poll(() => rowNames(list), slow).toEqual(['帮助栏站']);
     await search.fill('组丙');
-    await expect.poll(() => rowNames(list)).toEqual(['站二']);
+    await expect.poll(() => rowNames(list), slow).toEqual(['站二']);
     // "%" and "_" are wildcards
     await search.fill('帮%站');
-    await expect.poll(() => rowNames(list)).toEqual(['帮助栏站']);
+    await expect.poll(() => rowNames(list), slow).toEqual(['帮助栏站']);
     await search.fill('');
     await list.getByPlaceholder('搜索名称和分组(共7条)').waitFor();
 
@@ -218,7 +221,7 @@ describe('rule management', () => {
     const ask = page.getByRole('dialog').filter({ hasText: '警告(不可恢复)' });
     await ask.getByText('删除选中2条规则').waitFor();
     // the picture once the menu has gone and the dialog has faded in
-    await expect.poll(() => page.locator('.MuiPopover-root').count()).toBe(0);
+    await expect.poll(() => page.locator('.MuiPopover-root').count(), slow).toBe(0);
     await expect
       .poll(() => page.locator('.MuiDialog-container').evaluate((el) => getComputedStyle(el).opacity))
       .toBe('1');
@@ -296,15 +299,15 @@ describe('rule management', () => {
     await tap(list.getByRole('button', { name: '新建空白规则' }));
     let editor = shown(page, 'edit-rule-page');
     let bar = editor.getByRole('toolbar', { name: '模板' });
-    await expect.poll(() => fade(bar)).toBe('end');
+    await expect.poll(() => fade(bar), slow).toBe('end');
     await expect.poll(() => page.locator('.ryx-toast').count(), { timeout: 10_000 }).toBe(0);
     await screenshot(page, 'rules-help-bars-phone');
     const box = (await bar.boundingBox())!;
     await swipe(page, box.x + box.width - 40, box.y + box.height / 2, -120, 0);
-    await expect.poll(() => fade(bar)).toBe('start end');
+    await expect.poll(() => fade(bar), slow).toBe('start end');
     await screenshot(page, 'rules-help-bars-swiped-phone');
     await bar.evaluate((el) => el.scrollTo(el.scrollWidth, 0));
-    await expect.poll(() => fade(bar)).toBe('start');
+    await expect.poll(() => fade(bar), slow).toBe('start');
     // a toast stands above the bars, not over them
     await page.evaluate(() => (window as any).ryx.Utils.toast('已复制'));
     const raised = page.locator('.ryx-toast').filter({ hasText: '已复制' });
@@ -323,19 +326,19 @@ describe('rule management', () => {
     const name = editor.getByLabel('名称(name)');
     await name.click();
     bar = editor.getByRole('toolbar', { name: '符号' });
-    await expect.poll(() => fade(bar)).toBe('end');
+    await expect.poll(() => fade(bar), slow).toBe('end');
     const scrolled = () => bar.evaluate((el) => el.scrollLeft);
     const at = (await bar.boundingBox())!;
     await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
     await page.mouse.wheel(0, 120);
-    await expect.poll(scrolled).toBeGreaterThan(0);
+    await expect.poll(scrolled, slow).toBeGreaterThan(0);
     const afterWheel = await scrolled();
     await page.mouse.down();
     await page.mouse.move(at.x + at.width / 2 - 200, at.y + at.height / 2, { steps: 8 });
     await page.mouse.up();
-    await expect.poll(scrolled).toBeGreaterThan(afterWheel + 100);
+    await expect.poll(scrolled, slow).toBeGreaterThan(afterWheel + 100);
     await expect(name.inputValue()).resolves.toBe('');
-    await expect.poll(() => fade(bar)).toMatch(/^start/);
+    await expect.poll(() => fade(bar), slow).toMatch(/^start/);
     await screenshot(page, 'rules-help-bars-desktop');
     await bar.getByRole('button', { name: 'host', exact: true }).click();
     await expect(name.inputValue()).resolves.toBe('host');
@@ -368,7 +371,7 @@ describe('rule management', () => {
       .waitFor();
     await screenshot(page, 'rules-3000-phone');
     await list.getByPlaceholder(/^搜索名称和分组/).fill('规则2718');
-    await expect.poll(() => rowNames(list)).toEqual(['批量规则2718']);
+    await expect.poll(() => rowNames(list), slow).toEqual(['批量规则2718']);
     // select all of a search, then everything
     await list.getByPlaceholder(/^搜索名称和分组/).fill('');
     await list.getByPlaceholder('搜索名称和分组(共3005条)').waitFor();
